@@ -1,0 +1,55 @@
+// Browser test bed: the built screens behind the stand-in host, driven in Debian's chromium.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startHost, type RunningHost } from '../host/serve';
+
+export const root = resolve(__dirname, '..');
+export const shotsDir = join(root, 'test-results', 'shots');
+
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
+      if (p) return p;
+    } catch {}
+  }
+  throw new Error('chromium was not found on PATH; install the Debian package chromium or set CHROMIUM_PATH.');
+}
+
+export interface Bed { browser: Browser; host: RunningHost; url: string; close(): Promise<void> }
+
+export async function openBed(opts: { webgl?: boolean } = {}): Promise<Bed> {
+  const dist = join(root, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first.');
+  const host = await startHost({ root: dist });
+  const args = [
+    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync',
+  ];
+  if (opts.webgl) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return {
+    browser, host, url: host.url,
+    async close() { await browser.close(); await host.close(); },
+  };
+}
+
+/** A new page that fails the test on any uncaught page error. */
+export async function newPage(bed: Bed, path = '', size = { width: 1280, height: 800 }): Promise<{ page: Page; errors: string[] }> {
+  const page = await bed.browser.newPage({ viewport: size });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(bed.url + path.replace(/^\//, ''));
+  return { page, errors };
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(shotsDir, { recursive: true });
+  const p = join(shotsDir, `${name}.png`);
+  await page.screenshot({ path: p });
+  return p;
+}

@@ -1,0 +1,9 @@
+// Viewer configuration, a classic script so that a website can supply its own.
+window.Zarvin = window.Zarvin || {
+  codecs: '/codecs/',
+  title: 'Zarvin',
+  separate: false,
+  debug: false,
+  centre: '',
+  priors: '',
+};

@@ -1,0 +1,25 @@
+// Checks the tools outside npm that the tests use; installs missing ones with apt-get when root.
+import { execSync, spawnSync } from 'node:child_process';
+
+const tools = [
+  { cmd: 'chromium', pkg: 'chromium' },
+  { cmd: 'dcmdump', pkg: 'dcmtk' },
+  { cmd: 'zip', pkg: 'zip' },
+  { cmd: 'unzip', pkg: 'unzip' },
+  { cmd: 'gdcmconv', pkg: 'libgdcm-tools' },
+  { cmd: 'ojph_compress', pkg: 'openjph-tools' },
+];
+const have = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+let missing = tools.filter((t) => !have(t.cmd));
+if (missing.length && process.getuid?.() === 0) {
+  const pkgs = [...new Set(missing.map((t) => t.pkg))].join(' ');
+  console.log(`Installing ${pkgs} with apt-get…`);
+  execSync('apt-get update -qq', { stdio: 'inherit' });
+  execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkgs}`, { stdio: 'inherit', shell: '/bin/sh' });
+  missing = tools.filter((t) => !have(t.cmd));
+}
+if (missing.length) {
+  const pkgs = [...new Set(missing.map((t) => t.pkg))].join(' ');
+  console.error(`The tests need ${missing.map((t) => t.cmd).join(', ')}: install the Debian packages ${pkgs} (apt-get install ${pkgs}) and run npm test again.`);
+  process.exit(1);
+}
