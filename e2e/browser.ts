@@ -23,8 +23,9 @@ export function chromiumPath(): string {
 export interface Bed { browser: Browser; host: RunningHost; url: string; close(): Promise<void> }
 
 export async function openBed(opts: { webgl?: boolean } = {}): Promise<Bed> {
-  const dist = join(root, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first.');
+  // DIST_DIR lets a developer test a build of their own beside another one.
+  const dist = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(root, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} has no build: run "npm run build" first.`);
   const host = await startHost({ root: dist });
   const args = [
     '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
