@@ -51,7 +51,6 @@ export class TruncatedDataError extends Error {
   constructor() { super('The file ends too early.'); this.name = 'TruncatedDataError'; }
 }
 
-const utf8 = new TextDecoder('utf-8');
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const cp1252 = new TextDecoder('windows-1252');
 
@@ -306,7 +305,7 @@ export function parseDicom(bytes: Uint8Array, body?: Uint8Array): ParsedDicom {
   if (body) { buf = body; p = 0; }
   else if (ts === TS_DEFLATED) return { ts, deflateFrom: p };
 
-  let le = true, explicit = true;
+  let le = true, explicit: boolean;
   if (ts) {
     le = ts !== TS_EXPLICIT_BE;
     explicit = ts !== TS_IMPLICIT_LE;
