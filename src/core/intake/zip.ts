@@ -1,0 +1,230 @@
+// ZIP archive reader: a flat list of entries whose bytes are read only when asked for.
+
+/** Something with a size and byte-range reads: a browser File or Blob, or an in-memory copy. */
+export interface ByteSource {
+  size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+/** A picked, dropped or handed-over file. */
+export interface InputFile extends ByteSource {
+  name: string;
+  /** Path relative to a picked folder, when the picker gives one. */
+  path?: string;
+  webkitRelativePath?: string;
+}
+
+export interface FileEntry {
+  name: string;
+  size: number;
+  read(limit?: number): Promise<Uint8Array>;
+  csize?: number;
+  method?: number;
+  encrypted?: boolean;
+  lho?: number;
+  blob?: ByteSource;
+  ds?: number;
+}
+
+export class ZipError extends Error {
+  constructor(message: string) { super(message); this.name = 'ZipError'; }
+}
+
+const SIG_Z64_LOC = 0x07064b50;
+const SIG_Z64_EOCD = 0x06064b50;
+const SIG_CEN = 0x02014b50;
+const SIG_LOC = 0x04034b50;
+const TAIL = 22 + 65535 + 20;
+const NESTED_MAX = 1_500_000_000;
+
+/** An in-memory copy that reads like a file. */
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    slice(start: number, end: number) {
+      const part = bytes.subarray(Math.max(0, start), Math.max(0, Math.min(end, bytes.length)));
+      return { arrayBuffer: async () => part.slice().buffer };
+    },
+  };
+}
+
+async function readRange(src: ByteSource, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await src.slice(start, end).arrayBuffer());
+}
+
+const u16 = (b: Uint8Array, p: number) => b[p] | (b[p + 1] << 8);
+const u32 = (b: Uint8Array, p: number) => (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
+const u64 = (b: Uint8Array, p: number) => u32(b, p) + u32(b, p + 4) * 4294967296;
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const utf8Lenient = new TextDecoder('utf-8');
+const cp1252 = new TextDecoder('windows-1252');
+
+/** Name of a member without the UTF-8 flag: UTF-8 when valid, else windows-1252. */
+export function decodeEntryName(bytes: Uint8Array): string {
+  try { return utf8Strict.decode(bytes); } catch { return cp1252.decode(bytes); }
+}
+
+export async function looksLikeZip(file: ByteSource): Promise<boolean> {
+  if (file.size < 22) return false;
+  const b = await readRange(file, 0, 4);
+  return b.length === 4 && u32(b, 0) === SIG_LOC;
+}
+
+function isJunk(name: string): boolean {
+  if (name.endsWith('/') || name.startsWith('__MACOSX/')) return true;
+  const last = name.slice(name.lastIndexOf('/') + 1);
+  return last.startsWith('._') || last === '.DS_Store' || last === 'Thumbs.db';
+}
+
+/** The members of an archive, junk left out, each name preceded by prefix. */
+export async function openZip(archive: ByteSource, prefix = ''): Promise<FileEntry[]> {
+  const size = archive.size;
+  if (size < 22) throw new ZipError('Not a zip file');
+  const winStart = size - Math.min(size, TAIL);
+  const win = await readRange(archive, winStart, size);
+  let e = -1;
+  for (let p = win.length - 22; p >= 0; p--) {
+    if (win[p] === 0x50 && win[p + 1] === 0x4b && win[p + 2] === 5 && win[p + 3] === 6) { e = p; break; }
+  }
+  if (e < 0) throw new ZipError('Not a zip file (or the zip is damaged / incomplete).');
+  let count = u16(win, e + 10);
+  let cdSize = u32(win, e + 12);
+  let cdOff = u32(win, e + 16);
+  let zip64 = false;
+  if (e >= 20 && u32(win, e - 20) === SIG_Z64_LOC) {
+    const at = u64(win, e - 20 + 8);
+    const z = await readRange(archive, at, at + 56);
+    if (z.length >= 56 && u32(z, 0) === SIG_Z64_EOCD) {
+      count = u64(z, 32);
+      cdSize = u64(z, 40);
+      cdOff = u64(z, 48);
+      zip64 = true;
+    }
+  }
+  const cd = await readRange(archive, cdOff, cdOff + cdSize);
+  const out: FileEntry[] = [];
+  // A plain end record's 16-bit count wraps past 65,535 members, so then the directory is walked to its end.
+  const most = zip64 ? count : Infinity;
+  let p = 0;
+  for (let n = 0; n < most && cd.length - p >= 46 && u32(cd, p) === SIG_CEN; n++) {
+    const flags = u16(cd, p + 8);
+    const method = u16(cd, p + 10);
+    let csize = u32(cd, p + 20);
+    let usize = u32(cd, p + 24);
+    const nlen = u16(cd, p + 28), xlen = u16(cd, p + 30), klen = u16(cd, p + 32);
+    let lho = u32(cd, p + 42);
+    const nameBytes = cd.subarray(p + 46, p + 46 + nlen);
+    const name = flags & 0x800 ? utf8Lenient.decode(nameBytes) : decodeEntryName(nameBytes);
+    let x = p + 46 + nlen;
+    const xend = Math.min(x + xlen, cd.length);
+    while (xend - x >= 4) {
+      const id = u16(cd, x), dsz = u16(cd, x + 2);
+      if (id === 0x0001) {
+        let q = x + 4;
+        const qend = Math.min(x + 4 + dsz, xend);
+        if (usize === 0xffffffff && q + 8 <= qend) { usize = u64(cd, q); q += 8; }
+        if (csize === 0xffffffff && q + 8 <= qend) { csize = u64(cd, q); q += 8; }
+        if (lho === 0xffffffff && q + 8 <= qend) lho = u64(cd, q);
+      }
+      x += 4 + dsz;
+    }
+    p += 46 + nlen + xlen + klen;
+    if (isJunk(name)) continue;
+    const entry: FileEntry = {
+      name: prefix + name, size: usize, csize, method, encrypted: !!(flags & 1), lho, blob: archive,
+      read: (lim?: number) => readZipEntry(entry, lim),
+    };
+    out.push(entry);
+  }
+  return out;
+}
+
+/** Reads and checks the local header once; the member's data starts there. */
+export async function entryDataStart(entry: FileEntry): Promise<number> {
+  if (entry.ds !== undefined) return entry.ds;
+  const lho = entry.lho ?? 0;
+  const h = await readRange(entry.blob!, lho, lho + 30);
+  if (h.length < 30 || u32(h, 0) !== SIG_LOC) throw new ZipError('Damaged zip entry: ' + entry.name);
+  entry.ds = lho + 30 + u16(h, 26) + u16(h, 28);
+  return entry.ds;
+}
+
+function join(pieces: Uint8Array[], total: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const p of pieces) { out.set(p, o); o += p.length; }
+  return out;
+}
+
+/** The member's bytes: all of it (limit 0 or absent), or at least its first limit bytes. */
+export async function readZipEntry(entry: FileEntry, limit = 0): Promise<Uint8Array> {
+  if (entry.encrypted) throw new ZipError('This zip is password-protected. Please make an unprotected zip.');
+  const method = entry.method ?? 0;
+  if (method !== 0 && method !== 8) throw new ZipError('Unsupported zip compression (method ' + method + '). Use a normal zip.');
+  const ds = await entryDataStart(entry);
+  const csize = entry.csize ?? 0;
+  if (method === 0) {
+    const n = limit > 0 && limit < csize ? limit : csize;
+    return readRange(entry.blob!, ds, ds + n);
+  }
+  const fail = () => new ZipError('Could not unpack ' + entry.name + ' (damaged zip?)');
+  const src = entry.blob!.slice(ds, ds + csize) as unknown as Blob;
+  const stream = typeof src.stream === 'function'
+    ? src.stream()
+    : new Blob([new Uint8Array(await src.arrayBuffer())]).stream();
+  const reader = stream.pipeThrough(new DecompressionStream('deflate-raw')).getReader();
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  // A member never unpacks to more than its declared size: a stream that runs on is damaged or hostile.
+  const cap = entry.size;
+  try {
+    while (true) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > cap) throw fail();
+      pieces.push(value);
+      if (limit > 0 && total >= limit) { reader.cancel().catch(() => {}); break; }
+    }
+  } catch (e) {
+    if (!(limit > 0 && total >= limit) || total > cap) {
+      reader.cancel().catch(() => {});
+      throw e instanceof ZipError ? e : fail();
+    }
+  }
+  return join(pieces, total);
+}
+
+function endsZip(name: string) { return name.toLowerCase().endsWith('.zip'); }
+
+function looseEntry(f: InputFile): FileEntry {
+  const name = f.path || f.webkitRelativePath || f.name;
+  return {
+    name, size: f.size,
+    read: (limit = 0) => readRange(f, 0, limit > 0 && limit < f.size ? limit : f.size),
+  };
+}
+
+/** Picked files become one flat list of entries; archives give their members, nested archives one level deep. */
+export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => void): Promise<FileEntry[]> {
+  const out: FileEntry[] = [];
+  for (const f of files) {
+    const isZip = endsZip(f.name) || (await looksLikeZip(f));
+    if (!isZip) { out.push(looseEntry(f)); continue; }
+    for (const m of await openZip(f)) {
+      if (endsZip(m.name) && m.size < NESTED_MAX) {
+        try {
+          const inner = await m.read(0);
+          out.push(...(await openZip(bytesSource(inner), m.name + '/')));
+        } catch (e) {
+          onSkip?.('Skipped ' + m.name + ': ' + (e instanceof Error ? e.message : String(e)));
+        }
+      } else {
+        out.push(m);
+      }
+    }
+  }
+  return out;
+}
