@@ -67,6 +67,8 @@ export function decodeText(b: Uint8Array): string {
   try { return utf8Strict.decode(b); } catch { return cp1252.decode(b); }
 }
 
+const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
+
 const NUM_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
 
 export class DicomDataset {
@@ -87,11 +89,26 @@ export class DicomDataset {
   }
 
   str(t: number): string {
-    const b = this.raw(t);
-    if (!b || !b.length) return '';
-    let s = decodeText(b);
-    if (s.includes('\uFFFD')) s = cp1252.decode(b);
-    return s.replace(/[\0\s]+$/, '').replace(/^\s+/, '');
+    const e = this.el.get(t);
+    if (!e || e.vr === 'SQ') return '';
+    const v = e as DicomValue;
+    const b = this.buf;
+    // Trim on the bytes first; values are nearly always short ASCII, decoded without a decoder.
+    let a = v.off, z = v.off + v.len;
+    while (z > a && (b[z - 1] === 0 || isSpace(b[z - 1]))) z--;
+    while (a < z && isSpace(b[a])) a++;
+    if (a === z) return '';
+    let ascii = true;
+    for (let i = a; i < z; i++) if (b[i] > 0x7e) { ascii = false; break; }
+    if (ascii && z - a <= 256) {
+      let out = '';
+      for (let i = a; i < z; i++) out += String.fromCharCode(b[i]);
+      return out;
+    }
+    const bytes = b.subarray(a, z);
+    let text = decodeText(bytes);
+    if (text.includes('\uFFFD')) text = cp1252.decode(bytes);
+    return text.replace(/[\0\s]+$/, '').replace(/^\s+/, '');
   }
 
   nums(t: number): number[] | undefined {
@@ -112,11 +129,17 @@ export class DicomDataset {
       case 'FL': binary(4, (o) => dv.getFloat32(o, le)); break;
       case 'FD': binary(8, (o) => dv.getFloat64(o, le)); break;
       default: {
-        for (const part of this.str(t).split('\\')) {
+        const text = this.str(t);
+        if (!text) break;
+        for (const part of text.includes('\\') ? text.split('\\') : [text]) {
           const p = part.trim();
           if (!p) continue;
-          const m = NUM_RE.exec(p);
-          const n = m ? Number(m[0]) : NaN;
+          // Number() is the fast path, but it also takes 0x/0o/0b prefixes, which are no decimal.
+          let n = p.length > 2 && p[0] === '0' && /[xob]/i.test(p[1]) ? NaN : Number(p);
+          if (Number.isNaN(n)) {
+            const m = NUM_RE.exec(p);
+            n = m ? Number(m[0]) : NaN;
+          }
           if (!Number.isFinite(n)) break;
           out.push(n);
         }
