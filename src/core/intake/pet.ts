@@ -1,0 +1,120 @@
+// SUV factors of a PET series: body weight and lean body mass, with the dose decay-corrected to the scan.
+import type { ImageHeader, PetHeader } from './header';
+
+export interface PetFactors extends PetHeader {
+  /** g/Bq: SUVbw = Bq/ml × bw. */
+  bw?: number;
+  /** g/Bq: SUL = Bq/ml × lbm. */
+  lbm?: number;
+  /** Why a factor is missing, or a warning beside computed factors; "" when all is well. */
+  why: string;
+  /** Seconds from injection to the scan, once both are known. */
+  delay?: number;
+  /** The unit the series shows: "bw", "lbm", "raw", or "" (counts as "raw"). */
+  mode: string;
+}
+
+const DAY = 86400;
+
+/** Seconds since midnight of a DICOM time (HHMMSS.frac, colons allowed), or undefined. */
+export function petSec(text: string): number | undefined {
+  const s = text.replace(/:/g, '').trim();
+  if (!/^\d\d/.test(s)) return undefined;
+  const mm = s.slice(2, 4);
+  const min = /^\d\d$/.test(mm) ? Number(mm) : 0;
+  const m = /^(\d+\.?\d*|\.\d+)/.exec(s.slice(4));
+  const sec = m ? Number(m[0]) : 0;
+  return Number(s.slice(0, 2)) * 3600 + min * 60 + sec;
+}
+
+/** Seconds from the epoch to 00:00 UTC of a DICOM date (YYYYMMDD), or undefined. */
+export function petDay(text: string): number | undefined {
+  if (!/^\d{8}$/.test(text)) return undefined;
+  const y = Number(text.slice(0, 4)), mo = Number(text.slice(4, 6)), d = Number(text.slice(6, 8));
+  const t = Date.UTC(y, mo - 1, d);
+  const back = new Date(t);
+  // A calendar date that does not exist (month 13, 31 February) is no date.
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return undefined;
+  return t / 1000;
+}
+
+/** Date plus time in seconds; the time of day alone when the date is not valid; undefined without a valid time. */
+export function petAt(date: string, time: string): number | undefined {
+  const t = petSec(time);
+  if (t === undefined) return undefined;
+  return t + (petDay(date) ?? 0);
+}
+
+/** Injection time from a DICOM date-time: YYYYMMDDHHMMSS with an optional fraction; a UTC offset is ignored. */
+function fromDateTime(dt: string): number | undefined {
+  if (dt.length < 12) return undefined;
+  const frac = /^\.\d+/.exec(dt.slice(14));
+  return petAt(dt.slice(0, 8), dt.slice(8, 14) + (frac ? frac[0] : ''));
+}
+
+/**
+ * The SUV factors of one PET series from its headers in slice order and the patient's sex;
+ * undefined when the first header is not a PET header. Never throws.
+ */
+export function petCalc(headers: readonly ImageHeader[], sex: string): PetFactors | undefined {
+  const p = headers[0]?.pet;
+  if (!p) return undefined;
+  const f: PetFactors = { ...p, why: '', mode: '' };
+  const done = (why: string) => { f.why = why; return f; };
+
+  // Scan time: the series time unless the first acquisition came clearly before it.
+  let firstAcq: number | undefined;
+  for (const h of headers) {
+    if (!h.pet) continue;
+    const t = petAt(h.pet.acqDate || p.serDate, h.pet.acqTime);
+    if (t !== undefined && (firstAcq === undefined || t < firstAcq)) firstAcq = t;
+  }
+  const serAt = petAt(p.serDate, p.serTime);
+  let scan = serAt !== undefined && (firstAcq === undefined || serAt <= firstAcq + 1) ? serAt : firstAcq;
+
+  if (p.units === 'GML') { f.bw = 1; return f; }
+  if (p.units === 'CNTS') {
+    if (p.philipsSuv !== undefined && p.philipsSuv > 0) { f.bw = p.philipsSuv; return f; }
+    return done('values are counts (no SUV factor in the file)');
+  }
+  if (p.units && p.units !== 'BQML') return done('units are ' + p.units);
+  if (!(p.weight !== undefined && p.weight > 0)) return done('no patient weight in the file');
+  if (!(p.dose !== undefined && p.dose > 0)) return done('no injected dose in the file');
+
+  let dose = p.dose;
+  if (p.decay !== 'ADMIN') {
+    if (!(p.half !== undefined && p.half > 0)) return done('no half-life in the file');
+    let inj = fromDateTime(p.startDT);
+    if (inj === undefined) {
+      const start = petSec(p.start);
+      if (start === undefined) return done('no injection time in the file');
+      const day = petDay(p.serDate || p.acqDate);
+      if (day === undefined) {
+        // No usable date: both are times of day.
+        inj = start;
+        scan = petSec(p.serTime || p.acqTime);
+      } else {
+        inj = start + day;
+      }
+      // A scan long before the injection on the clock means the injection was the evening before.
+      if (scan !== undefined && scan < inj - 43200) inj -= DAY;
+    }
+    if (scan === undefined) return done('no scan time in the file');
+    f.delay = scan - inj;
+    if (f.delay < 0 || f.delay > DAY) return done('injection and scan times do not fit');
+    dose = dose * 2 ** (-f.delay / p.half);
+    if (p.decay === 'NONE') f.why = 'images are not decay-corrected; SUV uses the series start';
+  }
+
+  f.bw = (p.weight * 1000) / dose;
+  if (p.height !== undefined) {
+    const m = p.height > 3 ? p.height / 100 : p.height;
+    if (m > 0.5 && m < 2.5) {
+      const bmi = p.weight / (m * m);
+      const female = /^f/i.test(sex);
+      const lean = female ? (9270 * p.weight) / (8780 + 244 * bmi) : (9270 * p.weight) / (6680 + 216 * bmi);
+      f.lbm = (lean * 1000) / dose;
+    }
+  }
+  return f;
+}

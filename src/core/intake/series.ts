@@ -1,0 +1,508 @@
+// Series planner: groups the images of a case into display series, orders their slices, checks
+// their geometry, and writes for each the series record and the recipe for its stored values.
+import type { PixelLocation } from './dicom';
+import type { ImageHeader } from './header';
+import { petCalc, type PetFactors } from './pet';
+import {
+  IDENTITY, axesOf, cross, dot, lineAngle, normalize, orientation, position, roundTo, sub, type Vec3,
+} from './series-geom';
+import type { FileEntry } from './zip';
+
+/** One accepted image file of the case. */
+export interface CaseFile {
+  id: number;
+  ent: FileEntry;
+  /** Header of the whole file. */
+  T: ImageHeader;
+  /** Place of the file in the opened list; breaks every tie, so the same case always plans the same. */
+  pos: number;
+  /** Where the pixel data lies, from the header read; bounds the frame count. */
+  pixel?: PixelLocation;
+}
+
+/** One image as the planner sees it. */
+export interface SliceItem {
+  file: CaseFile;
+  frame: number;
+  T: ImageHeader;
+}
+
+export interface StackImage { o: Vec3; U: Vec3; V: Vec3; N: Vec3 }
+
+export interface SeriesGroup {
+  key: string;
+  seriesUID: string;
+  iop: number[] | null;
+  rows: number;
+  cols: number;
+  items: SliceItem[];
+  number: number;
+  desc: string;
+  modality: string;
+  frames: number;
+  study: string;
+  part: number;
+  stackGeo?: StackImage[];
+  stackParts?: number;
+}
+
+export interface SliceSource { file: CaseFile; frame: number }
+
+export interface StoreRecipe {
+  mode: 'shift' | 'scale';
+  shift: number;
+  rs: number[];
+  ri: number[];
+  bits: number;
+  signed: boolean;
+  mono1: boolean;
+  vmin: number;
+  vmax: number;
+  slope: number;
+  icpt: number;
+  floor: number;
+  colour: boolean;
+  containerBits: number;
+}
+
+export interface SeriesMeta {
+  label: string;
+  modality: string;
+  number: number;
+  dims: [number, number, number];
+  spacing: [number, number, number];
+  thickness: number | null;
+  dir: Vec3[];
+  origin: Vec3;
+  oriented: boolean;
+  calibrated: boolean;
+  slope: number;
+  intercept: number;
+  raw: { slope: number; icpt: number };
+  pet: PetFactors | null;
+  unit: string;
+  pad: number;
+  window: [number, number] | null;
+  rgb: boolean;
+  chunks: { z: number; n: number }[];
+  notes: string[];
+  study: string;
+  frame: string;
+  stack: StackImage[] | null;
+  key: string;
+}
+
+export interface SeriesPlan { meta: SeriesMeta; src: SliceSource[]; recipe: StoreRecipe }
+
+/** Widest sample the store maps (through scale mode); wider claims are damaged headers. */
+const MAX_BITS = 32;
+const CHUNK_BYTES = 3_000_000;
+const STACK_MIN = 3;
+const STACK_MAX = 2000;
+const STACK_SMALL_SERIES = 15;
+// One rule for the localizer test: a block 45 degrees or more from the mean normal is no stack block.
+const STACK_MAX_ANGLE = 45 - 1e-9;
+
+const byPlace = (a: SliceItem, b: SliceItem) => a.file.pos - b.file.pos || a.frame - b.frame;
+
+/** How many frames the file's pixel data can hold (at least 1), from its declared length or fragments. */
+export function framesHeld(file: CaseFile): number {
+  const T = file.T;
+  const size = file.ent?.size;
+  const px = file.pixel;
+  let cap = Infinity;
+  if (px?.frags) {
+    if (!px.short) {
+      // Every frame takes at least one fragment.
+      cap = px.frags.length;
+    } else if (Number.isFinite(size)) {
+      // The read stopped inside the fragments; each later one needs its 8-byte item header.
+      const last = px.frags[px.frags.length - 1];
+      const end = last ? last.off + last.len : 0;
+      cap = px.frags.length + Math.floor(Math.max(0, size - end) / 8);
+    }
+  } else if (px) {
+    let avail = px.len;
+    if (px.short && Number.isFinite(size)) avail = Math.min(avail, Math.max(0, size - px.off));
+    const frameBits = Math.max(1, T.rows) * Math.max(1, T.cols) * Math.max(1, T.spp) * Math.max(1, T.bitsAlloc);
+    cap = Math.floor((avail * 8) / frameBits);
+  }
+  // Whatever the pixel data, a frame takes at least one byte of the file.
+  if (Number.isFinite(size)) cap = Math.min(cap, size);
+  return Math.max(1, cap);
+}
+
+const isColour = (T: ImageHeader) =>
+  T.spp > 1 || T.photometric === 'RGB' || T.photometric === 'PALETTE COLOR' || T.photometric.startsWith('YBR');
+
+function roundedIop(T: ImageHeader): number[] | null {
+  const o = orientation(T.iop);
+  return o ? o.map((v) => roundTo(v, 3)) : null;
+}
+
+/** Groups the images of a case into display series; the plans in display order. */
+export function groupSeries(items: readonly SliceItem[]): SeriesPlan[] {
+  // Frames past what a file holds are dropped, and its header says how many are left.
+  const held = new Map<CaseFile, number>();
+  const cutNotes = new Map<CaseFile, string>();
+  const kept: SliceItem[] = [];
+  for (const it of items) {
+    if (!(it.T.rows >= 1 && it.T.cols >= 1)) continue;
+    const claimed = Math.max(it.T.frames, it.file.T.frames);
+    let it2 = it;
+    if (claimed > 1) {
+      let h = held.get(it.file);
+      if (h === undefined) {
+        h = Math.min(claimed, framesHeld(it.file));
+        held.set(it.file, h);
+        if (h < claimed) cutNotes.set(it.file, `only ${h} of ${claimed} frames are in ${it.file.ent.name}`);
+      }
+      if (it.frame >= h) continue;
+      if (it.T.frames > h) it2 = { ...it, T: { ...it.T, frames: h } };
+    }
+    kept.push(it2);
+  }
+  kept.sort(byPlace);
+
+  const groups = new Map<string, SeriesGroup>();
+  for (const it of kept) {
+    const T = it.T;
+    const uid = T.seriesUID || '?';
+    const iop = roundedIop(T);
+    const key = [uid, iop ? iop.join(',') : '', T.rows, T.cols, T.frames > 1 ? it.file.id : ''].join('|');
+    let g = groups.get(key);
+    if (!g) {
+      g = {
+        key, seriesUID: uid, iop, rows: T.rows, cols: T.cols, items: [],
+        number: T.seriesNumber || 0, desc: T.seriesDesc, modality: T.modality || 'OT',
+        frames: T.frames, study: T.studyUID, part: 0,
+      };
+      groups.set(key, g);
+    }
+    g.items.push(it);
+  }
+
+  const sorted = [...groups.values()].sort((a, b) =>
+    cmpText(a.study, b.study) || a.number - b.number || b.items.length - a.items.length || cmpText(a.seriesUID, b.seriesUID));
+  const ordered = joinLevels(sorted);
+
+  const total = new Map<string, number>();
+  for (const g of ordered) total.set(g.seriesUID, (total.get(g.seriesUID) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  const plans: SeriesPlan[] = [];
+  for (const g of ordered) {
+    g.part = (seen.get(g.seriesUID) ?? 0) + 1;
+    seen.set(g.seriesUID, g.part);
+    try {
+      const plan = planSeries(g, (total.get(g.seriesUID) ?? 0) > 1);
+      if (cutNotes.size) addCutNotes(plan, g, cutNotes);
+      plans.push(plan);
+    } catch (e) {
+      console.warn('[viewer] skipped a series:', e);
+    }
+  }
+  plans.forEach((p, i) => { p.meta.key = 's' + (i + 1); });
+  return plans;
+}
+
+const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function addCutNotes(plan: SeriesPlan, g: SeriesGroup, cutNotes: Map<CaseFile, string>) {
+  const files = new Set(g.items.map((it) => it.file));
+  const lines = [...files].map((f) => cutNotes.get(f)).filter((s): s is string => !!s);
+  if (!lines.length) return;
+  // Right after the cine note, which describes the same file.
+  const at = plan.meta.notes.length && plan.meta.notes[0].startsWith('cine, ') ? 1 : 0;
+  plan.meta.notes.splice(at, 0, ...lines);
+}
+
+interface StackImg { it: SliceItem; c: Vec3; u: Vec3; v: Vec3; n: Vec3; o: Vec3 }
+
+/** Inserts an "all levels" stack before the angled blocks of one acquisition; the blocks stay too. */
+export function joinLevels(groups: readonly SeriesGroup[]): SeriesGroup[] {
+  const cand = new Map<string, SeriesGroup[]>();
+  const add = (k: string, g: SeriesGroup) => {
+    const l = cand.get(k);
+    if (l) l.push(g); else cand.set(k, [g]);
+  };
+  for (const g of groups) {
+    if (!g.iop || g.frames !== 1 || !g.items.every((it) => position(it.T.ipp))) continue;
+    add(`u|${g.seriesUID}|${g.rows}|${g.cols}`, g);
+    const T0 = g.items[0].T;
+    const desc = T0.seriesDesc.trim();
+    if (desc && g.items.length <= STACK_SMALL_SERIES) {
+      add(`d|${g.study}|${desc.toLowerCase()}|${T0.frameUID}|${g.rows}|${g.cols}|${g.modality}`, g);
+    }
+  }
+
+  const used = new Set<SeriesGroup>();
+  const out = [...groups];
+  for (const [ck, all] of cand) {
+    const gs = all.filter((g) => !used.has(g));
+    if (gs.length < 2) continue;
+    if (ck.startsWith('d|') && (gs.length < 3 || new Set(gs.map((g) => g.seriesUID)).size < gs.length)) continue;
+    const count = gs.reduce((s, g) => s + g.items.length, 0);
+    if (count < STACK_MIN || count > STACK_MAX) continue;
+
+    const normals = gs.map((g) => axesOf(g.iop as number[])[2]);
+    let tilt = 0;
+    for (let i = 0; i < normals.length; i++) {
+      for (let j = i + 1; j < normals.length; j++) tilt = Math.max(tilt, lineAngle(normals[i], normals[j]));
+    }
+    if (tilt < 2) continue;
+    const sum: Vec3 = [0, 0, 0];
+    for (const n of normals) {
+      const s = dot(n, normals[0]) < 0 ? -1 : 1;
+      sum[0] += s * n[0]; sum[1] += s * n[1]; sum[2] += s * n[2];
+    }
+    const mean = normalize(sum);
+    if (normals.some((n) => lineAngle(n, mean) >= STACK_MAX_ANGLE)) continue;
+
+    const imgs: StackImg[] = [];
+    for (const g of gs) {
+      for (const it of g.items) {
+        const o = position(it.T.ipp) as Vec3;
+        const iop = orientation(it.T.iop) ?? (g.iop as number[]);
+        const u = normalize(iop.slice(0, 3)), v = normalize(iop.slice(3, 6));
+        const ps = it.T.ps && it.T.ps.length >= 2 ? it.T.ps : [1, 1];
+        const a = ((it.T.cols - 1) / 2) * ps[1], b = ((it.T.rows - 1) / 2) * ps[0];
+        const c: Vec3 = [o[0] + u[0] * a + v[0] * b, o[1] + u[1] * a + v[1] * b, o[2] + u[2] * a + v[2] * b];
+        imgs.push({ it, c, u, v, n: normalize(cross(u, v)), o });
+      }
+    }
+    const axis = mainAxis(imgs);
+    const keyed = imgs.map((im) => ({ im, d: dot(im.c, axis) }));
+    keyed.sort((a, b) => b.d - a.d || a.im.it.T.instNum - b.im.it.T.instNum);
+
+    const g0 = gs[0];
+    const stack: SeriesGroup = {
+      key: 'stack|' + ck,
+      seriesUID: g0.seriesUID + '#all',
+      iop: null,
+      rows: g0.rows, cols: g0.cols, number: g0.number, modality: g0.modality, study: g0.study,
+      frames: 1,
+      desc: (g0.desc || 'Series ' + g0.number) + ' · all levels',
+      items: keyed.map(({ im }, i) => ({ file: im.it.file, frame: im.it.frame, T: { ...im.it.T, instNum: i + 1, acqNum: 0, tempPos: 0 } })),
+      part: 0,
+      stackGeo: keyed.map(({ im }) => ({ o: [...im.o] as Vec3, U: im.u, V: im.v, N: im.n })),
+      stackParts: gs.length,
+    };
+    for (const g of gs) used.add(g);
+    const at = Math.min(...gs.map((g) => out.indexOf(g)));
+    out.splice(at, 0, stack);
+  }
+  return out;
+}
+
+/** The principal axis of the image centres, pointing to the head. */
+function mainAxis(imgs: StackImg[]): Vec3 {
+  const m: Vec3 = [0, 0, 0];
+  for (const im of imgs) { m[0] += im.c[0]; m[1] += im.c[1]; m[2] += im.c[2]; }
+  m[0] /= imgs.length; m[1] /= imgs.length; m[2] /= imgs.length;
+  const S = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  const start: Vec3 = [0, 0, 0];
+  for (const im of imgs) {
+    const d = sub(im.c, m);
+    for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) S[r * 3 + c] += d[r] * d[c];
+    const s = im.n[2] < 0 ? -1 : 1;
+    start[0] += s * im.n[0]; start[1] += s * im.n[1]; start[2] += s * im.n[2];
+  }
+  let a = normalize(start);
+  for (let k = 0; k < 40; k++) {
+    const r: Vec3 = [
+      S[0] * a[0] + S[1] * a[1] + S[2] * a[2],
+      S[3] * a[0] + S[4] * a[1] + S[5] * a[2],
+      S[6] * a[0] + S[7] * a[1] + S[8] * a[2],
+    ];
+    if (Math.hypot(r[0], r[1], r[2]) < 1e-9) break;
+    a = normalize(r);
+  }
+  return a[2] < 0 ? [-a[0], -a[1], -a[2]] : a;
+}
+
+const fmt1 = (x: number) => roundTo(x, 1).toFixed(1);
+
+/** The plan of one group; split says its series UID has more than one group. */
+export function planSeries(group: SeriesGroup, split: boolean): SeriesPlan {
+  const first = group.items[0].T;
+  const colour = isColour(first);
+  const psOk = !!first.ps && first.ps.length >= 2 && first.ps[0] > 0 && first.ps[1] > 0;
+  const thick = first.thick !== undefined && first.thick > 0 ? first.thick : undefined;
+  let dir: Vec3[] = IDENTITY.map((r) => [...r] as Vec3);
+  let origin: Vec3 = [0, 0, 0];
+  let sliceSp = thick ?? 1;
+  let oriented = false;
+  const notes: string[] = [];
+
+  // Slice order and geometry.
+  let src: SliceSource[];
+  let headers: ImageHeader[];
+  const positions = group.items.map((it) => position(it.T.ipp));
+  if (group.frames > 1) {
+    const it = group.items[0];
+    src = [];
+    headers = [];
+    for (let f = 0; f < group.frames; f++) { src.push({ file: it.file, frame: f }); headers.push(it.T); }
+    if (it.T.frameTime !== undefined) notes.push(`cine, ${group.frames} frames`);
+  } else {
+    let order: SliceItem[];
+    if (group.iop && positions.every((p) => p)) {
+      const [U, V, N] = axesOf(group.iop);
+      const proj = group.items.map((it, i) => ({ it, p: positions[i] as Vec3, d: dot(positions[i] as Vec3, N), r: 0 }));
+      for (const e of proj) e.r = roundTo(e.d, 2);
+      proj.sort((a, b) => a.r - b.r || a.it.T.instNum - b.it.T.instNum);
+      const dups = proj.length - new Set(proj.map((e) => e.r)).size;
+      dir = [U, V, N];
+      if (dups > 0) {
+        proj.sort((a, b) => a.it.T.acqNum - b.it.T.acqNum || a.it.T.tempPos - b.it.T.tempPos || a.it.T.instNum - b.it.T.instNum);
+        notes.push(`${dups} images share a slice position (phases / echoes / b-values?) - all shown in acquisition order, MPR off`);
+        origin = proj[0].p;
+      } else {
+        oriented = true;
+        if (proj.length > 1) {
+          const diffs: number[] = [];
+          for (let i = 1; i < proj.length; i++) diffs.push(proj[i].d - proj[i - 1].d);
+          const s = [...diffs].sort((a, b) => a - b);
+          sliceSp = s[Math.floor(s.length / 2)];
+          if (!(sliceSp > 0)) sliceSp = thick ?? 1;
+          let worst = 0;
+          for (const d of diffs) worst = Math.max(worst, Math.abs(d - sliceSp));
+          if (worst / sliceSp > 0.05) notes.push('uneven slice spacing - reformats approximate');
+          const span = sub(proj[proj.length - 1].p, proj[0].p);
+          if (span[0] || span[1] || span[2]) {
+            const tilt = lineAngle(span, N);
+            if (tilt > 1) notes.push(`gantry tilt ${fmt1(tilt)} degrees - reformats sheared`);
+          }
+        }
+        origin = proj[0].p;
+      }
+      order = proj.map((e) => e.it);
+    } else {
+      order = [...group.items].sort((a, b) => a.T.instNum - b.T.instNum);
+      if (group.iop && group.items.length === 1) {
+        dir = axesOf(group.iop);
+        oriented = true;
+      }
+    }
+    src = order.map((it) => ({ file: it.file, frame: it.frame }));
+    headers = order.map((it) => it.T);
+  }
+  const n = src.length;
+
+  // Value recipe.
+  const bitsStored = first.bitsStored || 16;
+  const wide = !colour && bitsStored > 16;
+  const bits = colour ? 8 : Math.max(1, Math.min(wide ? MAX_BITS : 16, bitsStored));
+  const signed = !colour && first.pixRep === 1;
+  const mono1 = !colour && first.photometric === 'MONOCHROME1';
+  // A multi-frame file kept whole may carry its rescale per frame only.
+  const pf = group.frames > 1 ? first.perFrame : undefined;
+  const rs = headers.map((h, i) => (colour ? 1 : pf?.[i]?.slope ?? h.slope ?? 1));
+  const ri = headers.map((h, i) => (colour ? 0 : pf?.[i]?.intercept ?? h.intercept ?? 0));
+  const vmin = signed ? -(2 ** (bits - 1)) : 0;
+  const vmax = signed ? 2 ** (bits - 1) - 1 : 2 ** bits - 1;
+  const shared = rs.every((s) => s === rs[0]) && ri.every((i) => i === ri[0]);
+  let mode: 'shift' | 'scale', shift = 0, slope: number, icpt: number;
+  if (shared && !wide) {
+    mode = 'shift';
+    shift = !signed && bits === 16 ? 32768 : 0;
+    slope = rs[0];
+    icpt = ri[0] + shift * rs[0];
+  } else {
+    mode = 'scale';
+    let lo = Infinity, hi = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const a = vmin * rs[i] + ri[i], b = vmax * rs[i] + ri[i];
+      lo = Math.min(lo, a, b);
+      hi = Math.max(hi, a, b);
+    }
+    slope = Math.max((hi - lo) / 64000, 1e-9);
+    icpt = (hi + lo) / 2;
+    notes.push('values rescaled to 16 bits');
+  }
+  const clamp16 = (v: number) => Math.max(-32768, Math.min(32767, v));
+  let floor: number, pad: number;
+  if (group.modality === 'CT') {
+    floor = clamp16(Math.ceil((-1024 - icpt) / slope));
+    pad = floor;
+  } else {
+    floor = -32768;
+    pad = clamp16(Math.round((0 - icpt) / slope));
+  }
+
+  // Default window, from the middle slice.
+  const mid = Math.floor(n / 2);
+  const hm = headers[mid];
+  let window: [number, number] | null = null;
+  if (!colour && hm.ww !== undefined && hm.ww >= 1 && hm.wc !== undefined) {
+    let wc = hm.wc;
+    // Stored values of MONOCHROME1 are inverted, so the centre is mirrored under this slice's rescale.
+    if (mono1) wc = (vmax + vmin) * rs[mid] + 2 * ri[mid] - wc;
+    window = [roundTo(hm.ww, 1), roundTo(wc, 1)];
+  } else if (group.modality === 'CT') {
+    window = [400, 40];
+  } else if (bits <= 8) {
+    const a = vmin * rs[0] + ri[0], b = vmax * rs[0] + ri[0];
+    window = [roundTo(Math.abs(b - a) + 1, 1), roundTo((a + b) / 2, 1)];
+  }
+
+  // Load chunks of about 3 MB.
+  const size = Math.max(1, Math.min(32, Math.round(CHUNK_BYTES / (group.rows * group.cols * 2))));
+  const chunks: { z: number; n: number }[] = [];
+  for (let z = 0; z < n; z += size) chunks.push({ z, n: Math.min(size, n - z) });
+
+  const raw = { slope, icpt };
+  let pet: PetFactors | null = null;
+  let outSlope = slope, outIcpt = icpt;
+  if (group.modality === 'PT' && !colour) {
+    pet = petCalc(headers, group.items[0].T.patSex) ?? null;
+    if (pet) {
+      pet.mode = pet.bw !== undefined ? 'bw' : '';
+      if (pet.bw !== undefined) {
+        outSlope = slope * pet.bw;
+        outIcpt = icpt * pet.bw;
+        window = [6, 3];
+      }
+      if (pet.why) notes.push('PET: ' + pet.why);
+    }
+  }
+  if (group.stackGeo) notes.push(`all ${group.stackParts} angled blocks in one stack, head to feet (no MPR)`);
+
+  const unit = group.modality === 'CT' ? 'HU' : group.modality === 'PT' ? (pet?.bw !== undefined ? 'SUV' : 'Bq/ml') : '';
+  const label = (group.desc || 'Series ' + group.number) + (split ? ` (${group.part})` : '');
+  const meta: SeriesMeta = {
+    label,
+    modality: group.modality,
+    number: group.number,
+    dims: [group.cols, group.rows, n],
+    spacing: [
+      roundTo(psOk ? (first.ps as number[])[1] : 1, 5),
+      roundTo(psOk ? (first.ps as number[])[0] : 1, 5),
+      roundTo(sliceSp, 5),
+    ],
+    thickness: thick !== undefined ? roundTo(thick, 3) : null,
+    dir: dir.map((r) => r.map((v) => roundTo(v, 6)) as Vec3),
+    origin: origin.map((v) => roundTo(v, 3)) as Vec3,
+    oriented,
+    calibrated: psOk,
+    slope: outSlope,
+    intercept: outIcpt,
+    raw,
+    pet,
+    unit,
+    pad,
+    window,
+    rgb: colour,
+    chunks,
+    notes,
+    study: group.study,
+    frame: first.frameUID || 'study:' + group.study,
+    stack: group.stackGeo ?? null,
+    key: '',
+  };
+  const recipe: StoreRecipe = {
+    mode, shift, rs, ri, bits, signed, mono1, vmin, vmax, slope, icpt, floor, colour,
+    containerBits: first.bitsAlloc || 16,
+  };
+  return { meta, src, recipe };
+}
