@@ -1,0 +1,157 @@
+// The shell around the windows: message card, case title, series list and drop zone.
+import { S, cfg, lists } from './state';
+import type { CardButton } from './types';
+
+export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null => root.querySelector<T>(sel);
+export const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] => [...root.querySelectorAll<T>(sel)];
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+export interface CardRecord extends Partial<CardButton> { text: string; href?: string }
+
+/** Shows the message card over the stage, or hides it when there is no title. */
+export function say(title?: string | null, text?: string, button?: CardRecord | null): void {
+  const card = $('#card');
+  if (!card) return;
+  if (!title) { card.hidden = true; return; }
+  card.hidden = false;
+  $('#cardH')!.textContent = title;
+  $('#cardP')!.textContent = text ?? '';
+  const b = $<HTMLAnchorElement>('#cardB')!;
+  if (button) {
+    b.hidden = false;
+    b.textContent = button.text;
+    if (button.href) b.href = button.href; else b.removeAttribute('href');
+    b.onclick = button.onclick ? (ev) => { if (!button.href) ev.preventDefault(); button.onclick!(); } : null;
+  } else {
+    b.hidden = true;
+    b.onclick = null;
+  }
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "YYYYMMDD" as day, month and year; anything else unchanged. */
+export function dateText(d?: string | null): string {
+  if (!d) return '';
+  if (!/^\d{8}$/.test(d)) return d;
+  const m = Number(d.slice(4, 6));
+  return Number(d.slice(6, 8)) + ' ' + (MONTHS[m - 1] ?? d.slice(4, 6)) + ' ' + d.slice(0, 4);
+}
+
+export const anonymised = (): boolean => !!$('#bAnon')?.classList.contains('on');
+
+/** The parts of the case title: bold name, detail text and the document title. */
+export function titleParts(anon: boolean): { bold: string; detail: string; doc: string } {
+  const m = S.meta!;
+  const p = m.patient;
+  const bold = anon ? 'Anonymous' : p.name || 'Unnamed';
+  const parts = [
+    !anon && p.id ? 'ID ' + p.id : '',
+    [p.age, p.sex].filter(Boolean).join(' / '),
+    m.study.description,
+    anon ? '' : dateText(m.study.date),
+  ].filter(Boolean);
+  const doc = (anon || !p.name ? 'Case' : p.name) + ' · ' + (cfg.title || 'Viewer');
+  return { bold, detail: parts.length ? '  ·  ' + parts.join('  ·  ') : '', doc };
+}
+
+export function showCaseTitle(): void {
+  const t = $('#ctitle');
+  if (!t || !S.meta) return;
+  t.textContent = '';
+  const { bold, detail, doc } = titleParts(anonymised());
+  t.append(el('b', '', bold));
+  if (detail) t.append(el('span', 'det', detail));
+  if (S.meta.skipNotes.length) {
+    const tag = el('span', 'tag', 'Some skipped');
+    tag.title = S.meta.skipNotes.join('\n');
+    t.append(tag);
+  }
+  document.title = doc;
+}
+
+/** Click on a series entry; the windows module sets it when it loads. */
+export const seriesList = { show: (_si: number): void => {} };
+
+export function buildSeriesList(): void {
+  const list = $('#list');
+  if (!list) return;
+  list.textContent = '';
+  S.meta?.series.forEach((s, n) => {
+    const b = el('button', 'ser');
+    b.dataset.i = String(n);
+    b.draggable = true;
+    const l1 = el('div', 'l1', (s.number ? s.number + '  ' : '') + s.label);
+    l1.title = s.label;
+    const count = s.dims[2];
+    const l2 = el('div', 'l2', [s.modality, count + (count === 1 ? ' image' : ' images'), s.dims[0] + '×' + s.dims[1]].join(' · '));
+    const pb = el('div', 'pb');
+    pb.append(el('i'));
+    b.append(l1, l2, pb);
+    if (s.notes.length) b.title = s.notes.join('\n');
+    b.addEventListener('click', () => {
+      seriesList.show(n);
+      if (window.innerWidth <= 820) { $('#app')?.classList.add('noside'); syncSideButton(); }
+    });
+    b.addEventListener('dragstart', (ev) => {
+      ev.dataTransfer?.setData('application/x-zarvin-series', String(n));
+      if (ev.dataTransfer) ev.dataTransfer.effectAllowed = 'copy';
+    });
+    list.append(b);
+  });
+  markSeriesList();
+}
+
+export function markSeriesList(): void {
+  if (!S.meta) return;
+  const act = lists.cur[S.act];
+  const shown = new Set(lists.cur.map((v) => v.si));
+  for (const b of $$('#list .ser')) {
+    const i = Number(b.dataset.i);
+    b.classList.toggle('on', !!act && act.si === i);
+    b.classList.toggle('shown', shown.has(i));
+  }
+  const notes = act && act.si >= 0 ? S.meta.series[act.si]?.notes ?? [] : [];
+  const snote = $('#snote');
+  if (snote) { snote.textContent = notes.join(' · '); snote.title = snote.textContent; }
+}
+
+export function setSeriesProgress(si: number, f: number): void {
+  const bar = $<HTMLElement>(`#list .ser[data-i="${si}"] .pb > i`);
+  if (bar) bar.style.width = Math.round(100 * f) + '%';
+}
+
+export function syncSideButton(): void {
+  $('#bSide')?.classList.toggle('on', !$('#app')?.classList.contains('noside'));
+}
+
+export function showDropZone(on: boolean): void {
+  const drop = $('#drop'), app = $('#app');
+  if (drop) drop.hidden = !on;
+  app?.classList.toggle('empty', on);
+  if (on) { app?.classList.add('noside'); syncSideButton(); }
+}
+
+/** The shell's part of closing a case. */
+export function caseClosed(): void {
+  const list = $('#list');
+  if (list) list.textContent = '';
+  const t = $('#ctitle');
+  if (t) t.textContent = 'Case viewer';
+  const n = $('#snote');
+  if (n) { n.textContent = ''; n.title = ''; }
+  document.title = cfg.title || 'Case viewer';
+}
+
+/** After an open: the series list shows only for several series on a wide enough page. */
+export function afterOpenLayout(): void {
+  const app = $('#app');
+  app?.classList.toggle('noside', (S.meta?.series.length ?? 0) < 2 || window.innerWidth <= 820);
+  syncSideButton();
+}
