@@ -177,3 +177,5 @@ export interface ViewerConfig {
   codecs?: string; title?: string; separate?: boolean; debug?: boolean; centre?: string; priors?: string;
   [k: string]: unknown;
 }
+
+export interface ViewPlaneInfo { P: Vec3; N: Vec3; toL: (P: Vec3) => Vec3; fromL: (p: Vec3) => Vec3 }
