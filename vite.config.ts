@@ -1,5 +1,5 @@
-import { defineConfig } from 'vite';
-import { existsSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = __dirname;
@@ -16,7 +16,37 @@ const input = Object.fromEntries(
     .filter(([, p]) => existsSync(p)),
 );
 
+// The codec libraries' module files, served from "codecs/" beside the screens and loaded on first use.
+const codecFiles: Record<string, string> = {
+  'charlswasm_decode.js': '@cornerstonejs/codec-charls/dist/',
+  'charlswasm_decode.wasm': '@cornerstonejs/codec-charls/dist/',
+  'openjpegwasm_decode.js': '@cornerstonejs/codec-openjpeg/dist/',
+  'openjpegwasm_decode.wasm': '@cornerstonejs/codec-openjpeg/dist/',
+  'openjphjs.js': '@cornerstonejs/codec-openjph/dist/',
+  'openjphjs.wasm': '@cornerstonejs/codec-openjph/dist/',
+};
+const codecPath = (name: string) => resolve(root, 'node_modules', codecFiles[name] + name);
+function codecs(): Plugin {
+  return {
+    name: 'zarvin-codecs',
+    configureServer(server) {
+      server.middlewares.use('/codecs/', (req, res, next) => {
+        const name = (req.url || '').split('?')[0].replace(/^\//, '');
+        if (!Object.hasOwn(codecFiles, name)) return next();
+        res.setHeader('Content-Type', name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
+        res.end(readFileSync(codecPath(name)));
+      });
+    },
+    generateBundle() {
+      for (const name of Object.keys(codecFiles)) {
+        this.emitFile({ type: 'asset', fileName: 'codecs/' + name, source: readFileSync(codecPath(name)) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [codecs()],
   root,
   base: '/',
   publicDir: resolve(root, 'public'),

@@ -105,3 +105,26 @@ export function readPnm(path: string): { w: number; h: number; data: Uint8Array 
   for (let i = 0; i < data.length; i++) data[i] = (body[2 * i] << 8) | body[2 * i + 1];
   return { w, h, data };
 }
+
+const WRAP_PY = `
+import sys, pydicom
+from pydicom.encaps import encapsulate
+ds = pydicom.dcmread(sys.argv[1])
+ts = sys.argv[3]
+# This pydicom does not know the HTJ2K syntaxes: write with a known one of the same length, then patch it.
+stand_in = '1.2.840.10008.1.2.4.100' if len(ts) == 23 else ts
+ds.file_meta.TransferSyntaxUID = stand_in
+ds.PixelData = encapsulate([open(sys.argv[2], 'rb').read()])
+ds['PixelData'].VR = 'OB'
+ds['PixelData'].is_undefined_length = True
+ds.is_implicit_VR = False
+ds.is_little_endian = True
+ds.save_as(sys.argv[4], write_like_original=False)
+data = open(sys.argv[4], 'rb').read()
+open(sys.argv[4], 'wb').write(data.replace(stand_in.encode(), ts.encode(), 1))
+`;
+
+/** A DICOM file with the header of a native file and one codestream as its encapsulated pixel data (via pydicom). */
+export function wrapCodestream(native: string, stream: string, ts: string, out: string): string {
+  return make(out, '/usr/bin/python3', ['-c', WRAP_PY, native, stream, ts, out]);
+}

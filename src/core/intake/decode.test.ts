@@ -8,7 +8,7 @@ import {
   toRgb8, tsName, ybrToRgb, inflateBody, type DecodedFrame, type FrameSource,
 } from './decode';
 import {
-  codestreamSource, decodeAll, make, openFile, readBytes, readPnm, scratch, sourceOf, useNodeDecoders, writePgm,
+  codestreamSource, decodeAll, make, openFile, readBytes, readPnm, scratch, sourceOf, useNodeDecoders, wrapCodestream, writePgm,
 } from './decode-fixtures';
 
 const pd = (n: string) => testdataPath('pydicom', n);
@@ -137,8 +137,10 @@ describe('lossless files decode to exactly the samples of their uncompressed twi
       const g = ref.grey as Uint16Array;
       const pgm = writePgm(join(tmp, 'ct.pgm'), g, twin.T.cols, twin.T.rows, 4095);
       const j2c = make(join(tmp, 'ct.j2c'), 'ojph_compress', ['-i', pgm, '-o', join(tmp, 'ct.j2c'), '-reversible', 'true']);
-      const d = await decodeFrame(codestreamSource(readBytes(j2c), '1.2.840.10008.1.2.4.201', twin.T), 0);
-      expectSame(d, ref);
+      expectSame(await decodeFrame(codestreamSource(readBytes(j2c), '1.2.840.10008.1.2.4.201', twin.T), 0), ref);
+      const file = await openFile(wrapCodestream(ct(60), j2c, '1.2.840.10008.1.2.4.203', join(tmp, 'ct-htj2k.dcm')));
+      expect(file.ds.ts).toBe('1.2.840.10008.1.2.4.203');
+      expectSame(await decodeFrame(file, 0), ref);
     });
 
     test('lossless JPEG with a point transform matches dcmtk\'s decoding of it', async () => {
