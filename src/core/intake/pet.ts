@@ -64,9 +64,15 @@ export function petCalc(headers: readonly ImageHeader[], sex: string): PetFactor
 
   // Scan time: the series time unless the first acquisition came clearly before it.
   let firstAcq: number | undefined;
+  // Slices share a handful of acquisition times; each distinct text is parsed once.
+  const seen = new Set<string>();
   for (const h of headers) {
     if (!h.pet) continue;
-    const t = petAt(h.pet.acqDate || p.serDate, h.pet.acqTime);
+    const date = h.pet.acqDate || p.serDate, time = h.pet.acqTime;
+    const k = date + '|' + time;
+    if (seen.has(k)) continue;
+    seen.add(k);
+    const t = petAt(date, time);
     if (t !== undefined && (firstAcq === undefined || t < firstAcq)) firstAcq = t;
   }
   const serAt = petAt(p.serDate, p.serTime);

@@ -21,11 +21,11 @@ function hdr(over: Partial<ImageHeader> = {}): ImageHeader {
 }
 
 let nextPos = 0;
-function caseFile(T: ImageHeader, opts: { pixel?: PixelLocation; size?: number; name?: string } = {}): CaseFile {
+function caseFile(T: ImageHeader, opts: { pixel?: PixelLocation | null; size?: number; name?: string } = {}): CaseFile {
   const pos = nextPos++;
   const size = opts.size ?? 1e9;
   return {
-    id: pos + 1, pos, T, pixel: opts.pixel,
+    id: pos + 1, pos, T, pixel: (opts.pixel === undefined ? { off: 0, len: 1e9 } : opts.pixel) as PixelLocation,
     ent: { name: opts.name ?? `f${pos}.dcm`, size, read: async () => new Uint8Array(0) },
   };
 }
@@ -311,10 +311,12 @@ describe('frames held by the file', () => {
     ['native pixel data cut short by the file', { pixel: { off: 1000, len: 320, short: true }, size: 1064 }, 2],
     ['fragments', { pixel: { frags: [{ off: 10, len: 5 }, { off: 23, len: 5 }], bot: [] } }, 2],
     ['fragments cut by the read', { pixel: { frags: [{ off: 10, len: 5 }], bot: [], short: true }, size: 31 }, 3],
-    ['no pixel location: the file size', { size: 7 }, 7],
+    ['an offset table of 2 frames', { pixel: { frags: [{ off: 10, len: 5 }], bot: [0, 100], short: true } }, 2],
+    ['an offset table cut by the read is not trusted', { pixel: { frags: [], bot: [0], short: true }, size: 800 }, 100],
+    ['no pixel location: the file size', { pixel: null, size: 7 }, 7],
     ['room for less than a frame still keeps one', { pixel: { off: 0, len: 3 } }, 1],
   ])('%s', (_name, opts, held) => {
-    expect(framesHeld(caseFile(mf(1e9), opts as { pixel?: PixelLocation; size?: number }))).toBe(held);
+    expect(framesHeld(caseFile(mf(1e9), opts as { pixel?: PixelLocation | null; size?: number }))).toBe(held);
   });
 
   test('a damaged frame count is cut to what the file holds, with a note', () => {

@@ -17,7 +17,7 @@ export interface CaseFile {
   /** Place of the file in the opened list; breaks every tie, so the same case always plans the same. */
   pos: number;
   /** Where the pixel data lies, from the header read; bounds the frame count. */
-  pixel?: PixelLocation;
+  pixel: PixelLocation;
 }
 
 /** One image as the planner sees it. */
@@ -112,7 +112,10 @@ export function framesHeld(file: CaseFile): number {
   const px = file.pixel;
   let cap = Infinity;
   if (px?.frags) {
-    if (!px.short) {
+    if (px.bot?.length && (px.frags.length || !px.short)) {
+      // A complete offset table has one entry per frame.
+      cap = px.bot.length;
+    } else if (!px.short) {
       // Every frame takes at least one fragment.
       cap = px.frags.length;
     } else if (Number.isFinite(size)) {
@@ -140,6 +143,11 @@ function roundedIop(T: ImageHeader): number[] | null {
   return o ? o.map((v) => roundTo(v, 3)) : null;
 }
 
+const hasPosition = (T: ImageHeader) => {
+  const p = T.ipp;
+  return !!p && p.length >= 3 && Number.isFinite(p[0]) && Number.isFinite(p[1]) && Number.isFinite(p[2]);
+};
+
 /** Groups the images of a case into display series; the plans in display order. */
 export function groupSeries(items: readonly SliceItem[]): SeriesPlan[] {
   // Frames past what a file holds are dropped, and its header says how many are left.
@@ -165,11 +173,24 @@ export function groupSeries(items: readonly SliceItem[]): SeriesPlan[] {
   kept.sort(byPlace);
 
   const groups = new Map<string, SeriesGroup>();
+  // Neighbouring images mostly share their orientation: round it once for a run of them.
+  let lastRaw: number[] | undefined, lastIop: number[] | null = null, lastText = '';
+  let prev: SeriesGroup | undefined;
   for (const it of kept) {
     const T = it.T;
     const uid = T.seriesUID || '?';
-    const iop = roundedIop(T);
-    const key = [uid, iop ? iop.join(',') : '', T.rows, T.cols, T.frames > 1 ? it.file.id : ''].join('|');
+    if (!lastRaw || !sameValues(lastRaw, T.iop)) {
+      lastRaw = T.iop;
+      lastIop = roundedIop(T);
+      lastText = lastIop ? lastIop.join(',') : '';
+    }
+    const iop = lastIop;
+    // Most images belong to the group of the image before them.
+    if (prev && prev.iop === iop && prev.seriesUID === uid && prev.rows === T.rows && prev.cols === T.cols && prev.frames === 1 && T.frames === 1) {
+      prev.items.push(it);
+      continue;
+    }
+    const key = `${uid}|${lastText}|${T.rows}|${T.cols}|${T.frames > 1 ? it.file.id : ''}`;
     let g = groups.get(key);
     if (!g) {
       g = {
@@ -180,6 +201,7 @@ export function groupSeries(items: readonly SliceItem[]): SeriesPlan[] {
       groups.set(key, g);
     }
     g.items.push(it);
+    prev = g;
   }
 
   const sorted = [...groups.values()].sort((a, b) =>
@@ -207,6 +229,13 @@ export function groupSeries(items: readonly SliceItem[]): SeriesPlan[] {
 
 const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+function sameValues(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function addCutNotes(plan: SeriesPlan, g: SeriesGroup, cutNotes: Map<CaseFile, string>) {
   const files = new Set(g.items.map((it) => it.file));
   const lines = [...files].map((f) => cutNotes.get(f)).filter((s): s is string => !!s);
@@ -226,7 +255,7 @@ export function joinLevels(groups: readonly SeriesGroup[]): SeriesGroup[] {
     if (l) l.push(g); else cand.set(k, [g]);
   };
   for (const g of groups) {
-    if (!g.iop || g.frames !== 1 || !g.items.every((it) => position(it.T.ipp))) continue;
+    if (!g.iop || g.frames !== 1 || !g.items.every((it) => hasPosition(it.T))) continue;
     add(`u|${g.seriesUID}|${g.rows}|${g.cols}`, g);
     const T0 = g.items[0].T;
     const desc = T0.seriesDesc.trim();
