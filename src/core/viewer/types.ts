@@ -16,8 +16,8 @@ export interface Plane {
   axis?: number;
 }
 
-/** How an aligned plane walks the voxel grid: which volume axis and sign each of U, V, N follows. */
-export interface PlaneAxisMap { ua: number; us: number; va: number; vs: number; na: number; ns: number }
+/** How an aligned plane walks the voxel grid: the volume axis and sign that U (a, sa), V (b, sb) and N (c, sc) follow. */
+export interface PlaneAxisMap { a: number; sa: number; b: number; sb: number; c: number; sc: number }
 
 export interface PlaneSet { acq: Plane; std: Plane[] }
 
@@ -75,6 +75,9 @@ export interface SliceBitmap {
   cnt: Uint16Array | null;
 }
 
+/** A window's screen mapping: size in CSS pixels, pixels per millimetre, the grid centre on screen and in the plane. */
+export interface ViewGeometry { W: number; H: number; ppm: number; cx: number; cy: number; um: number; vm: number }
+
 export interface Pane {
   el: HTMLElement | { hidden: boolean; classList?: DOMTokenList };
   canvas: HTMLCanvasElement | OffscreenCanvas | null;
@@ -126,9 +129,15 @@ export interface Measurement {
   N: Vec3;
   pts: Vec3[];
   text?: string;
-  stats?: unknown;
+  /** ROI statistics per window, each with the slice key it was taken at; null when cleared. */
+  stat?: WeakMap<Viewport, RoiStatEntry> | null;
   [k: string]: unknown;
 }
+
+/** ROI statistics in output units; area in mm². */
+export interface RoiStats { n: number; mean: number; sd: number; min: number; max: number; area: number }
+
+export interface RoiStatEntry { key: string; s: RoiStats }
 
 export interface CaseMeta {
   patient: { name: string; id: string; age: string; sex: string };

@@ -1,0 +1,325 @@
+// Slice rendering: the sampling grid of a plane, reslicing (aligned, oblique, slabs), look-up tables and colouring.
+import { S, ZX, lists, ui } from './state';
+import type { Plane, PlaneAxisMap, SliceBitmap, SliceGrid, Slab, Viewport, Volume } from './types';
+import { mm2vox, vec } from './geom';
+import { sliceIdx, sliceOffset, wire } from './windows';
+
+export const SLAB_MODES: readonly ('' | Slab['mode'])[] = ['', 'mip', 'minip', 'avg'];
+
+/** Shell pieces the slab controls use; the toolbar module replaces them when it loads. */
+export const renderWire = {
+  wlTargets: (): Viewport[] => {
+    if (S.mode === 'mpr') return [...lists.mpr];
+    const a = lists.cur[S.act];
+    return a ? [a] : [];
+  },
+  slabUI: (): void => {},
+  /** The thickness chosen in the slab thickness selector, if the page has one. */
+  slabMm: (): number | undefined => {
+    if (typeof document === 'undefined') return undefined;
+    const el = document.getElementById('slabMm') as HTMLSelectElement | null;
+    const v = el ? Number(el.value) : NaN;
+    return v > 0 ? v : undefined;
+  },
+};
+
+const ALIGNED = 0.99999;
+
+/** Whether and how the plane follows the volume's axes. */
+export function axisMap(vol: Pick<Volume, 'dir'>, plane: Pick<Plane, 'U' | 'V' | 'N'>): PlaneAxisMap | null {
+  const along = (d: number[]): [number, number] => {
+    for (let k = 0; k < 3; k++) {
+      const x = vec.dot(vol.dir[k], d);
+      if (Math.abs(x) > ALIGNED) return [k, x > 0 ? 1 : -1];
+    }
+    return [-1, 0];
+  };
+  const [a, sa] = along(plane.U);
+  const [b, sb] = along(plane.V);
+  if (a < 0 || b < 0 || a === b) return null;
+  const c = 3 - a - b;
+  const z = vec.dot(vol.dir[c], plane.N);
+  if (Math.abs(z) <= ALIGNED) return null;
+  return { a, sa, b, sb, c, sc: z > 0 ? 1 : -1 };
+}
+
+/** The sampling grid of a plane over the volume: voxel for voxel when aligned, else covering all eight corners. */
+export function planeGrid(vol: Pick<Volume, 'n' | 'sp' | 'dir' | 'origin' | 'center'>, plane: Pick<Plane, 'U' | 'V' | 'N'>, fast: PlaneAxisMap | null): SliceGrid {
+  const { n, sp } = vol;
+  if (fast) {
+    const { a, b, c } = fast;
+    const w = n[a], h = n[b], su = sp[a], sv = sp[b];
+    const umin = -w * su / 2, vmin = -h * sv / 2;
+    return { w, h, su, sv, umin, vmin, umax: umin + w * su, vmax: vmin + h * sv, nmin: -(n[c] - 1) * sp[c] / 2, step: sp[c], count: n[c] };
+  }
+  let uL = Infinity, uH = -Infinity, vL = Infinity, vH = -Infinity, nL = Infinity, nH = -Infinity;
+  for (let m = 0; m < 8; m++) {
+    // Corner voxel centres relative to the volume centre: ±(n − 1)/2 voxels along each axis.
+    const r = [0, 0, 0];
+    for (let k = 0; k < 3; k++) {
+      const t = ((m >> k) & 1 ? 0.5 : -0.5) * (n[k] - 1) * sp[k];
+      r[0] += t * vol.dir[k][0]; r[1] += t * vol.dir[k][1]; r[2] += t * vol.dir[k][2];
+    }
+    const u = vec.dot(r, plane.U), v = vec.dot(r, plane.V), z = vec.dot(r, plane.N);
+    if (u < uL) uL = u; if (u > uH) uH = u;
+    if (v < vL) vL = v; if (v > vH) vH = v;
+    if (z < nL) nL = z; if (z > nH) nH = z;
+  }
+  const s = Math.min(sp[0], sp[1], sp[2]);
+  const bs = Math.max(s, (uH - uL + s) / 1024, (vH - vL + s) / 1024);
+  const w = Math.max(1, Math.ceil((uH - uL) / bs + 1));
+  const h = Math.max(1, Math.ceil((vH - vL) / bs + 1));
+  const umin = (uL + uH) / 2 - w * bs / 2, vmin = (vL + vH) / 2 - h * bs / 2;
+  return {
+    w, h, su: bs, sv: bs, umin, vmin, umax: umin + w * bs, vmax: vmin + h * bs,
+    nmin: nL, step: s, count: Math.max(1, Math.floor((nH - nL) / s + 0.000001) + 1),
+  };
+}
+
+/** A slice bitmap with an off-screen surface when the platform has one; under Node only the buffers. */
+export function makeBitmap(w: number, h: number, rgb: boolean): SliceBitmap {
+  let off: SliceBitmap['off'] = null, ctx: SliceBitmap['ctx'] = null, img: ImageData | null = null;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    off = new OffscreenCanvas(w, h);
+    ctx = off.getContext('2d');
+  } else if (typeof document !== 'undefined') {
+    const c = document.createElement('canvas');
+    c.width = w; c.height = h;
+    off = c;
+    ctx = c.getContext('2d');
+  }
+  if (ctx) img = ctx.createImageData(w, h);
+  const buf = img ? new Uint32Array(img.data.buffer, img.data.byteOffset, w * h) : new Uint32Array(w * h);
+  return { w, h, off, ctx, img, buf, vals: new Float32Array(w * h), rgb: rgb ? new Uint8Array(w * h * 3) : null, cnt: null };
+}
+
+export function fitPlane(vp: Viewport): void {
+  const vol = vp.vol, plane = vp.plane;
+  if (!vol || !plane) return;
+  plane.fast = axisMap(vol, plane);
+  const e = planeGrid(vol, plane, plane.fast);
+  vp.ext = e;
+  const bm = vp.bm;
+  if (!bm || bm.w !== e.w || bm.h !== e.h || !bm.rgb !== !vol.rgb) vp.bm = makeBitmap(e.w, e.h, !!vol.rgb);
+  plane.ver++;
+  vp.sKey = '';
+}
+
+/** Rebuilds the window's look-up tables from its width, centre, inversion and colour table. */
+export function lut(vp: Viewport): void {
+  const vol = vp.vol;
+  if (!vol) return;
+  if (!(vp.lut instanceof Uint32Array) || vp.lut.length !== 65536) vp.lut = new Uint32Array(65536);
+  if (!(vp.lut8 instanceof Uint8Array) || vp.lut8.length !== 256) vp.lut8 = new Uint8Array(256);
+  const w = Math.max(1, vp.ww);
+  const lo = vp.wc - 0.5 - (w - 1) / 2;
+  const k = 255 / Math.max(0.000000001, w - 1);
+  const inv = vp.inv;
+  const cm = vp.cmap && !vol.rgb && vp.cmap.length >= 768 ? vp.cmap : null;
+  const T = vp.lut;
+  const slope = vol.slope, icpt = vol.icpt;
+  for (let i = 0; i < 65536; i++) {
+    let y = ((i - 32768) * slope + icpt - lo) * k;
+    y = y < 0 ? 0 : y > 255 ? 255 : y | 0;
+    if (inv) y = 255 - y;
+    T[i] = cm ? (0xff000000 | (cm[3 * y + 2] << 16) | (cm[3 * y + 1] << 8) | cm[3 * y]) >>> 0 : (0xff000000 | (y << 16) | (y << 8) | y) >>> 0;
+  }
+  const T8 = vp.lut8;
+  for (let v = 0; v < 256; v++) {
+    let y = (v - lo) * k;
+    y = y < 0 ? 0 : y > 255 ? 255 : y | 0;
+    T8[v] = inv ? 255 - y : y;
+  }
+  vp.needColor = true;
+}
+
+/** The key of what a window's bitmap holds: slice, plane version, volume version and slab. */
+export function sliceKey(vp: Viewport): string {
+  const vol = vp.vol!;
+  const sl = vp.slab && vp.slab.mode && !vol.rgb ? vp.slab.mode + vp.slab.mm : '';
+  return sliceIdx(vp) + '|' + vp.plane!.ver + '|' + (vol.ver ?? 0) + '|' + sl;
+}
+
+/** The slices a window's slab covers around the shown one: [lo, hi, shown]. */
+export function slabRange(vp: Viewport): [number, number, number] {
+  const e = vp.ext!;
+  const C = sliceIdx(vp);
+  const s = vp.slab;
+  if (!s || !s.mode || vp.vol!.rgb) return [C, C, C];
+  const half = Math.max(0, Math.floor(s.mm / 2 / e.step + 0.5));
+  return [Math.max(0, C - half), Math.min(e.count - 1, C + half), C];
+}
+
+const MODE = { mip: 1, minip: 2, avg: 3 } as const;
+
+/** Fills the bitmap's values (and RGB) with the shown slice or slab. */
+export function reslice(vp: Viewport): void {
+  const vol = vp.vol!, plane = vp.plane!, e = vp.ext!;
+  let bm = vp.bm!;
+  if (!bm || bm.w !== e.w || bm.h !== e.h || !bm.rgb !== !vol.rgb) bm = vp.bm = makeBitmap(e.w, e.h, !!vol.rgb);
+  const [lo, hi, C] = slabRange(vp);
+  const mode = lo === hi ? 0 : MODE[vp.slab!.mode];
+  if (plane.fast) resliceAligned(vol, plane.fast, bm, lo, hi, mode);
+  else resliceOblique(vp, bm, lo - C, hi - C, mode);
+}
+
+function resliceAligned(vol: Volume, f: PlaneAxisMap, bm: SliceBitmap, lo: number, hi: number, mode: number): void {
+  const { n, stride: st, data } = vol;
+  const w = n[f.a], h = n[f.b];
+  const du = f.sa * st[f.a], dv = f.sb * st[f.b];
+  const base = (f.sa > 0 ? 0 : (n[f.a] - 1) * st[f.a]) + (f.sb > 0 ? 0 : (n[f.b] - 1) * st[f.b]);
+  const vals = bm.vals;
+  const src = vol.rgb, rgb = bm.rgb;
+  for (let i = lo; i <= hi; i++) {
+    const s0 = base + (f.sc > 0 ? i : n[f.c] - 1 - i) * st[f.c];
+    const first = i === lo;
+    for (let r = 0, o = 0; r < h; r++) {
+      let p = s0 + r * dv;
+      if (first) {
+        if (du === 1) { vals.set(data.subarray(p, p + w), o); o += w; }
+        else for (let c = 0; c < w; c++, p += du) vals[o++] = data[p];
+        if (src && rgb) {
+          p = s0 + r * dv;
+          for (let c = 0, q = 3 * (o - w); c < w; c++, p += du, q += 3) { rgb[q] = src[3 * p]; rgb[q + 1] = src[3 * p + 1]; rgb[q + 2] = src[3 * p + 2]; }
+        }
+      } else if (mode === 1) {
+        for (let c = 0; c < w; c++, p += du, o++) { const x = data[p]; if (x > vals[o]) vals[o] = x; }
+      } else if (mode === 2) {
+        for (let c = 0; c < w; c++, p += du, o++) { const x = data[p]; if (x < vals[o]) vals[o] = x; }
+      } else {
+        for (let c = 0; c < w; c++, p += du, o++) vals[o] += data[p];
+      }
+    }
+  }
+  if (mode === 3 && hi > lo) {
+    const m = 1 / (hi - lo + 1);
+    for (let o = 0; o < w * h; o++) vals[o] *= m;
+  }
+}
+
+function resliceOblique(vp: Viewport, bm: SliceBitmap, t0: number, t1: number, mode: number): void {
+  const vol = vp.vol!, pl = vp.plane!, e = vp.ext!;
+  const { n, sp, dir, data } = vol;
+  const P0 = vec.add(vec.add(vec.add(vol.center, vec.mul(pl.N, sliceOffset(vp))), vec.mul(pl.U, e.umin + e.su / 2)), vec.mul(pl.V, e.vmin + e.sv / 2));
+  const p0 = mm2vox(vol, P0);
+  const du = [0, 1, 2].map((k) => vec.dot(pl.U, dir[k]) * e.su / sp[k]);
+  const dv = [0, 1, 2].map((k) => vec.dot(pl.V, dir[k]) * e.sv / sp[k]);
+  const dn = [0, 1, 2].map((k) => vec.dot(pl.N, dir[k]) * e.step / sp[k]);
+  const nx = n[0], ny = n[1], nz = n[2], sx = nx, sxy = nx * ny;
+  const hx = nx - 0.5, hy = ny - 0.5, hz = nz - 0.5, mx = nx - 1, my = ny - 1, mz = nz - 1;
+  const { w, h } = e;
+  const vals = bm.vals;
+  const src = vol.rgb, rgb = bm.rgb;
+  let cnt: Uint16Array | null = null;
+  if (mode === 3) {
+    if (!bm.cnt || bm.cnt.length !== w * h) bm.cnt = new Uint16Array(w * h);
+    cnt = bm.cnt;
+    cnt.fill(0);
+  }
+  for (let t = t0; t <= t1; t++) {
+    const first = t === t0;
+    const bx = p0[0] + t * dn[0], by = p0[1] + t * dn[1], bz = p0[2] + t * dn[2];
+    for (let r = 0, o = 0; r < h; r++) {
+      let x = bx + r * dv[0], y = by + r * dv[1], z = bz + r * dv[2];
+      for (let c = 0; c < w; c++, o++, x += du[0], y += du[1], z += du[2]) {
+        if (x < -0.5 || y < -0.5 || z < -0.5 || x > hx || y > hy || z > hz) {
+          if (first) vals[o] = NaN;
+          continue;
+        }
+        const X = x < 0 ? 0 : x > mx ? mx : x;
+        const Y = y < 0 ? 0 : y > my ? my : y;
+        const Z = z < 0 ? 0 : z > mz ? mz : z;
+        let val: number;
+        if (src && rgb) {
+          const q = Math.floor(X + 0.5) + Math.floor(Y + 0.5) * sx + Math.floor(Z + 0.5) * sxy;
+          val = data[q];
+          rgb[3 * o] = src[3 * q]; rgb[3 * o + 1] = src[3 * q + 1]; rgb[3 * o + 2] = src[3 * q + 2];
+        } else {
+          const i0 = X | 0, j0 = Y | 0, k0 = Z | 0;
+          const fx = X - i0, fy = Y - j0, fz = Z - k0;
+          const ox = i0 < mx ? 1 : 0, oy = j0 < my ? sx : 0, oz = k0 < mz ? sxy : 0;
+          const b = i0 + j0 * sx + k0 * sxy;
+          const v000 = data[b], v100 = data[b + ox], v010 = data[b + oy], v110 = data[b + oy + ox];
+          const b1 = b + oz;
+          const v001 = data[b1], v101 = data[b1 + ox], v011 = data[b1 + oy], v111 = data[b1 + oy + ox];
+          const c00 = v000 + (v100 - v000) * fx, c10 = v010 + (v110 - v010) * fx;
+          const c01 = v001 + (v101 - v001) * fx, c11 = v011 + (v111 - v011) * fx;
+          const c0 = c00 + (c10 - c00) * fy, c1 = c01 + (c11 - c01) * fy;
+          val = c0 + (c1 - c0) * fz;
+        }
+        const cur = vals[o];
+        if (first || cur !== cur) {
+          vals[o] = val;
+          if (cnt) cnt[o] = 1;
+        } else if (mode === 1) {
+          if (val > cur) vals[o] = val;
+        } else if (mode === 2) {
+          if (val < cur) vals[o] = val;
+        } else if (mode === 3) {
+          vals[o] = cur + val;
+          cnt![o]++;
+        }
+      }
+    }
+  }
+  if (cnt) for (let o = 0; o < w * h; o++) if (cnt[o] > 1) vals[o] /= cnt[o];
+}
+
+/** Turns the bitmap's values into pixels, lets the paint hooks work on them and puts them on the surface. */
+export function colourise(vp: Viewport): void {
+  const bm = vp.bm!;
+  const vol = vp.vol!;
+  const { vals, buf } = bm;
+  const n = bm.w * bm.h;
+  if (vol.rgb && bm.rgb) {
+    const T8 = vp.lut8, rgb = bm.rgb;
+    for (let i = 0, q = 0; i < n; i++, q += 3) {
+      const v = vals[i];
+      buf[i] = v !== v ? 0xff000000 : (0xff000000 | (T8[rgb[q + 2]] << 16) | (T8[rgb[q + 1]] << 8) | T8[rgb[q]]) >>> 0;
+    }
+  } else {
+    const T = vp.lut;
+    for (let i = 0; i < n; i++) {
+      const v = vals[i];
+      if (v !== v) { buf[i] = 0xff000000; continue; }
+      let k = Math.floor(v + 0.5) + 32768;
+      k = k < 0 ? 0 : k > 65535 ? 65535 : k;
+      buf[i] = T[k];
+    }
+  }
+  for (const f of ZX.paint) {
+    try { f(vp, bm); } catch (err) { console.warn('[viewer] paint', err); }
+  }
+  if (bm.ctx && bm.img) bm.ctx.putImageData(bm.img, 0, 0);
+  vp.needColor = false;
+}
+
+/** What each frame does for a window before drawing it: reslice when its key changed, colour when asked. */
+export function prepare(vp: Viewport): void {
+  const key = sliceKey(vp);
+  if (key !== vp.sKey) {
+    reslice(vp);
+    vp.sKey = key;
+    vp.needColor = true;
+  }
+  if (vp.needColor) colourise(vp);
+}
+
+export function setSlab(mode: '' | Slab['mode'], mm?: number): void {
+  const T = renderWire.wlTargets();
+  if (!T.length || !T[0].vol || T[0].vol.rgb) return;
+  const t = mm ?? renderWire.slabMm() ?? 10;
+  for (const vp of T) vp.slab = mode ? { mode, mm: t } : null;
+  renderWire.slabUI();
+  ui.redraw();
+}
+
+export function cycleSlab(): void {
+  const a = lists.cur[S.act];
+  if (!a) return;
+  const i = SLAB_MODES.indexOf(a.slab?.mode ?? '');
+  setSlab(SLAB_MODES[(i + 1) % SLAB_MODES.length]);
+}
+
+wire.fitPlane = fitPlane;
+ui.lut = lut;
