@@ -3,9 +3,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from '../host/serve';
 
-export const root = resolve(__dirname, '..');
+export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const shotsDir = join(root, 'test-results', 'shots');
 
 export function chromiumPath(): string {

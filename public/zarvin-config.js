@@ -3,7 +3,7 @@ window.Zarvin = window.Zarvin || {
   codecs: '/codecs/',
   title: 'Zarvin',
   separate: false,
-  debug: false,
+  debug: /[?&]debug=1(&|$)/.test(location.search),
   centre: '',
   priors: '',
 };

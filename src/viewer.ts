@@ -1,3 +1,8 @@
-// Viewer screen entry: imports the screen's modules in load order, then starts the viewer.
-const app = document.getElementById('app');
-if (app) app.textContent = '';
+// Viewer screen entry: the screen's modules in load order; the viewer starts once all have registered.
+import './assets/app.css';
+import './core/viewer/panes';
+import './core/viewer/layout';
+import { startViewer, wirePage } from './core/viewer/boot';
+
+wirePage();
+startViewer();

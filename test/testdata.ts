@@ -1,8 +1,9 @@
 // Finds the shared test data beside the project and reads files from it.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const projectRoot = resolve(__dirname, '..');
+export const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 let dir: string | undefined;
 /** Folder of the shared test data (../shared/testdata from the project root); throws a clear error when absent. */

@@ -78,7 +78,7 @@ export function closeCase(): void {
 /** Opens a list of files as the new case; failures become message cards, never a rejection. */
 export async function open(files: InputFile[] | null | undefined): Promise<void> {
   if (!files || !files.length) return;
-  try { window.Zarvin_onOpen?.(files); } catch {}
+  try { (globalThis as { Zarvin_onOpen?: (f: unknown[]) => void }).Zarvin_onOpen?.(files); } catch {}
   closeCase();
   S.files = [...files];
   ui.showDropZone(false);

@@ -77,7 +77,8 @@ export function makeVolume(si: number): Volume {
 /** The volume of a series, loading it when it is not cached; null when it cannot be allocated. */
 export function load(si: number): Volume | null {
   const have = vols.get(si);
-  if (have) { have.used = ui.now(); return have; }
+  // An aborted volume never finishes; a fresh one takes its place.
+  if (have && !have.ctl.signal.aborted) { have.used = ui.now(); return have; }
   let v: Volume;
   try {
     v = makeVolume(si);

@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { S, caseState, lists, ui, vols } from '../viewer/state';
+import type { Viewport } from '../viewer/types';
+import type { SeriesMeta, SeriesPlan, StoreRecipe } from './series';
+
+// Frames come from a stand-in decoder that records the order slices are asked for.
+const asked: number[] = [];
+const failing = new Set<number>();
+vi.mock('./parse-entry', () => ({
+  parseEntry: async (ent: { name: string }) => ({ ds: { ts: '' }, pixel: { off: 0, len: 0 }, truncated: false, ts: '', ent }),
+}));
+vi.mock('./decode', () => ({
+  decodeFrame: async (src: { T: { k: number; cols: number; rows: number } }) => {
+    const k = src.T.k;
+    asked.push(k);
+    if (failing.has(-1) || failing.has(k)) throw new Error('bad frame ' + k);
+    return { grey: new Uint16Array(src.T.cols * src.T.rows).fill(100 + k) };
+  },
+}));
+
+const { autoWindow, evictVolumes, load, memoryBudget, seriesReady, storePixels, volumeBytes } = await import('./volumes');
+
+const recipe = (over: Partial<StoreRecipe> = {}): StoreRecipe => ({
+  mode: 'shift', shift: 0, rs: [], ri: [], bits: 16, signed: false, mono1: false, vmin: 0, vmax: 65535,
+  slope: 1, icpt: 0, floor: -32768, colour: false, containerBits: 16, ...over,
+});
+
+function series(z: number, chunk: number, dims = [4, 4]): SeriesPlan {
+  const chunks = [];
+  for (let s = 0; s < z; s += chunk) chunks.push({ z: s, n: Math.min(chunk, z - s) });
+  const meta = {
+    label: 'S', modality: 'MR', number: 1, dims: [dims[0], dims[1], z], spacing: [1, 1, 1], thickness: 1,
+    dir: [[1, 0, 0], [0, 1, 0], [0, 0, 1]], origin: [0, 0, 0], oriented: true, calibrated: true, slope: 1, intercept: 0,
+    raw: { slope: 1, icpt: 0 }, pet: null, unit: '', pad: -5, window: null, rgb: false, chunks, notes: [], study: '1', frame: 'f', stack: null, key: 's1',
+  } as unknown as SeriesMeta;
+  const src = Array.from({ length: z }, (_, k) => ({ file: { id: k + 1, ent: { name: `f${k}`, size: 1 }, T: { k, cols: dims[0], rows: dims[1], frames: 1 } }, frame: 0 }));
+  return { meta, src, recipe: recipe({ mode: 'shift' }) } as unknown as SeriesPlan;
+}
+
+function useCase(plans: SeriesPlan[]) {
+  caseState.plans = { plans };
+  S.meta = { patient: { name: '', id: '', age: '', sex: '' }, study: { description: '', date: '' }, stable: true, series: plans.map((p) => p.meta), skipNotes: [], default_series: 0 };
+}
+
+const showing = (...sis: number[]) => { lists.grid = sis.map((si) => ({ si, fuse: null }) as unknown as Viewport); lists.cur = lists.grid; };
+
+beforeEach(() => { asked.length = 0; failing.clear(); showing(); });
+afterEach(() => { for (const v of vols.values()) v.ctl.abort(); vols.clear(); ui.deviceMemory = () => undefined; });
+
+describe('budget and eviction', () => {
+  test.each([[8, 1.6e9], [16, 1.6e9], [4, 7e8], [undefined, 7e8], [2, 3e8]])('%s GB gives %d bytes', (gb, want) => {
+    ui.deviceMemory = () => gb;
+    expect(memoryBudget()).toBe(want);
+  });
+
+  test('least recently used goes first; shown and fused series stay', () => {
+    ui.deviceMemory = () => 4;
+    // Three series of 400 MB each (as far as the budget is concerned).
+    useCase([series(2, 1), series(2, 1), series(2, 1)]);
+    const big = (si: number, used: number) => {
+      const v = load(si)!;
+      v.ctl.abort();
+      Object.defineProperty(v.data, 'byteLength', { value: 4e8 });
+      v.used = used;
+      return v;
+    };
+    vols.clear();
+    const a = big(0, 1), b = big(1, 2);
+    vols.set(0, a); vols.set(1, b);
+    showing(1);
+    evictVolumes();
+    expect([...vols.keys()]).toEqual([1]);
+    vols.set(0, a);
+    showing(0, 1);
+    evictVolumes();
+    expect([...vols.keys()].sort()).toEqual([0, 1]);
+    const c = big(2, 0);
+    vols.set(2, c);
+    lists.grid[0].fuse = { si: 2 } as Viewport['fuse'];
+    evictVolumes();
+    expect([...vols.keys()].sort()).toEqual([0, 1, 2]);
+    expect(volumeBytes(a)).toBe(4e8);
+  });
+});
+
+describe('loading', () => {
+  test('chunks load middle-out: 100 slices in chunks of 6 start at 48, 42, 54, 36', async () => {
+    useCase([series(100, 6)]);
+    const v = load(0)!;
+    await seriesReady(0);
+    const starts = asked.filter((k) => k % 6 === 0);
+    expect(starts.slice(0, 4)).toEqual([48, 42, 54, 36]);
+    expect(v.nLoaded).toBe(100);
+    expect(v.data[5 * 16]).toBe(105);
+  });
+
+  test('one failed slice leaves the pad value and a singular note; all failing rejects ready', async () => {
+    useCase([series(12, 3)]);
+    failing.add(7);
+    const v = load(0)!;
+    await seriesReady(0);
+    expect(v.data[7 * 16]).toBe(-5);
+    expect(S.meta!.series[0].notes).toEqual(['1 image could not be decoded: bad frame 7']);
+    vols.clear();
+    useCase([series(4, 2)]);
+    failing.add(-1);
+    await expect(seriesReady(0)).rejects.toThrow(/^bad frame \d$/);
+  });
+
+  test('ready of an evicted series loads it again', async () => {
+    useCase([series(6, 3)]);
+    const v = load(0)!;
+    v.ctl.abort();
+    vols.delete(0);
+    const again = await seriesReady(0);
+    expect(again).not.toBe(v);
+    expect(again.done).toBe(true);
+  });
+
+  test('ready gives up after 180 s', async () => {
+    vi.useFakeTimers();
+    try {
+      useCase([series(3, 3)]);
+      let t = 0;
+      ui.now = () => t;
+      const v = load(0)!;
+      v.ctl.abort();
+      v.done = false;
+      v.ctl = new AbortController();
+      vols.set(0, v);
+      const p = seriesReady(0);
+      const caught = p.catch((e) => e.message);
+      t = 180001;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await caught).toBe('The series took too long to load.');
+    } finally {
+      vi.useRealTimers();
+      ui.now = () => performance.now();
+    }
+  });
+
+  test('a device out of memory shows the card and gives nothing', async () => {
+    const { alloc } = await import('./volumes');
+    const old = alloc.i16;
+    alloc.i16 = () => { throw new RangeError('Array buffer allocation failed'); };
+    const said: (string | null)[] = [];
+    const oldSay = ui.say;
+    ui.say = (t, x) => { said.push(t, x ?? ''); };
+    try {
+      useCase([series(3, 3)]);
+      expect(load(0)).toBeNull();
+      expect(said).toEqual(['Study too large', 'This device does not have enough memory for this series. Close other windows, or try a desktop browser.']);
+      await expect(seriesReady(0)).rejects.toThrow('Not enough memory for this series.');
+    } finally {
+      alloc.i16 = old;
+      ui.say = oldSay;
+    }
+  });
+});
+
+describe('storing samples', () => {
+  const run = (samples: number[], r: StoreRecipe) => { const d = new Int16Array(samples.length); storePixels(samples, r, 0, d, 0, samples.length); return [...d]; };
+  test.each([
+    ['unsigned 8-bit MONOCHROME1 0 becomes 255', [0, 255], recipe({ bits: 8, vmax: 255, mono1: true }), [255, 0]],
+    ['signed 16-bit all bits set is −1', [0xffff, 0x8000], recipe({ bits: 16, signed: true, vmin: -32768, vmax: 32767 }), [-1, -32768]],
+    ['12 bits stored drops the high bits', [0xf000 | 100], recipe({ bits: 12, vmax: 4095 }), [100]],
+    ['signed 12 bits sign-extends', [0x0fff], recipe({ bits: 12, signed: true, vmin: -2048, vmax: 2047 }), [-1]],
+    ['unsigned 16-bit shifts by 32768', [0, 65535], recipe({ shift: 32768 }), [-32768, 32767]],
+    ['scale mode rounds halves up and clamps to the floor', [10, 3, 0], recipe({ mode: 'scale', rs: [0.5], ri: [-1], slope: 1, icpt: 0, floor: -1 }), [4, 1, -1]],
+    ['32-bit samples keep their value through scale', [100000], recipe({ mode: 'scale', bits: 32, rs: [1], ri: [0], slope: 10, icpt: 0, vmax: 2 ** 32 - 1 }), [10000]],
+  ])('%s', (_n, s, r, want) => expect(run(s, r)).toEqual(want));
+});
+
+describe('automatic window', () => {
+  test('the 1st to 99.5th percentile above the lowest 2 %, for windows not set by hand', () => {
+    useCase([series(1, 1, [100, 100])]);
+    const v = load(0)!;
+    v.ctl.abort();
+    for (let i = 0; i < v.data.length; i++) v.data[i] = i % 1000;
+    const hand = { vol: v, wlSet: true, ww: 1, wc: 2 } as unknown as Viewport;
+    const auto = { vol: v, wlSet: false, ww: 1, wc: 2 } as unknown as Viewport;
+    lists.grid = [hand, auto];
+    autoWindow(v, 0, v.data.length);
+    expect(v.autoWin).toBe(false);
+    expect(v.win[0]).toBeGreaterThan(900);
+    expect([auto.ww, auto.wc]).toEqual(v.win);
+    expect([hand.ww, hand.wc]).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,420 @@
+// Measurements and annotations: the records, visibility, ROI statistics, labels, drawing, hit testing,
+// deletion, the laser pointer and the inline label box.
+import { S, lists, ui } from './state';
+import type { Measurement, RoiStats, Vec3, ViewGeometry, Viewport } from './types';
+import { vec } from './geom';
+import { planePoint } from './windows';
+import { drawWire, fmt, fonts, p2s, text, unitText, valueAt } from './draw';
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export type MeasType = Measurement['type'];
+
+export const MEAS_TOOLS: readonly MeasType[] = ['length', 'angle', 'roi', 'probe', 'arrow', 'text', 'pen'];
+export const ANNO: ReadonlySet<string> = new Set(['arrow', 'text', 'pen']);
+
+const SEL = '#7df9ff';
+const MEAS_COL = '#ffe24d';
+const ANNO_COL = '#ffd400';
+const LASER_FADE = 450;
+const LASER_DOT = 2500;
+
+let lastId = 0;
+
+/** The next measurement id: 1, 2, 3… for the life of the page. */
+export function nextMeasId(): number { return ++lastId; }
+
+/**
+ * A new item made on a window at the point P (window space): one point for a probe, pen stroke or
+ * text label, else the point twice (the second one follows the drag).
+ */
+export function makeMeasurement(vp: Viewport, type: MeasType, P: Vec3): Measurement {
+  const one = type === 'probe' || type === 'pen' || type === 'text';
+  const m: Measurement = { id: nextMeasId(), type, si: vp.si, N: [...vp.plane!.N], pts: one ? [[...P]] : [[...P], [...P]] };
+  if (type === 'text') m.text = '';
+  return m;
+}
+
+/** Moves point i of an item; its cached statistics no longer hold. */
+export function setMeasPoint(m: Measurement, i: number, P: Vec3): void {
+  m.pts[i] = [...P];
+  m.stat = null;
+}
+
+/** Adds P to a pen stroke when it lies more than 2.5 screen pixels from the stroke's last point. */
+export function penAdd(vp: Viewport, g: ViewGeometry, m: Measurement, P: Vec3): boolean {
+  const [lx, ly] = p2s(vp, g, m.pts[m.pts.length - 1]);
+  const [x, y] = p2s(vp, g, P);
+  if (Math.hypot(x - lx, y - ly) <= 2.5) return false;
+  m.pts.push([...P]);
+  return true;
+}
+
+/** Whether an item shows on the window: same series, a parallel plane, and the shown slice. */
+export function measVisible(vp: Viewport, m: Measurement): boolean {
+  if (m.si !== vp.si || !vp.vol || !vp.plane || !vp.ext || !m.pts.length) return false;
+  const N = vp.plane.N;
+  if (Math.abs(vec.dot(m.N, N)) < 0.9999) return false;
+  const d = Math.abs(vec.dot(vec.sub(m.pts[0], planePoint(vp)), N));
+  return d <= vp.ext.step / 2 + 1e-6;
+}
+
+/** Angle at the middle point in degrees; 0 when an arm has no length. */
+export function measAngle(m: Measurement): number {
+  const a = vec.sub(m.pts[0], m.pts[1]), b = vec.sub(m.pts[2], m.pts[1]);
+  const la = vec.len(a), lb = vec.len(b);
+  if (!la || !lb) return 0;
+  const c = Math.max(-1, Math.min(1, vec.dot(a, b) / (la * lb)));
+  return (Math.acos(c) * 180) / Math.PI;
+}
+
+/**
+ * Statistics of the ellipse spanned by the item's two corner points, over the samples the window shows
+ * (its grid and the bitmap's values: the slice, or the slab's values). Cells count by their centres.
+ */
+export function roiStats(vp: Viewport, m: Measurement): RoiStats {
+  const vol = vp.vol!, pl = vp.plane!, c0 = vol.center;
+  const uv = (P: Vec3): [number, number] => { const r = vec.sub(P, c0); return [vec.dot(r, pl.U), vec.dot(r, pl.V)]; };
+  const [u0, v0] = uv(m.pts[0]), [u1, v1] = uv(m.pts[1]);
+  const cu = (u0 + u1) / 2, cv = (v0 + v1) / 2, a = Math.abs(u1 - u0) / 2, b = Math.abs(v1 - v0) / 2;
+  const out: RoiStats = { n: 0, mean: 0, sd: 0, min: 0, max: 0, area: Math.PI * a * b };
+  const e = vp.ext, vals = vp.bm?.vals;
+  if (!(a > 0 && b > 0) || !e || !vals || vals.length < e.w * e.h) return out;
+  const cA = Math.max(0, Math.floor((cu - a - e.umin) / e.su)), cB = Math.min(e.w - 1, Math.ceil((cu + a - e.umin) / e.su));
+  const rA = Math.max(0, Math.floor((cv - b - e.vmin) / e.sv)), rB = Math.min(e.h - 1, Math.ceil((cv + b - e.vmin) / e.sv));
+  const sl = vol.slope, ic = vol.icpt;
+  // Sums are taken about the first sample, which keeps the variance exact for large offsets (CT, Bq/ml).
+  let n = 0, k = 0, s1 = 0, s2 = 0, lo = Infinity, hi = -Infinity;
+  for (let r = rA; r <= rB; r++) {
+    const dv = (e.vmin + (r + 0.5) * e.sv - cv) / b, dv2 = dv * dv;
+    if (dv2 > 1) continue;
+    const row = r * e.w;
+    for (let c = cA; c <= cB; c++) {
+      const du = (e.umin + (c + 0.5) * e.su - cu) / a;
+      if (du * du + dv2 > 1) continue;
+      const s = vals[row + c];
+      if (s !== s) continue;
+      const x = s * sl + ic;
+      if (n === 0) k = x;
+      const d = x - k;
+      n++; s1 += d; s2 += d * d;
+      if (x < lo) lo = x;
+      if (x > hi) hi = x;
+    }
+  }
+  if (!n) return out;
+  const md = s1 / n;
+  out.n = n;
+  out.mean = k + md;
+  out.sd = Math.sqrt(Math.max(0, s2 / n - md * md));
+  out.min = lo;
+  out.max = hi;
+  return out;
+}
+
+/**
+ * The statistics of an ROI on a window, cached per window with the slice key of the samples they were
+ * taken from, so a slab switched on or off, or another window with another slab, is measured anew.
+ */
+export function roiStatsCached(vp: Viewport, m: Measurement): RoiStats {
+  const key = vp.sKey;
+  if (!m.stat) m.stat = new WeakMap();
+  const had = m.stat.get(vp);
+  if (had && had.key === key) return had.s;
+  const s = roiStats(vp, m);
+  m.stat.set(vp, { key, s });
+  return s;
+}
+
+/** Clears the cached statistics of every item of a series (slices arrived, the unit changed). */
+export function clearStats(si: number): void {
+  for (const m of S.meas) if (m.si === si) m.stat = null;
+}
+
+/** The label lines of an item on a window (may be empty). */
+export function measText(vp: Viewport, m: Measurement): string[] {
+  const vol = vp.vol;
+  if (!vol) return [];
+  const mm = vol.calibrated;
+  switch (m.type) {
+    case 'length':
+      return [fmt(vec.len(vec.sub(m.pts[1], m.pts[0])), 1) + (mm ? ' mm' : ' px')];
+    case 'angle':
+      return m.pts.length < 3 ? [] : [fmt(measAngle(m), 1) + '°'];
+    case 'probe': {
+      const v = valueAt(vol, m.pts[0]);
+      return [v === null ? '–' : unitText(vol, v)];
+    }
+    case 'roi': {
+      const st = roiStatsCached(vp, m);
+      if (!st.n) return [];
+      const area = !mm ? `${st.n} px` : st.area >= 100 ? `Area ${fmt(st.area / 100, 2)} cm²` : `Area ${fmt(st.area, 1)} mm²`;
+      if (vol.unit === 'SUV') {
+        return [`SUVmax ${fmt(st.max, 2)}  mean ${fmt(st.mean, 2)}`, `SD ${fmt(st.sd, 2)}  Min ${fmt(st.min, 2)}`, area];
+      }
+      return [
+        `Mean ${fmt(st.mean, 1)}${vol.unit ? ' ' + vol.unit : ''}  SD ${fmt(st.sd, 1)}`,
+        `Min ${fmt(st.min, 0)}  Max ${fmt(st.max, 0)}`,
+        area,
+      ];
+    }
+    default:
+      return [];
+  }
+}
+
+const dot = (ctx: Ctx, x: number, y: number, r: number) => { ctx.beginPath(); ctx.arc(x, y, r, 0, Math.PI * 2); ctx.fill(); };
+
+function polyline(ctx: Ctx, s: number[][]): void {
+  ctx.beginPath();
+  s.forEach(([x, y], i) => (i ? ctx.lineTo(x, y) : ctx.moveTo(x, y)));
+  ctx.stroke();
+}
+
+/** Draws an arrow, text label or pen stroke. */
+export function annoDraw(ctx: Ctx, vp: Viewport, g: ViewGeometry, m: Measurement): void {
+  const sel = S.sel === m.id, col = sel ? SEL : ANNO_COL;
+  const s = m.pts.map((P) => p2s(vp, g, P));
+  if (!s.length) return;
+  ctx.save();
+  ctx.strokeStyle = ctx.fillStyle = col;
+  ctx.lineWidth = 2.2;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  ctx.shadowColor = 'rgba(0,0,0,0.85)';
+  ctx.shadowBlur = 3;
+  const noShadow = () => { ctx.shadowColor = 'rgba(0,0,0,0)'; ctx.shadowBlur = 0; };
+  if (m.type === 'pen') {
+    // A single point still draws: a tiny segment with round caps is a dot.
+    polyline(ctx, s.length === 1 ? [s[0], [s[0][0] + 0.1, s[0][1]]] : s);
+  } else if (m.type === 'arrow' && s.length >= 2) {
+    const [A, B] = s;
+    const L = Math.hypot(B[0] - A[0], B[1] - A[1]) || 1;
+    const ux = (B[0] - A[0]) / L, uy = (B[1] - A[1]) / L;
+    const h = Math.min(16, 0.6 * L);
+    polyline(ctx, [A, [B[0] - 0.7 * h * ux, B[1] - 0.7 * h * uy]]);
+    const bx = B[0] - h * ux, by = B[1] - h * uy, px = -uy * 0.45 * h, py = ux * 0.45 * h;
+    ctx.beginPath();
+    ctx.moveTo(B[0], B[1]);
+    ctx.lineTo(bx + px, by + py);
+    ctx.lineTo(bx - px, by - py);
+    ctx.closePath();
+    ctx.fill();
+    if (m.text) {
+      noShadow();
+      ctx.font = `600 14px ${fonts.ui}`;
+      ctx.textBaseline = 'alphabetic';
+      const w = ctx.measureText(m.text).width;
+      let x = ux > 0.3 ? A[0] - w - 6 : ux < -0.3 ? A[0] + 6 : A[0] - w / 2;
+      let y = uy > 0.3 ? A[1] - 8 : A[1] + 16;
+      x = Math.max(4, Math.min(x, g.W - w - 4));
+      y = Math.max(16, Math.min(y, g.H - 6));
+      text(ctx, m.text, x, y, col);
+    }
+  } else if (m.type === 'text') {
+    noShadow();
+    ctx.font = `600 15px ${fonts.ui}`;
+    ctx.textBaseline = 'alphabetic';
+    text(ctx, m.text ?? '', s[0][0], s[0][1], col, 'left');
+    if (sel) dot(ctx, s[0][0], s[0][1], 3);
+  }
+  noShadow();
+  if (sel && m.type !== 'text') for (const p of m.type === 'pen' ? s.slice(0, 1) : s) dot(ctx, p[0], p[1], 3);
+  ctx.restore();
+}
+
+/** Draws any item with its label; the font of the label is the caller's. */
+export function drawMeasurement(ctx: Ctx, vp: Viewport, g: ViewGeometry, m: Measurement): void {
+  if (ANNO.has(m.type)) { annoDraw(ctx, vp, g, m); return; }
+  const col = S.sel === m.id ? SEL : MEAS_COL;
+  const s = m.pts.map((P) => p2s(vp, g, P));
+  if (!s.length) return;
+  ctx.save();
+  ctx.strokeStyle = ctx.fillStyle = col;
+  ctx.lineWidth = 1.5;
+  if (m.type === 'roi' && s.length >= 2) {
+    ctx.beginPath();
+    ctx.ellipse((s[0][0] + s[1][0]) / 2, (s[0][1] + s[1][1]) / 2, Math.abs(s[1][0] - s[0][0]) / 2, Math.abs(s[1][1] - s[0][1]) / 2, 0, 0, Math.PI * 2);
+    ctx.stroke();
+  } else if (m.type === 'probe') {
+    ctx.beginPath();
+    ctx.arc(s[0][0], s[0][1], 5, 0, Math.PI * 2);
+    ctx.stroke();
+  } else {
+    polyline(ctx, s);
+  }
+  for (const p of s) dot(ctx, p[0], p[1], m.type === 'probe' ? 1.5 : 3);
+  const lines = measText(vp, m);
+  if (lines.length) {
+    const anchor = m.type === 'angle' ? s[1] : m.type === 'roi' && s.length >= 2
+      ? [Math.max(s[0][0], s[1][0]), (s[0][1] + s[1][1]) / 2] : s[s.length - 1];
+    const w = Math.max(...lines.map((l) => ctx.measureText(l).width));
+    let x = anchor[0] + 9;
+    let y = anchor[1] - 6 - (lines.length - 1) * 7;
+    if (x + w > g.W - 4) x = Math.max(4, anchor[0] - 9 - w);
+    y = Math.max(14, Math.min(y, g.H - 30 - (lines.length - 1) * 15));
+    lines.forEach((l, i) => text(ctx, l, x, y + i * 15, col));
+  }
+  ctx.restore();
+}
+
+/**
+ * The item and point under a screen point: text labels by their box first (the last one wins), then
+ * the points of every other visible item within r pixels (the nearest, the later one on a tie), so a
+ * handle exactly under the pointer beats a label.
+ */
+export function hitMeasurement(vp: Viewport, g: ViewGeometry, x: number, y: number, r: number): { m: Measurement; i: number } | null {
+  let best: { m: Measurement; i: number } | null = null;
+  let bd = r * r;
+  const shown = S.meas.filter((m) => measVisible(vp, m));
+  for (const m of shown) {
+    if (m.type !== 'text') continue;
+    const [px, py] = p2s(vp, g, m.pts[0]);
+    const w = Math.max(10, 8.6 * [...(m.text ?? '')].length);
+    if (x >= px - 4 && x <= px + w && y >= py - 16 && y <= py + 5) { best = { m, i: 0 }; bd = 0; }
+  }
+  for (const m of shown) {
+    if (m.type === 'text') continue;
+    m.pts.forEach((P, i) => {
+      const [px, py] = p2s(vp, g, P);
+      const d = (px - x) ** 2 + (py - y) ** 2;
+      if (d <= r * r && d <= bd) { best = { m, i }; bd = d; }
+    });
+  }
+  return best;
+}
+
+/** Removes the angle waiting for its third point. */
+export function dropPending(): void {
+  const p = S.pend;
+  if (!p) return;
+  S.meas = S.meas.filter((m) => m !== p);
+  if (S.sel === p.id) S.sel = null;
+  S.pend = null;
+  ui.redraw();
+}
+
+/** The Delete command: the selected item, or else every item of the active window's series. */
+export function deleteMeasurements(): void {
+  const sel = S.sel !== null ? S.meas.find((m) => m.id === S.sel) : undefined;
+  if (sel) {
+    S.meas = S.meas.filter((m) => m !== sel);
+  } else {
+    const vp = lists.cur[S.act];
+    if (vp && vp.vol) S.meas = S.meas.filter((m) => m.si !== vp.si);
+  }
+  dropPending();
+  S.sel = null;
+  ui.redraw();
+}
+
+let laserTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Adds a laser point (screen CSS pixels) to the trail of this window. */
+export function laserAt(vp: Viewport, x: number, y: number): void {
+  const t = ui.now();
+  if (!S.laser || S.laser.vp !== vp) S.laser = { vp, pts: [] };
+  S.laser.pts.push({ x, y, t });
+  S.laser.pts = S.laser.pts.filter((p) => t - p.t < LASER_FADE);
+  ui.redraw();
+}
+
+/** Draws the laser trail on its own window: a fading red line and a glowing dot at its head. */
+export function laserDraw(ctx: Ctx, vp: Viewport): void {
+  const L = S.laser;
+  if (!L || L.vp !== vp || !L.pts.length) return;
+  const now = ui.now();
+  const young = L.pts.filter((p) => now - p.t < LASER_FADE);
+  const last = L.pts[L.pts.length - 1];
+  ctx.save();
+  ctx.lineCap = 'round';
+  // Each segment fades with its older end, so it is gone just as that point leaves the trail.
+  for (let i = 1; i < young.length; i++) {
+    const f = 1 - (now - young[i - 1].t) / LASER_FADE;
+    ctx.strokeStyle = `rgba(255,40,40,${0.55 * f})`;
+    ctx.lineWidth = 2 + 5 * f;
+    ctx.beginPath();
+    ctx.moveTo(young[i - 1].x, young[i - 1].y);
+    ctx.lineTo(young[i].x, young[i].y);
+    ctx.stroke();
+  }
+  const live = now - last.t < LASER_DOT;
+  if (live) {
+    const gr = ctx.createRadialGradient(last.x, last.y, 0, last.x, last.y, 14);
+    gr.addColorStop(0, 'rgba(255,255,255,1)');
+    gr.addColorStop(0.25, 'rgba(255,40,40,1)');
+    gr.addColorStop(1, 'rgba(255,40,40,0)');
+    ctx.fillStyle = gr;
+    dot(ctx, last.x, last.y, 14);
+  }
+  ctx.restore();
+  if (young.length > 1 || live) {
+    if (!laserTimer) laserTimer = setTimeout(() => { laserTimer = null; ui.redraw(); }, 30);
+  } else {
+    S.laser = null;
+  }
+}
+
+/**
+ * The inline one-line label box on a window's pane at (x, y) CSS pixels. `done` is called exactly once,
+ * with the text trimmed: Enter and losing the focus give the typed text, Escape the empty text.
+ */
+export function askText(vp: Viewport, x: number, y: number, initial: string, done: (text: string) => void, hint?: string): void {
+  const host = vp.pane?.el as HTMLElement | undefined;
+  if (!host || typeof document === 'undefined' || typeof host.appendChild !== 'function') { done(''); return; }
+  const box = document.createElement('input');
+  box.type = 'text';
+  box.value = initial;
+  box.placeholder = hint || 'Type the label, Enter';
+  box.setAttribute('aria-label', 'Label');
+  box.autocomplete = 'off';
+  box.spellcheck = false;
+  Object.assign(box.style, {
+    position: 'absolute', left: `${Math.max(4, x)}px`, top: `${Math.max(4, y - 14)}px`, width: '220px', zIndex: '5',
+    boxSizing: 'border-box', padding: '3px 6px', margin: '0', color: '#fff', font: `bold 14px ${fonts.ui}`,
+    background: 'rgba(10,12,16,0.82)', border: '1px solid #ffd400', borderRadius: '4px', outline: 'none',
+    userSelect: 'text', webkitUserSelect: 'text',
+  });
+  let over = false;
+  const finish = (s: string) => {
+    if (over) return;
+    over = true;
+    box.remove();
+    done(s.trim());
+  };
+  const stop = (e: Event) => e.stopPropagation();
+  box.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter') { e.preventDefault(); finish(box.value); } else if (e.key === 'Escape') { e.preventDefault(); finish(''); }
+  });
+  box.addEventListener('keyup', stop);
+  box.addEventListener('keypress', stop);
+  box.addEventListener('pointerdown', stop);
+  box.addEventListener('blur', () => finish(box.value));
+  host.appendChild(box);
+  setTimeout(() => { if (!over) box.focus(); }, 0);
+}
+
+/**
+ * A text label at the pressed point: the box opens empty; a non-empty answer adds the label and
+ * selects it, an empty one discards it.
+ */
+export function startTextLabel(vp: Viewport, P: Vec3, x: number, y: number): void {
+  const m = makeMeasurement(vp, 'text', P);
+  askText(vp, x, y, '', (t) => {
+    if (t) { m.text = t; S.meas.push(m); S.sel = m.id; }
+    ui.redraw();
+  });
+}
+
+/** Offers the label box for a new arrow at its label end. */
+export function askArrowLabel(vp: Viewport, g: ViewGeometry, m: Measurement): void {
+  const [x, y] = p2s(vp, g, m.pts[0]);
+  askText(vp, x, y, '', (t) => {
+    if (t) m.text = t;
+    ui.redraw();
+  }, 'Label (optional) — Enter');
+}
+
+drawWire.measVisible = measVisible;
+drawWire.drawMeasurement = drawMeasurement;
+drawWire.laserDraw = laserDraw;
