@@ -1,0 +1,546 @@
+// DICOM anonymiser: re-writes one Part 10 file or bare data set element by element, de-identified,
+// with new UIDs from the export's map and a new file meta group. Unchanged elements are copied as bytes.
+import { CONFIDENTIALITY_PROFILE } from './profile-table';
+import { SQ_TAG_LIST } from './sq-tags';
+
+export interface AnonymiseOptions {
+  name?: string;
+  id?: string;
+  keepDates?: boolean;
+  keepAgeSex?: boolean;
+  keepPrivate?: boolean;
+  /** Replaces Study Description when present (an empty text counts); absent leaves it as it is. */
+  description?: string | null;
+}
+
+/** Input UID → new UID; one map per export, shared by all its files. */
+export type UidMap = Map<string, string>;
+
+export const TS_IMPLICIT_LE = '1.2.840.10008.1.2';
+export const TS_EXPLICIT_LE = '1.2.840.10008.1.2.1';
+export const TS_DEFLATED = '1.2.840.10008.1.2.1.99';
+export const TS_EXPLICIT_BE = '1.2.840.10008.1.2.2';
+
+export const IMPLEMENTATION_CLASS_UID = '2.25.19072635480913726451928307461594058477';
+export const IMPLEMENTATION_VERSION = 'ZARVO_DICOM_1';
+
+const PIXEL_DATA = 0x7fe00010;
+const ITEM = 0xfffee000;
+const ITEM_END = 0xfffee00d;
+const SEQ_END = 0xfffee0dd;
+const UNDEFINED = 0xffffffff;
+const SOP_CLASS = 0x00080016;
+const SOP_INSTANCE = 0x00080018;
+const PATIENT_NAME = 0x00100010;
+const PATIENT_ID = 0x00100020;
+const STUDY_DESCRIPTION = 0x00081030;
+const IDENTITY_REMOVED = 0x00120062;
+const DEID_METHOD = 0x00120063;
+const SEX_NEUTERED = 0x00102203;
+// Deeper nesting than this is a damaged file, not a reason to overflow the stack.
+const MAX_DEPTH = 64;
+
+const LONG_VR = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'SV', 'UC', 'UN', 'UR', 'UT', 'UV']);
+const UTF8_VR = new Set(['PN', 'LO', 'SH', 'LT', 'ST', 'UT']);
+
+const UIDS = new Set([
+  0x00080018, 0x00081155, 0x0020000d, 0x0020000e, 0x00200052, 0x00200200,
+  0x00209161, 0x00209164, 0x0040a124, 0x00880140, 0x30060024, 0x300600c2,
+]);
+
+const DROP = new Set([
+  0x00080080, 0x00080081, 0x00080082, 0x00080092, 0x00080094, 0x00080096, 0x00081010, 0x00081040,
+  0x00081048, 0x00081049, 0x00081050, 0x00081052, 0x00081060, 0x00081062, 0x00081070, 0x00081072,
+  0x00081080, 0x00082111, 0x00100032, 0x00101000, 0x00101001, 0x00101002, 0x00101005, 0x00101040,
+  0x00101050, 0x00101060, 0x00101080, 0x00101081, 0x00101090, 0x00102150, 0x00102152, 0x00102154,
+  0x00102155, 0x00102160, 0x00102180, 0x001021b0, 0x001021f0, 0x00102297, 0x00102299, 0x00104000,
+  0x00181000, 0x00181030, 0x00204000, 0x00321032, 0x00321033, 0x00321060, 0x00324000, 0x00380010,
+  0x00380300, 0x00380500, 0x00400006, 0x00400241, 0x00400242, 0x00400243, 0x00400244, 0x00400245,
+  0x00400253, 0x00400254, 0x00400275, 0x00401001, 0x00402400, 0x00403001, 0x0040a123, 0x0040a730,
+]);
+
+const EMPTY = new Set([0x00080050, 0x00080090, 0x00100030, 0x00200010]);
+
+const DATES = new Set([
+  0x00080020, 0x00080021, 0x00080022, 0x00080023, 0x0008002a, 0x00080030,
+  0x00080031, 0x00080032, 0x00080033, 0x00181012, 0x00181014,
+]);
+
+const AGE_SEX = new Set([0x00101010, 0x00100040, 0x00101020, 0x00101030]);
+
+const SQ_TAGS = [
+  0x00080096, 0x00081032, 0x00081049, 0x00081052, 0x00081062, 0x00081072, 0x00081084, 0x00081110,
+  0x00081111, 0x00081115, 0x00081120, 0x00081140, 0x00082112, 0x00082218, 0x00082228, 0x00101002,
+  0x00189006, 0x00189042, 0x00280ba0, 0x00321064, 0x00400260, 0x00400275, 0x00540016, 0x00540220,
+  0x52009229, 0x52009230,
+];
+// Sequences by the data dictionary, so that defined-length sequences in implicit VR are walked too.
+const SEQUENCES = new Set([...SQ_TAG_LIST, ...SQ_TAGS]);
+
+export type Rule =
+  | { k: 'keep' }
+  | { k: 'drop' }
+  | { k: 'empty' }
+  | { k: 'uid' }
+  | { k: 'replace'; text: string; vr: string }
+  | { k: 'dummy'; vr: string };
+
+const KEEP: Rule = { k: 'keep' };
+const DROPPED: Rule = { k: 'drop' };
+const EMPTIED: Rule = { k: 'empty' };
+const NEW_UID: Rule = { k: 'uid' };
+
+interface ProfileEntry { rule: Rule; keptWithDates: boolean; keptWithAgeSex: boolean }
+
+/** The confidentiality profile's rules for the attributes that the anonymiser's own tables leave open. */
+const PROFILE = new Map<number, ProfileEntry>();
+for (const line of CONFIDENTIALITY_PROFILE.split('\n')) {
+  const f = line.split(' ');
+  if (f.length < 4 || f[0].includes('x')) continue;
+  const tag = parseInt(f[0], 16);
+  const [act, opt, vr] = [f[1], f[2], f[3]];
+  let rule: Rule;
+  // Where the profile lets the IOD decide (X/Z, X/D, Z/D …) the first, stricter action is taken;
+  // a dummy for a sequence cannot be made up, so such sequences are removed. Reference
+  // sequences (X/Z/U*) are kept and walked, so that the UIDs inside them are replaced.
+  if (act === 'X/Z/U*') rule = KEEP;
+  else if (act.startsWith('X')) rule = DROPPED;
+  else if (act.startsWith('Z')) rule = EMPTIED;
+  else if (act === 'U') rule = NEW_UID;
+  else if (act === 'D') rule = vr === 'SQ' ? DROPPED : { k: 'dummy', vr };
+  else continue;
+  PROFILE.set(tag, { rule, keptWithDates: opt === 'D', keptWithAgeSex: opt === 'A' && tag === SEX_NEUTERED });
+}
+
+const isPartTable = (t: number) =>
+  UIDS.has(t) || DROP.has(t) || EMPTY.has(t) || DATES.has(t) || AGE_SEX.has(t) ||
+  t === PATIENT_NAME || t === PATIENT_ID || t === STUDY_DESCRIPTION;
+
+/** The rule for one element; top is true for elements of the top-level data set. */
+export function action(tag: number, options: AnonymiseOptions, top = false): Rule {
+  const g = tag >>> 16;
+  const e = tag & 0xffff;
+  if (e === 0) return DROPPED;
+  if (top && (tag === IDENTITY_REMOVED || tag === DEID_METHOD)) return DROPPED;
+  if (g & 1) return options.keepPrivate ? KEEP : DROPPED;
+  if (tag === PATIENT_NAME) return { k: 'replace', text: options.name || 'Anonymous', vr: 'PN' };
+  if (tag === PATIENT_ID) return { k: 'replace', text: options.id || 'ANON', vr: 'LO' };
+  if (UIDS.has(tag)) return NEW_UID;
+  if (DROP.has(tag)) return DROPPED;
+  if (EMPTY.has(tag)) return EMPTIED;
+  if (DATES.has(tag)) return options.keepDates ? KEEP : EMPTIED;
+  if (AGE_SEX.has(tag)) return options.keepAgeSex ? KEEP : EMPTIED;
+  if (tag === STUDY_DESCRIPTION) {
+    return options.description != null ? { k: 'replace', text: options.description, vr: 'LO' } : KEEP;
+  }
+  // Curves (50xx) and overlays (60xx) may carry burnt-in identity; an overlay goes as a whole,
+  // so that no overlay is left without its data.
+  if ((g & 0xff01) === 0x5000 || (g & 0xff01) === 0x6000) return DROPPED;
+  const p = PROFILE.get(tag);
+  if (p && !isPartTable(tag)) {
+    if ((p.keptWithDates && options.keepDates) || (p.keptWithAgeSex && options.keepAgeSex)) return KEEP;
+    return p.rule;
+  }
+  return KEEP;
+}
+
+/** A new UID for an old one, the same within one map: "2.25." and a random 120-bit number. */
+export function newUid(map: UidMap, old: string): string {
+  if (!old) return '';
+  let u = map.get(old);
+  if (u === undefined) {
+    u = randomUid();
+    map.set(old, u);
+  }
+  return u;
+}
+
+function randomUid(): string {
+  const b = new Uint8Array(15);
+  let n = 0n;
+  // Zero would give "2.25.0", which is not a valid UID component; draw again.
+  while (n === 0n) {
+    crypto.getRandomValues(b);
+    for (const x of b) n = (n << 8n) | BigInt(x);
+  }
+  return '2.25.' + n.toString();
+}
+
+const utf8 = new TextEncoder();
+
+/** The bytes of a text value for a VR, padded to even length. */
+export function strValue(text: string, vr: string): Uint8Array {
+  let b: Uint8Array;
+  if (UTF8_VR.has(vr)) {
+    b = utf8.encode(text);
+  } else {
+    b = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) b[i] = text.charCodeAt(i) & 0xff;
+  }
+  if (b.length & 1) {
+    const p = new Uint8Array(b.length + 1);
+    p.set(b);
+    p[b.length] = vr === 'UI' ? 0 : 0x20;
+    b = p;
+  }
+  return b;
+}
+
+const DUMMY_TEXT: Record<string, string> = {
+  AE: 'ANON', AS: '000D', CS: 'ANONYMOUS', DA: '19000101', DT: '19000101000000', TM: '000000',
+  DS: '0', IS: '0', LO: 'ANONYMOUS', SH: 'ANONYMOUS', PN: 'ANONYMOUS', ST: 'ANONYMOUS',
+  LT: 'ANONYMOUS', UT: 'ANONYMOUS', UC: 'ANONYMOUS', UR: 'ANONYMOUS',
+};
+
+/** A dummy value consistent with the VR; binary values become zeros of their own length. */
+function dummyValue(vr: string, oldLen: number): Uint8Array {
+  const t = DUMMY_TEXT[vr];
+  if (t !== undefined) return strValue(t, vr);
+  return new Uint8Array(Math.max(2, oldLen + (oldLen & 1)));
+}
+
+/** Text of a value, one character per byte, trailing NUL and white space removed. */
+function latin1(b: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < b.length; i++) s += String.fromCharCode(b[i]);
+  return s.replace(/[\0\s]+$/, '');
+}
+
+const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+const tagText = (t: number) => `(${hex4(t >>> 16)},${hex4(t & 0xffff)})`;
+
+function cutShort(what: string): Error {
+  return new Error(`The DICOM file is cut short: ${what} runs past the end of the data.`);
+}
+
+interface Ctx {
+  data: Uint8Array;
+  dv: DataView;
+  opts: AnonymiseOptions;
+  map: UidMap;
+  sop: string | undefined;
+  deid: Uint8Array[] | undefined;
+}
+
+type Out = Uint8Array[] | null;
+
+function header(tag: number, vr: string, len: number, explicit: boolean): Uint8Array {
+  const long = explicit && LONG_VR.has(vr);
+  const h = new Uint8Array(explicit && !long ? 8 : explicit ? 12 : 8);
+  const dv = new DataView(h.buffer);
+  dv.setUint16(0, tag >>> 16, true);
+  dv.setUint16(2, tag & 0xffff, true);
+  if (!explicit) {
+    dv.setUint32(4, len, true);
+  } else {
+    h[4] = vr.charCodeAt(0);
+    h[5] = vr.charCodeAt(1);
+    if (long) dv.setUint32(8, len, true);
+    else {
+      if (len > 0xffff) throw new Error(`A new value for ${tagText(tag)} is too long for its DICOM element.`);
+      dv.setUint16(6, len, true);
+    }
+  }
+  return h;
+}
+
+function delimiter(tag: number): Uint8Array {
+  const h = new Uint8Array(8);
+  const dv = new DataView(h.buffer);
+  dv.setUint16(0, 0xfffe, true);
+  dv.setUint16(2, tag & 0xffff, true);
+  return h;
+}
+
+function itemStart(): Uint8Array {
+  const h = delimiter(ITEM);
+  h.fill(0xff, 4);
+  return h;
+}
+
+/** Position after the Sequence Delimitation Item of an undefined-length value made of items. */
+function skipItems(ctx: Ctx, start: number, end: number, tag: number): number {
+  const { dv } = ctx;
+  let q = start;
+  while (true) {
+    if (end - q < 8) throw cutShort(`the value of ${tagText(tag)}`);
+    const t = dv.getUint16(q, true) * 65536 + dv.getUint16(q + 2, true);
+    const len = dv.getUint32(q + 4, true);
+    if (t === SEQ_END) return q + 8;
+    if (t !== ITEM || len === UNDEFINED) {
+      throw new Error(`The DICOM file is damaged: the value of ${tagText(tag)} is not a list of items.`);
+    }
+    if (q + 8 + len > end) throw cutShort(`the value of ${tagText(tag)}`);
+    q += 8 + len;
+  }
+}
+
+function deidElements(opts: AnonymiseOptions, explicit: boolean): Uint8Array[] {
+  let text = 'Zarvo DICOM Viewer: basic de-identification (names, IDs';
+  if (!opts.keepDates) text += ', dates';
+  if (!opts.keepPrivate) text += ', private data removed';
+  text += ')';
+  // LO holds 64 characters a value: the text is split into values between words.
+  const values: string[] = [];
+  let rest = text;
+  while (rest.length > 64) {
+    let cut = rest.lastIndexOf(' ', 64);
+    if (cut <= 0) cut = 64;
+    values.push(rest.slice(0, cut));
+    rest = rest.slice(cut).trimStart();
+  }
+  values.push(rest);
+  const yes = strValue('YES', 'CS');
+  const method = strValue(values.join('\\'), 'LO');
+  return [header(IDENTITY_REMOVED, 'CS', yes.length, explicit), yes, header(DEID_METHOD, 'LO', method.length, explicit), method];
+}
+
+/**
+ * Copies the elements between start and end into out (null: walk only), applying the rules.
+ * Returns where it stopped: the end, or the first Item or delimiter met at this level.
+ */
+export function rewrite(ctx: Ctx, start: number, end: number, explicit: boolean, depth: number, out: Out): number {
+  const { data, dv, opts } = ctx;
+  if (depth > MAX_DEPTH) throw new Error('The DICOM file is damaged: its sequences are nested too deeply.');
+  const top = depth === 0;
+  let p = start;
+  while (end - p >= 8) {
+    const g = dv.getUint16(p, true);
+    const tag = g * 65536 + dv.getUint16(p + 2, true);
+    if (g === 0xfffe) return p;
+    if (top && ctx.deid && tag > DEID_METHOD) {
+      out?.push(...ctx.deid);
+      ctx.deid = undefined;
+    }
+    let vr = '';
+    let len: number;
+    let hl: number;
+    if (explicit) {
+      const a = data[p + 4];
+      const b = data[p + 5];
+      if (a < 65 || a > 90 || b < 65 || b > 90) {
+        throw new Error(`The DICOM file is damaged: element ${tagText(tag)} has no valid value representation.`);
+      }
+      vr = String.fromCharCode(a, b);
+      if (LONG_VR.has(vr)) {
+        if (end - p < 12) throw cutShort(`the header of ${tagText(tag)}`);
+        len = dv.getUint32(p + 8, true);
+        hl = 12;
+      } else {
+        len = dv.getUint16(p + 6, true);
+        hl = 8;
+      }
+    } else {
+      len = dv.getUint32(p + 4, true);
+      hl = 8;
+    }
+    const vs = p + hl;
+    const undef = len === UNDEFINED;
+    if (!undef && vs + len > end) throw cutShort(`the value of ${tagText(tag)}`);
+
+    // Encapsulated pixel data goes through as it is, wherever it stands.
+    if (tag === PIXEL_DATA && undef) {
+      const q = skipItems(ctx, vs, end, tag);
+      out?.push(data.subarray(p, q));
+      p = q;
+      continue;
+    }
+
+    // Meta elements in the data set itself are left out: the new meta group replaces them.
+    const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top);
+    const isSeq = explicit
+      ? vr === 'SQ' || (vr === 'UN' && (undef || SEQUENCES.has(tag)))
+      : SEQUENCES.has(tag) || undef;
+
+    if (isSeq) {
+      // Items of a UN sequence are implicit VR little endian.
+      const itemsExplicit = explicit && vr !== 'UN';
+      const keep = rule.k !== 'drop';
+      const contents = rule.k === 'empty' ? null : keep ? out : null;
+      if (keep && out) out.push(header(tag, explicit ? vr : 'SQ', UNDEFINED, explicit));
+      const limit = undef ? end : vs + len;
+      let q = vs;
+      while (limit - q >= 8) {
+        const t = dv.getUint16(q, true) * 65536 + dv.getUint16(q + 2, true);
+        if (t === SEQ_END) { q += 8; break; }
+        if (t !== ITEM) break;
+        const ilen = dv.getUint32(q + 4, true);
+        contents?.push(itemStart());
+        if (ilen === UNDEFINED) {
+          const r = rewrite(ctx, q + 8, limit, itemsExplicit, depth + 1, contents);
+          const rt = limit - r >= 8 ? dv.getUint16(r, true) * 65536 + dv.getUint16(r + 2, true) : 0;
+          q = rt === ITEM_END ? r + 8 : r;
+        } else {
+          if (q + 8 + ilen > limit) throw cutShort(`an item of ${tagText(tag)}`);
+          rewrite(ctx, q + 8, q + 8 + ilen, itemsExplicit, depth + 1, contents);
+          q += 8 + ilen;
+        }
+        contents?.push(delimiter(ITEM_END));
+      }
+      if (keep && out) out.push(delimiter(SEQ_END));
+      p = undef ? q : vs + len;
+      continue;
+    }
+
+    // Other values of undefined length are made of items too; skipped or copied whole.
+    const next = undef ? skipItems(ctx, vs, end, tag) : vs + len;
+    if (rule.k === 'keep') {
+      out?.push(data.subarray(p, next));
+    } else if (rule.k !== 'drop' && out) {
+      let value: Uint8Array;
+      let nvr: string;
+      if (rule.k === 'empty') {
+        value = new Uint8Array(0);
+        nvr = vr;
+      } else if (rule.k === 'uid') {
+        const vals = latin1(data.subarray(vs, next)).split('\\').map((v) => newUid(ctx.map, v.replace(/[\0\s]+/g, '')));
+        if (top && tag === SOP_INSTANCE) ctx.sop = vals[0];
+        value = strValue(vals.join('\\'), 'UI');
+        nvr = explicit ? vr : 'UI';
+      } else if (rule.k === 'replace') {
+        nvr = explicit ? vr : rule.vr;
+        value = strValue(rule.text, explicit ? vr : rule.vr);
+      } else {
+        nvr = explicit ? vr : rule.vr;
+        value = dummyValue(nvr, undef ? 0 : len);
+      }
+      out.push(header(tag, nvr || 'LO', value.length, explicit), value);
+    }
+    p = next;
+  }
+  return p;
+}
+
+/** Map tag → text of the top-level elements up to SOP Class UID. */
+export function parseTop(data: Uint8Array, explicit: boolean): Map<number, string> {
+  const dv = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const m = new Map<number, string>();
+  let p = 0;
+  while (data.length - p >= 8) {
+    const tag = dv.getUint16(p, true) * 65536 + dv.getUint16(p + 2, true);
+    if (tag > SOP_CLASS) break;
+    let len: number;
+    let hl = 8;
+    if (explicit) {
+      const vr = String.fromCharCode(data[p + 4], data[p + 5]);
+      if (LONG_VR.has(vr)) {
+        if (data.length - p < 12) break;
+        len = dv.getUint32(p + 8, true);
+        hl = 12;
+      } else len = dv.getUint16(p + 6, true);
+    } else len = dv.getUint32(p + 4, true);
+    if (len === UNDEFINED) break;
+    const v = data.subarray(p + hl, Math.min(data.length, p + hl + len));
+    m.set(tag, latin1(v).replace(/\0/g, '').trim());
+    p += hl + len;
+  }
+  return m;
+}
+
+async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  try {
+    const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  } catch (e) {
+    throw new Error(`The deflated DICOM data set could not be inflated (${(e as Error)?.message || e}).`, { cause: e });
+  }
+}
+
+interface Meta { ts: string; sopClass: string; sopInstance: string; end: number }
+
+function readMeta(data: Uint8Array): Meta {
+  const dv = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const el = new Map<number, string>();
+  let p = 132;
+  while (data.length - p >= 8 && dv.getUint16(p, true) === 0x0002) {
+    const tag = 0x00020000 + dv.getUint16(p + 2, true);
+    const vr = String.fromCharCode(data[p + 4], data[p + 5]);
+    let len: number;
+    let hl = 8;
+    if (LONG_VR.has(vr)) {
+      if (data.length - p < 12) throw cutShort('the file meta information');
+      len = dv.getUint32(p + 8, true);
+      hl = 12;
+    } else len = dv.getUint16(p + 6, true);
+    if (p + hl + len > data.length) throw cutShort('the file meta information');
+    el.set(tag, latin1(data.subarray(p + hl, p + hl + len)));
+    p += hl + len;
+  }
+  const clean = (t: number) => (el.get(t) ?? '').replace(/\0/g, '').trim();
+  return { ts: clean(0x00020010) || TS_IMPLICIT_LE, sopClass: clean(0x00020002), sopInstance: clean(0x00020003), end: p };
+}
+
+function metaGroup(sopClass: string, sopInstance: string, ts: string): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  const add = (tag: number, vr: string, value: Uint8Array) => parts.push(header(tag, vr, value.length, true), value);
+  add(0x00020001, 'OB', new Uint8Array([0, 1]));
+  add(0x00020002, 'UI', strValue(sopClass, 'UI'));
+  add(0x00020003, 'UI', strValue(sopInstance, 'UI'));
+  add(0x00020010, 'UI', strValue(ts, 'UI'));
+  add(0x00020012, 'UI', strValue(IMPLEMENTATION_CLASS_UID, 'UI'));
+  add(0x00020013, 'SH', strValue(IMPLEMENTATION_VERSION, 'SH'));
+  const n = parts.reduce((s, b) => s + b.length, 0);
+  const gl = new Uint8Array(4);
+  new DataView(gl.buffer).setUint32(0, n, true);
+  return [header(0x00020000, 'UL', 4, true), gl, ...parts];
+}
+
+const isDicm = (b: Uint8Array) => b.length > 132 && b[128] === 0x44 && b[129] === 0x49 && b[130] === 0x43 && b[131] === 0x4d;
+const isCap = (c: number | undefined) => c !== undefined && c >= 65 && c <= 90;
+
+/** Anonymises one DICOM file (Part 10 or a bare data set) into a new Part 10 file. */
+export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {}, map: UidMap = new Map()): Promise<Uint8Array> {
+  let ts: string;
+  let sopClass = '';
+  let metaInstance = '';
+  let body: Uint8Array;
+  if (isDicm(bytes)) {
+    const m = readMeta(bytes);
+    ts = m.ts;
+    sopClass = m.sopClass;
+    metaInstance = m.sopInstance;
+    body = bytes.subarray(m.end);
+  } else {
+    ts = isCap(bytes[4]) && isCap(bytes[5]) ? TS_EXPLICIT_LE : TS_IMPLICIT_LE;
+    // A group number with its high byte first (0x0008 read as 0x0800) is an explicit big-endian data set.
+    if (ts === TS_EXPLICIT_LE && bytes[0] === 0 && bytes[1] !== 0) ts = TS_EXPLICIT_BE;
+    body = bytes;
+  }
+  if (ts === TS_EXPLICIT_BE) throw new Error('big-endian DICOM files are not supported');
+  if (ts === TS_DEFLATED) {
+    body = await inflateRaw(body);
+    ts = TS_EXPLICIT_LE;
+  }
+  const explicit = ts !== TS_IMPLICIT_LE;
+
+  const ctx: Ctx = {
+    data: body,
+    dv: new DataView(body.buffer, body.byteOffset, body.byteLength),
+    opts: options,
+    map,
+    sop: undefined,
+    deid: deidElements(options, explicit),
+  };
+  const out: Uint8Array[] = [];
+  let at = 0;
+  while (true) {
+    at = rewrite(ctx, at, body.length, explicit, 0, out);
+    if (body.length - at < 8) break;
+    // A stray delimiter at the top level carries nothing and is passed over; an item there cannot be read.
+    if (ctx.dv.getUint16(at + 2, true) === 0xe000) {
+      throw new Error('The DICOM file is damaged: an item stands outside any sequence.');
+    }
+    at += 8;
+  }
+  if (ctx.deid) out.push(...ctx.deid);
+
+  if (!sopClass) sopClass = parseTop(body, explicit).get(SOP_CLASS) ?? '';
+  const sopInstance = ctx.sop || (metaInstance ? newUid(map, metaInstance) : randomUid());
+
+  const pieces = [new Uint8Array(128), new Uint8Array([0x44, 0x49, 0x43, 0x4d]), ...metaGroup(sopClass, sopInstance, ts), ...out];
+  const total = pieces.reduce((s, b) => s + b.length, 0);
+  const file = new Uint8Array(total);
+  let o = 0;
+  for (const b of pieces) { file.set(b, o); o += b.length; }
+  return file;
+}
