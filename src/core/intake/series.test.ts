@@ -369,17 +369,16 @@ describe('all levels stacks', () => {
     for (let i = 1; i < z.length; i++) expect(z[i]).toBeLessThan(z[i - 1]);
     expect(s.meta.stack![0].N[2]).toBeCloseTo(Math.cos((15 * Math.PI) / 180), 9);
     expect(s.src.map((x) => x.file.T.ipp![2])).toEqual(s.meta.stack!.map((g) => g.o[2]));
-    // The stack's headers count from 1 in stack order and carry no acquisition or temporal number.
-    const plansAgain = groupSeries(itemsOf(hs));
-    expect(plansAgain[0].meta.stack).toEqual(s.meta.stack);
   });
 
-  test('the stack headers are renumbered without touching the blocks', () => {
-    const hs = [...block(2, 10, 0, { acqNum: 7 }), ...block(2, -10, 50, { acqNum: 7 })];
+  test('the stack headers count from 1 in stack order, without touching the blocks\' headers', () => {
+    const hs = [...block(2, 10, 0, { acqNum: 7, tempPos: 3 }), ...block(2, -10, 50, { acqNum: 7, tempPos: 3 })];
     const items = itemsOf(hs);
     const plans = groupSeries(items);
-    expect(plans[0].meta.label).toBe('T2 ax · all levels');
-    expect(items.map((it) => it.T.acqNum)).toEqual([7, 7, 7, 7]);
+    expect(plans.map((p) => p.meta.label)).toEqual(['T2 ax · all levels', 'T2 ax (1)', 'T2 ax (2)']);
+    // Slice order of the stack follows its own numbering; the recipe's headers are the renumbered copies.
+    expect(plans[0].src.map((x) => x.file.T.ipp![2] > 25)).toEqual([true, true, false, false]);
+    expect(items.map((it) => [it.T.instNum, it.T.acqNum, it.T.tempPos])).toEqual([[1, 7, 3], [2, 7, 3], [1, 7, 3], [2, 7, 3]]);
   });
 
   test.each([
@@ -569,5 +568,17 @@ describe('real files', () => {
     expect(byMod.RTDOSE.meta.dims).toEqual([10, 10, 15]);
     expect(byMod.RTDOSE.recipe).toMatchObject({ mode: 'scale', bits: 32 });
     for (const p of plans) expect(p.meta.notes.some((n) => n.startsWith('only '))).toBe(false);
+  });
+
+  test.each([
+    ['pydicom-data/emri_small_RLE.dcm', 10], ['pydicom-data/emri_small_jpeg_2k_lossless.dcm', 10],
+    ['pydicom-data/emri_small_big_endian.dcm', 10], ['pydicom-data/SC_rgb_2frame.dcm', 2], ['pydicom/SC_rgb_rle_32bit_2frame.dcm', 2],
+    ['pydicom-data/liver.dcm', 3], ['pydicom-data/liver_rle.dcm', 3], ['pydicom/rtdose_rle.dcm', 15],
+  ])('%s read from its first 64 KiB keeps all its %i frames', (name, frames) => {
+    const { files, items } = openTestfiles([name]);
+    expect(framesHeld(files[0])).toBeGreaterThanOrEqual(frames);
+    const plans = groupSeries(items);
+    expect(plans.reduce((s, p) => s + p.src.length, 0)).toBe(frames);
+    for (const p of plans) expect(p.meta.notes.filter((n) => n.startsWith('only '))).toEqual([]);
   });
 });
