@@ -27,7 +27,7 @@ export interface SliceItem {
   T: ImageHeader;
 }
 
-export interface StackImage { o: Vec3; U: Vec3; V: Vec3; N: Vec3 }
+export interface StackImage { o: number[]; U: number[]; V: number[]; N: number[] }
 
 export interface SeriesGroup {
   key: string;
@@ -69,11 +69,11 @@ export interface SeriesMeta {
   label: string;
   modality: string;
   number: number;
-  dims: [number, number, number];
-  spacing: [number, number, number];
+  dims: number[];
+  spacing: number[];
   thickness: number | null;
-  dir: Vec3[];
-  origin: Vec3;
+  dir: number[][];
+  origin: number[];
   oriented: boolean;
   calibrated: boolean;
   slope: number;
@@ -82,7 +82,7 @@ export interface SeriesMeta {
   pet: PetFactors | null;
   unit: string;
   pad: number;
-  window: [number, number] | null;
+  window: number[] | null;
   rgb: boolean;
   chunks: { z: number; n: number }[];
   notes: string[];
