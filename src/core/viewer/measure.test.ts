@@ -1,0 +1,544 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
+import { S, lists, ui } from './state';
+import type { Measurement, Vec3, ViewGeometry, Viewport, Volume } from './types';
+import { mkPlane, planesFor, vec, vox2mm } from './geom';
+import { makeViewport, planePoint, setIdx } from './windows';
+import { fitPlane, reslice, sliceKey } from './render';
+import {
+  askText, deleteMeasurements, dropPending, drawMeasurement, hitMeasurement, laserAt, laserDraw, makeMeasurement,
+  measAngle, measText, measVisible, nextMeasId, roiStats, setMeasPoint, startTextLabel,
+} from './measure';
+
+const MINUS = '\u2212';
+
+interface VolOpts { n?: number[]; sp?: number[]; slope?: number; icpt?: number; unit?: string; calibrated?: boolean; si?: number }
+
+/** A small axial volume with identity directions whose stored values come from f(i, j, k). */
+function mkVol(f: (i: number, j: number, k: number) => number, o: VolOpts = {}): Volume {
+  const n = o.n ?? [40, 40, 3], sp = o.sp ?? [1, 1, 2];
+  const data = new Int16Array(n[0] * n[1] * n[2]);
+  for (let k = 0; k < n[2]; k++) for (let j = 0; j < n[1]; j++) for (let i = 0; i < n[0]; i++) data[i + n[0] * (j + n[1] * k)] = f(i, j, k);
+  const v = {
+    si: o.si ?? 0, n, sp, dir: [[1, 0, 0], [0, 1, 0], [0, 0, 1]], origin: [10, -20, 30], stride: [1, n[0], n[0] * n[1]],
+    data, rgb: null, loaded: new Uint8Array(n[2]).fill(1), nLoaded: n[2], slope: o.slope ?? 1, icpt: o.icpt ?? 0,
+    unit: o.unit ?? 'HU', raw: null, pet: null, modality: 'CT', ct: true, oriented: true, sync: true,
+    calibrated: o.calibrated ?? true, label: 'test', thick: null, frame: 'f', win: [400, 40], autoWin: false, stack: null,
+    used: 0, ctl: new AbortController(), done: true, error: null, center: [0, 0, 0], ver: 0,
+  } as unknown as Volume;
+  v.center = vox2mm(v, [(n[0] - 1) / 2, (n[1] - 1) / 2, (n[2] - 1) / 2]);
+  return v;
+}
+
+/** A window on the volume's acquisition plane (or the given standard plane), resliced like a frame does. */
+function mkVp(vol: Volume, planeName?: string): Viewport {
+  const vp = makeViewport();
+  vp.si = vol.si;
+  vp.vol = vol;
+  const ps = planesFor(vol);
+  vp.plane = mkPlane(planeName ? ps.std.find((p) => p.name === planeName)! : ps.acq);
+  vp.cur = [...vol.center];
+  fitPlane(vp);
+  show(vp);
+  return vp;
+}
+
+function show(vp: Viewport): void {
+  const k = sliceKey(vp);
+  if (k !== vp.sKey) { reslice(vp); vp.sKey = k; }
+}
+
+/** A point on the window's shown slice, du and dv mm from the volume centre along the screen axes. */
+const at = (vp: Viewport, du: number, dv: number): Vec3 => {
+  const P = planePoint(vp), pl = vp.plane!;
+  return vec.add(P, vec.add(vec.mul(pl.U, du), vec.mul(pl.V, dv)));
+};
+
+function roi(vp: Viewport, w: number, h: number, du = 0, dv = 0): Measurement {
+  const m = makeMeasurement(vp, 'roi', at(vp, du - w / 2, dv - h / 2));
+  setMeasPoint(m, 1, at(vp, du + w / 2, dv + h / 2));
+  return m;
+}
+
+// Columns alternate between stored 0 and 100: any ellipse symmetric about the centre has mean 50, SD 50.
+const stripes = (i: number) => (i % 2 ? 0 : 100);
+
+beforeEach(() => {
+  vi.spyOn(ui, 'redraw').mockImplementation(() => {});
+  S.meas = [];
+  S.sel = null;
+  S.pend = null;
+  S.laser = null;
+  S.act = 0;
+  lists.cur.length = 0;
+});
+afterEach(() => { vi.restoreAllMocks(); });
+
+describe('roiStats', () => {
+  it('counts the cells whose centres lie in the ellipse and gives the population SD', () => {
+    const vp = mkVp(mkVol(stripes));
+    const s = roiStats(vp, roi(vp, 10, 10));
+    expect(s.n).toBe(80); // half-integer lattice points within radius 5
+    expect(s.mean).toBeCloseTo(50, 9);
+    expect(s.sd).toBeCloseTo(50, 9); // the sample SD would be 50.3
+    expect([s.min, s.max]).toEqual([0, 100]);
+    expect(s.area).toBeCloseTo(25 * Math.PI, 9);
+    // An ellipse of 8 × 16 mm holds exactly 100 cell centres.
+    expect(roiStats(vp, roi(vp, 8, 16)).n).toBe(100);
+  });
+
+  it('counts no cell whose centre is outside, however much of it the ellipse covers', () => {
+    const vp = mkVp(mkVol(stripes));
+    expect(roiStats(vp, roi(vp, 0.8, 0.8)).n).toBe(0); // the four nearest centres are 0.71 mm away
+    expect(roiStats(vp, roi(vp, 1.5, 1.5)).n).toBe(4);
+    expect(measText(vp, roi(vp, 0.8, 0.8))).toEqual([]);
+  });
+
+  it('converts to output units and leaves out samples outside the volume', () => {
+    const vp = mkVp(mkVol(stripes, { slope: 2, icpt: -1024 }));
+    const s = roiStats(vp, roi(vp, 10, 10));
+    expect([s.mean, s.sd, s.min, s.max]).toEqual([-924, 100, -1024, -824]);
+    // Half of this ellipse hangs over the left edge of the grid (umin = −20).
+    const edge = roiStats(vp, roi(vp, 10, 10, -20, 0));
+    expect(edge.n).toBe(40);
+  });
+
+  it.each([
+    ['zero width', 0, 10],
+    ['zero height', 10, 0],
+  ])('gives n = 0 for an ellipse of %s', (_n, w, h) => {
+    const vp = mkVp(mkVol(stripes));
+    const s = roiStats(vp, roi(vp, w, h));
+    expect([s.n, s.mean, s.sd]).toEqual([0, 0, 0]);
+    expect(measText(vp, roi(vp, w, h))).toEqual([]);
+  });
+
+  it('takes the slab values the window shows', () => {
+    // Slice k holds 10·k: a MIP slab over all three slices shows 20 everywhere, a single slice 10.
+    const vol = mkVol((_i, _j, k) => 10 * k);
+    const vp = mkVp(vol);
+    expect(roiStats(vp, roi(vp, 10, 10)).mean).toBe(10);
+    vp.slab = { mode: 'mip', mm: 10 };
+    show(vp);
+    expect(roiStats(vp, roi(vp, 10, 10)).mean).toBe(20);
+    vp.slab = { mode: 'minip', mm: 10 };
+    show(vp);
+    expect(roiStats(vp, roi(vp, 10, 10)).mean).toBe(0);
+  });
+});
+
+describe('ROI labels', () => {
+  it('writes mean, SD, min, max and the area of a CT ROI', () => {
+    const vp = mkVp(mkVol(stripes, { slope: 1, icpt: -1024 }));
+    expect(measText(vp, roi(vp, 10, 10))).toEqual([
+      `Mean ${MINUS}974.0 HU  SD 50.0`, `Min ${MINUS}1024  Max ${MINUS}924`, 'Area 78.5 mm²',
+    ]);
+  });
+
+  it.each([
+    [20, 20, 'Area 3.14 cm²'],
+    [8, 16, 'Area 1.01 cm²'], // 100.5 mm²
+    [7.9, 16, 'Area 99.3 mm²'],
+  ])('writes the area of a %s × %s mm ellipse as %s', (w, h, want) => {
+    const vp = mkVp(mkVol(stripes));
+    expect(measText(vp, roi(vp, w, h))[2]).toBe(want);
+  });
+
+  it('writes SUV statistics with two decimals and no unit after the mean', () => {
+    const vp = mkVp(mkVol((i) => (i % 2 ? 0 : 500), { slope: 0.01, icpt: 0, unit: 'SUV' }));
+    expect(measText(vp, roi(vp, 10, 10))).toEqual(['SUVmax 5.00  mean 2.50', 'SD 2.50  Min 0.00', 'Area 78.5 mm²']);
+  });
+
+  it('writes the sample count for an uncalibrated series, and no unit when it has none', () => {
+    const vp = mkVp(mkVol(stripes, { calibrated: false, unit: '' }));
+    expect(measText(vp, roi(vp, 10, 10))).toEqual(['Mean 50.0  SD 50.0', 'Min 0  Max 100', '80 px']);
+  });
+});
+
+describe('ROI statistics cache', () => {
+  it('is kept per window with its slice key, so windows with different slabs never share numbers', () => {
+    const vol = mkVol((_i, _j, k) => 10 * k);
+    const a = mkVp(vol), b = mkVp(vol);
+    b.slab = { mode: 'mip', mm: 10 };
+    show(b);
+    const m = roi(a, 10, 10);
+    expect(measText(a, m)[0]).toBe('Mean 10.0 HU  SD 0.0');
+    expect(measText(b, m)[0]).toBe('Mean 20.0 HU  SD 0.0');
+    expect(measText(a, m)[0]).toBe('Mean 10.0 HU  SD 0.0');
+    // Slab on in a, off in b: each shows what it now samples.
+    a.slab = { mode: 'mip', mm: 10 };
+    b.slab = null;
+    show(a);
+    show(b);
+    expect(measText(a, m)[0]).toBe('Mean 20.0 HU  SD 0.0');
+    expect(measText(b, m)[0]).toBe('Mean 10.0 HU  SD 0.0');
+  });
+
+  it('reuses the numbers while the slice key stays, and measures again when a point moves', () => {
+    const vp = mkVp(mkVol(stripes));
+    const m = roi(vp, 10, 10);
+    expect(measText(vp, m)[0]).toBe('Mean 50.0 HU  SD 50.0');
+    vp.bm!.vals.fill(7); // same key: the cached numbers stand
+    expect(measText(vp, m)[0]).toBe('Mean 50.0 HU  SD 50.0');
+    setMeasPoint(m, 1, m.pts[1]);
+    expect(measText(vp, m)[0]).toBe('Mean 7.0 HU  SD 0.0');
+    vp.bm!.vals.fill(9);
+    vp.sKey += 'x';
+    expect(measText(vp, m)[0]).toBe('Mean 9.0 HU  SD 0.0');
+  });
+});
+
+describe('other labels', () => {
+  const vp = mkVp(mkVol(stripes, { slope: 1, icpt: -1024 }));
+  it.each<[string, Measurement['type'], Vec3[], string[]]>([
+    ['length', 'length', [[0, 0, 0], [3, 4, 0]], ['5.0 mm']],
+    ['angle of 90°', 'angle', [[10, 0, 0], [0, 0, 0], [0, 7, 0]], ['90.0°']],
+    ['angle with one arm', 'angle', [[10, 0, 0], [0, 0, 0]], []],
+    ['angle with a zero arm', 'angle', [[0, 0, 0], [0, 0, 0], [0, 7, 0]], ['0.0°']],
+  ])('%s', (_n, type, d, want) => {
+    const P = planePoint(vp);
+    const m: Measurement = { id: 1, type, si: 0, N: vp.plane!.N, pts: d.map((x) => vec.add(P, x)) };
+    expect(measText(vp, m)).toEqual(want);
+  });
+
+  it('writes " px" for lengths on uncalibrated series', () => {
+    const u = mkVp(mkVol(stripes, { calibrated: false }));
+    const m = makeMeasurement(u, 'length', at(u, 0, 0));
+    setMeasPoint(m, 1, at(u, 0, 2.5));
+    expect(measText(u, m)).toEqual(['2.5 px']);
+  });
+
+  it('gives the probe value of the nearest voxel, and an en dash outside the volume', () => {
+    const v = vp.vol!;
+    const inside = makeMeasurement(vp, 'probe', vox2mm(v, [4.2, 7, 1])); // column 4: stored 100
+    expect(measText(vp, inside)).toEqual([`${MINUS}924 HU`]);
+    const outside = makeMeasurement(vp, 'probe', vox2mm(v, [-0.6, 7, 1]));
+    expect(measText(vp, outside)).toEqual(['–']);
+  });
+
+  it('measures the angle from the middle point', () => {
+    const m = { pts: [[1, 0, 0], [0, 0, 0], [-1, 1e-9, 0]] } as Measurement;
+    expect(measAngle(m)).toBeCloseTo(180, 6);
+  });
+});
+
+describe('measVisible', () => {
+  it('shows an item on its own slice and plane only', () => {
+    const vol = mkVol(() => 0, { n: [20, 20, 16], sp: [1, 1, 1] });
+    const vp = mkVp(vol);
+    setIdx(vp, 10);
+    const m = makeMeasurement(vp, 'length', at(vp, -3, 0));
+    setMeasPoint(m, 1, at(vp, 3, 0));
+    expect(measVisible(vp, m)).toBe(true);
+    setIdx(vp, 11);
+    expect(measVisible(vp, m)).toBe(false);
+    setIdx(vp, 9);
+    expect(measVisible(vp, m)).toBe(false);
+    setIdx(vp, 10);
+    expect(measVisible(vp, m)).toBe(true);
+    // A slab centred on the slice keeps it shown; the same slice seen from the other side too.
+    vp.slab = { mode: 'mip', mm: 5 };
+    expect(measVisible(vp, m)).toBe(true);
+    expect(measVisible(vp, { ...m, N: vec.mul(m.N, -1) })).toBe(true);
+    // Another plane through the same point, and another series, do not show it.
+    const cor = mkVp(vol, 'Coronal');
+    cor.cur = [...m.pts[0]];
+    expect(measVisible(cor, m)).toBe(false);
+    expect(measVisible(vp, { ...m, si: 1 })).toBe(false);
+  });
+
+  it('allows half a slice step from the shown slice', () => {
+    const vp = mkVp(mkVol(() => 0, { n: [20, 20, 16], sp: [1, 1, 2] }));
+    const P = planePoint(vp), N = vp.plane!.N;
+    const m = (d: number): Measurement => ({ id: 1, type: 'probe', si: 0, N: [...N], pts: [vec.add(P, vec.mul(N, d))] });
+    expect(measVisible(vp, m(1))).toBe(true);
+    expect(measVisible(vp, m(-1))).toBe(true);
+    expect(measVisible(vp, m(1.001))).toBe(false);
+  });
+});
+
+describe('hitMeasurement', () => {
+  // 10 pixels per millimetre, the volume centre in the middle of a 400 × 400 window.
+  const g: ViewGeometry = { W: 400, H: 400, ppm: 10, cx: 200, cy: 200, um: 0, vm: 0 };
+  let vp: Viewport;
+  const S2P = (x: number, y: number) => at(vp, (x - 200) / 10, (y - 200) / 10);
+  const add = (type: Measurement['type'], ...xy: [number, number][]): Measurement => {
+    const m = makeMeasurement(vp, type, S2P(...xy[0]));
+    m.pts = xy.map((p) => S2P(...p));
+    S.meas.push(m);
+    return m;
+  };
+  beforeEach(() => { vp = mkVp(mkVol(() => 0, { n: [40, 40, 4], sp: [1, 1, 1] })); });
+
+  it('finds the nearest point within the radius, the later item on a tie', () => {
+    const a = add('length', [100, 100], [150, 100]);
+    const b = add('length', [160, 100], [200, 200]);
+    expect(hitMeasurement(vp, g, 152, 100, 9)).toEqual({ m: a, i: 1 });
+    expect(hitMeasurement(vp, g, 157, 100, 9)).toEqual({ m: b, i: 0 });
+    expect(hitMeasurement(vp, g, 155, 100, 9)).toEqual({ m: b, i: 0 });
+    expect(hitMeasurement(vp, g, 155, 120, 9)).toBeNull();
+  });
+
+  it('takes text labels by their box first, the last one on overlap, and a handle exactly under the pointer over a label', () => {
+    const t1 = add('text', [100, 300]);
+    t1.text = 'abc'; // box 96 … 125.8 × 284 … 305
+    const t2 = add('text', [110, 300]);
+    t2.text = 'x'; // at least 10 pixels wide: 106 … 120
+    const arrow = add('arrow', [123, 298], [40, 40]);
+    expect(hitMeasurement(vp, g, 97, 290, 9)).toEqual({ m: t1, i: 0 });
+    expect(hitMeasurement(vp, g, 112, 290, 9)).toEqual({ m: t2, i: 0 });
+    expect(hitMeasurement(vp, g, 125, 300, 9)).toEqual({ m: t1, i: 0 }); // the arrow's point is near, but the label wins
+    expect(hitMeasurement(vp, g, 123, 298, 9)).toEqual({ m: arrow, i: 0 });
+    expect(hitMeasurement(vp, g, 100, 306, 9)).toBeNull();
+  });
+
+  it('ignores items that do not show on the window', () => {
+    const m = add('probe', [200, 200]);
+    m.si = 3;
+    expect(hitMeasurement(vp, g, 200, 200, 9)).toBeNull();
+  });
+});
+
+describe('deleting', () => {
+  const item = (si: number, type: Measurement['type'] = 'length'): Measurement =>
+    ({ id: nextMeasId(), type, si, N: [0, 0, 1], pts: [[0, 0, 0], [1, 0, 0]] });
+
+  it('removes the selected item whatever its series, else every item of the active series', () => {
+    const vp = makeViewport();
+    vp.si = 1;
+    vp.vol = mkVol(() => 0, { si: 1 });
+    lists.cur.push(vp);
+    const a = item(0), b = item(1), c = item(1), d = item(2);
+    S.meas = [a, b, c, d];
+    S.sel = a.id;
+    deleteMeasurements();
+    expect(S.meas).toEqual([b, c, d]);
+    expect(S.sel).toBeNull();
+    deleteMeasurements();
+    expect(S.meas).toEqual([d]);
+  });
+
+  it('treats a selection whose item is gone as none, and does nothing without an active window', () => {
+    const a = item(0);
+    S.meas = [a];
+    S.sel = 999;
+    deleteMeasurements();
+    expect(S.meas).toEqual([a]);
+    expect(S.sel).toBeNull();
+  });
+
+  it('drops the pending angle with it, and its selection', () => {
+    const ang = item(0, 'angle'), keep = item(0);
+    S.meas = [keep, ang];
+    S.pend = ang;
+    S.sel = ang.id;
+    dropPending();
+    expect(S.meas).toEqual([keep]);
+    expect([S.pend, S.sel]).toEqual([null, null]);
+    const ang2 = item(5, 'angle');
+    S.meas.push(ang2);
+    S.pend = ang2;
+    S.sel = keep.id;
+    deleteMeasurements();
+    expect(S.meas).toEqual([]);
+    expect(S.pend).toBeNull();
+  });
+});
+
+/** A drawing context that records what is drawn. */
+function fakeCtx() {
+  const calls: { op: string; args: unknown[]; fill: unknown }[] = [];
+  const rec = (op: string) => (...args: unknown[]) => { calls.push({ op, args, fill: ctx.fillStyle }); };
+  const ctx: any = {
+    fillStyle: '', strokeStyle: '', lineWidth: 1, font: '', textAlign: 'left', textBaseline: 'alphabetic',
+    shadowColor: '', shadowBlur: 0, lineCap: 'butt', lineJoin: 'miter',
+    save: rec('save'), restore: rec('restore'), beginPath: rec('beginPath'), moveTo: rec('moveTo'), lineTo: rec('lineTo'),
+    stroke: rec('stroke'), fill: rec('fill'), arc: rec('arc'), ellipse: rec('ellipse'), closePath: rec('closePath'),
+    strokeText: rec('strokeText'), fillText: rec('fillText'),
+    measureText: (s: string) => ({ width: s.length * 7 }),
+    createRadialGradient: () => ({ addColorStop: rec('stop') }),
+  };
+  return { ctx, calls, texts: () => calls.filter((c) => c.op === 'fillText').map((c) => c.args) };
+}
+
+describe('drawing', () => {
+  const g: ViewGeometry = { W: 400, H: 300, ppm: 10, cx: 200, cy: 150, um: 0, vm: 0 };
+  let vp: Viewport;
+  const S2P = (x: number, y: number) => at(vp, (x - 200) / 10, (y - 150) / 10);
+  beforeEach(() => { vp = mkVp(mkVol(() => 0, { n: [40, 40, 4], sp: [1, 1, 1] })); });
+
+  it('puts a label right of its anchor, and left of it near the right edge', () => {
+    const m = makeMeasurement(vp, 'length', S2P(100, 100));
+    setMeasPoint(m, 1, S2P(150, 100));
+    const f = fakeCtx();
+    drawMeasurement(f.ctx, vp, g, m);
+    expect(f.texts()).toEqual([['5.0 mm', 159, 94]]);
+    setMeasPoint(m, 1, S2P(380, 100)); // "28.0 mm" is 49 pixels wide: 389 + 49 passes 396
+    const h = fakeCtx();
+    drawMeasurement(h.ctx, vp, g, m);
+    expect(h.texts()).toEqual([['28.0 mm', 380 - 9 - 49, 94]]);
+  });
+
+  it('stacks ROI lines from the right of the ellipse at its middle height, kept inside the window', () => {
+    const m = makeMeasurement(vp, 'roi', S2P(100, 20));
+    setMeasPoint(m, 1, S2P(160, 40));
+    const f = fakeCtx();
+    drawMeasurement(f.ctx, vp, g, m);
+    const t = f.texts();
+    expect(t.length).toBe(3);
+    expect(t.map((a) => [a[1], a[2]])).toEqual([[169, 14], [169, 29], [169, 44]]); // 30 − 6 − 14 = 10, clamped to 14
+  });
+
+  it('draws an arrow pointing right with its label left of its tail', () => {
+    const m = makeMeasurement(vp, 'arrow', S2P(100, 100));
+    setMeasPoint(m, 1, S2P(200, 100));
+    m.text = 'cyst';
+    const f = fakeCtx();
+    drawMeasurement(f.ctx, vp, g, m);
+    expect(f.texts()).toEqual([['cyst', 100 - 28 - 6, 116]]);
+    // The head: a filled triangle with its tip at the head point, 16 pixels long.
+    const tri = f.calls.filter((c) => c.op === 'lineTo').slice(-2).map((c) => c.args);
+    expect(tri).toEqual([[184, 100 + 7.2], [184, 100 - 7.2]]);
+  });
+
+  it('draws a one-point pen stroke as a dot, and selected items in the selection colour', () => {
+    const m = makeMeasurement(vp, 'pen', S2P(50, 60));
+    const f = fakeCtx();
+    drawMeasurement(f.ctx, vp, g, m);
+    const seg = f.calls.filter((c) => c.op === 'moveTo' || c.op === 'lineTo').map((c) => c.args);
+    expect(seg[0]).toEqual([50, 60]);
+    expect(seg[1][0]).toBeCloseTo(50.1, 9);
+    expect(f.ctx.strokeStyle).toBe('#ffd400');
+    S.sel = m.id;
+    const h = fakeCtx();
+    drawMeasurement(h.ctx, vp, g, m);
+    expect(h.calls.find((c) => c.op === 'stroke')).toBeTruthy();
+    expect(h.calls.filter((c) => c.op === 'arc').length).toBe(1); // the first point's handle only
+    expect(h.calls.find((c) => c.op === 'fill')!.fill).toBe('#7df9ff');
+  });
+});
+
+describe('laser', () => {
+  let now = 1000;
+  beforeEach(() => { vi.useFakeTimers(); now = 1000; vi.spyOn(ui, 'now').mockImplementation(() => now); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('keeps a trail per window and only its young points', () => {
+    const a = makeViewport(), b = makeViewport();
+    laserAt(a, 1, 1);
+    now += 300;
+    laserAt(a, 2, 2);
+    now += 200;
+    laserAt(a, 3, 3);
+    expect(S.laser!.pts.map((p) => p.x)).toEqual([2, 3]);
+    laserAt(b, 9, 9);
+    expect(S.laser!.vp).toBe(b);
+    expect(S.laser!.pts.map((p) => p.x)).toEqual([9]);
+  });
+
+  it('fades the trail, keeps the dot for 2.5 s, then drops the trail', () => {
+    const vp = makeViewport();
+    const redraw = vi.mocked(ui.redraw);
+    laserAt(vp, 10, 10);
+    now += 100;
+    laserAt(vp, 20, 10);
+    const f = fakeCtx();
+    laserDraw(f.ctx, vp);
+    expect(f.calls.filter((c) => c.op === 'stroke').length).toBe(1);
+    expect(f.calls.some((c) => c.op === 'arc' && (c.args[2] as number) === 14)).toBe(true);
+    redraw.mockClear();
+    vi.advanceTimersByTime(30);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    now += 1000;
+    const h = fakeCtx();
+    laserDraw(h.ctx, vp);
+    expect(h.calls.some((c) => c.op === 'stroke')).toBe(false);
+    expect(S.laser).not.toBeNull();
+    now += 1500;
+    laserDraw(fakeCtx().ctx, vp);
+    expect(S.laser).toBeNull();
+    laserDraw(fakeCtx().ctx, makeViewport()); // no trail: nothing to do
+  });
+});
+
+describe('askText', () => {
+  let win: Window;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    win = new Window();
+    (globalThis as any).document = win.document;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (globalThis as any).document;
+    void win.happyDOM.close();
+  });
+
+  const paneVp = () => {
+    const vp = mkVp(mkVol(() => 0, { n: [8, 8, 2] }));
+    const el = win.document.createElement('div');
+    win.document.body.appendChild(el);
+    vp.pane = { el: el as unknown as HTMLElement, canvas: null, ctx: null, slider: { hidden: false, min: '0', max: '0', value: '0' }, vp };
+    return { vp, el };
+  };
+  const key = (box: any, k: string) => box.dispatchEvent(new win.KeyboardEvent('keydown', { key: k, bubbles: true }));
+
+  it('places the box, finishes once with the trimmed text, and keeps its keys from the viewer', () => {
+    const { vp, el } = paneVp();
+    const done = vi.fn();
+    const seen = vi.fn();
+    win.document.addEventListener('keydown', seen);
+    askText(vp, 2, 30, 'old', done);
+    const box = el.querySelector('input') as any;
+    expect([box.style.left, box.style.top, box.style.width]).toEqual(['4px', '16px', '220px']);
+    expect(box.placeholder).toBe('Type the label, Enter');
+    expect(box.value).toBe('old');
+    box.value = '  liver cyst  ';
+    key(box, 'a');
+    key(box, 'Enter');
+    box.dispatchEvent(new win.Event('blur'));
+    expect(done.mock.calls).toEqual([['liver cyst']]);
+    expect(seen).not.toHaveBeenCalled();
+    expect(el.querySelector('input')).toBeNull();
+  });
+
+  it.each([
+    ['Escape', 'typed', ''],
+    ['blur', ' typed ', 'typed'],
+  ])('finishes on %s', (how, typed, want) => {
+    const { vp, el } = paneVp();
+    const done = vi.fn();
+    askText(vp, 50, 50, '', done, 'Label (optional) — Enter');
+    const box = el.querySelector('input') as any;
+    expect(box.placeholder).toBe('Label (optional) — Enter');
+    box.value = typed;
+    if (how === 'blur') box.dispatchEvent(new win.Event('blur')); else key(box, how);
+    key(box, 'Enter');
+    expect(done.mock.calls).toEqual([[want]]);
+  });
+
+  it('makes no text label from blanks, and adds and selects one from a real answer', () => {
+    const { vp, el } = paneVp();
+    const before = nextMeasId();
+    startTextLabel(vp, at(vp, 0, 0), 10, 10);
+    let box = el.querySelector('input') as any;
+    box.value = '   ';
+    key(box, 'Enter');
+    expect(S.meas).toEqual([]);
+    startTextLabel(vp, at(vp, 0, 0), 10, 10);
+    box = el.querySelector('input') as any;
+    box.value = ' L1 ';
+    key(box, 'Enter');
+    expect(S.meas.map((m) => [m.type, m.text, m.id])).toEqual([['text', 'L1', before + 2]]); // the cancelled label used an id
+    expect(S.sel).toBe(before + 2);
+  });
+
+  it('takes the focus on the next turn', () => {
+    const { vp, el } = paneVp();
+    askText(vp, 0, 0, '', () => {});
+    const box = el.querySelector('input') as any;
+    expect(win.document.activeElement).not.toBe(box);
+    vi.advanceTimersByTime(1);
+    expect(win.document.activeElement).toBe(box);
+  });
+});
