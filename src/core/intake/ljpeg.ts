@@ -136,77 +136,83 @@ function decodeScan(
   src: Uint8Array, from: number, w: number, h: number, prec: number, predictor: number, restart: number,
   sel: { plane: Uint16Array; table: Huffman }[],
 ): number {
+  // The bit reader lives in plain locals (no closure) so that the hot loop keeps them in registers.
   const n = src.length;
   let pos = from;
   let acc = 0, nb = 0, marker = false;
-  const fill = (need: number) => {
-    while (nb < need) {
-      let b = 0;
-      if (!marker && pos < n) {
-        b = src[pos];
-        if (b === 0xff) {
-          const nx = src[pos + 1];
-          if (nx === 0) pos += 2;
-          else if (nx === 0xff) { pos++; continue; }
-          else { marker = true; b = 0; }
-        } else pos++;
-      }
-      acc = ((acc << 8) | b) >>> 0;
-      nb += 8;
-    }
-  };
   const ns = sel.length;
+  const planes = sel.map((x) => x.plane), tables = sel.map((x) => x.table);
   const mask = prec >= 16 ? 0xffff : (1 << prec) - 1;
   const initial = 1 << (prec - 1);
-  const mcus = w * h;
   let left = restart || Infinity;
   // MCU index at which the prediction was last reset; the line from there predicts from the left only.
   let resetAt = 0;
 
-  for (let i = 0; i < mcus; i++) {
-    if (left === 0) {
-      // Restart marker: byte-align, skip the marker, reset the prediction.
-      acc = 0; nb = 0; marker = false;
-      while (pos + 1 < n && !(src[pos] === 0xff && src[pos + 1] >= 0xd0 && src[pos + 1] <= 0xd7)) pos++;
-      pos += 2;
-      left = restart;
-      resetAt = i;
-    }
-    left--;
-    const x = i % w;
-    for (let s = 0; s < ns; s++) {
-      const { plane, table } = sel[s];
-      if (nb < 16) fill(16);
-      const e = table[(acc >>> (nb - 16)) & 0xffff];
-      if (!e) throw new Error('The lossless JPEG image is damaged.');
-      nb -= e >> 8;
-      const t = e & 0xff;
-      let diff = 0;
-      if (t === 16) diff = 32768;
-      else if (t) {
-        if (nb < t) fill(t);
-        const v = (acc >>> (nb - t)) & ((1 << t) - 1);
-        nb -= t;
-        diff = v < 1 << (t - 1) ? v - (1 << t) + 1 : v;
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      if (left === 0) {
+        // Restart marker: byte-align, skip the marker, reset the prediction.
+        acc = 0; nb = 0; marker = false;
+        while (pos + 1 < n && !(src[pos] === 0xff && src[pos + 1] >= 0xd0 && src[pos + 1] <= 0xd7)) pos++;
+        pos += 2;
+        left = restart;
+        resetAt = i;
       }
-      let pred: number;
-      if (i === resetAt) pred = initial;
-      else if (i - w < resetAt) pred = plane[i - 1];
-      else if (x === 0) pred = plane[i - w];
-      else {
-        const ra = plane[i - 1], rb = plane[i - w], rc = plane[i - w - 1];
-        switch (predictor) {
-          case 1: pred = ra; break;
-          case 2: pred = rb; break;
-          case 3: pred = rc; break;
-          case 4: pred = ra + rb - rc; break;
-          case 5: pred = ra + ((rb - rc) >> 1); break;
-          case 6: pred = rb + ((ra - rc) >> 1); break;
-          case 7: pred = (ra + rb) >> 1; break;
-          default: pred = ra;
+      left--;
+      for (let s = 0; s < ns; s++) {
+        const plane = planes[s];
+        while (nb < 16) {
+          let b = 0;
+          if (!marker && pos < n) {
+            b = src[pos];
+            if (b !== 0xff) pos++;
+            else if (src[pos + 1] === 0) pos += 2;
+            else if (src[pos + 1] === 0xff) { pos++; continue; }
+            else { marker = true; b = 0; }
+          }
+          acc = (acc << 8) | b;
+          nb += 8;
         }
+        const e = tables[s][(acc >>> (nb - 16)) & 0xffff];
+        if (!e) throw new Error('The lossless JPEG image is damaged.');
+        nb -= e >> 8;
+        const t = e & 0xff;
+        let diff = 0;
+        if (t === 16) diff = 32768;
+        else if (t) {
+          while (nb < t) {
+            let b = 0;
+            if (!marker && pos < n) {
+              b = src[pos];
+              if (b !== 0xff) pos++;
+              else if (src[pos + 1] === 0) pos += 2;
+              else if (src[pos + 1] === 0xff) { pos++; continue; }
+              else { marker = true; b = 0; }
+            }
+            acc = (acc << 8) | b;
+            nb += 8;
+          }
+          const v = (acc >>> (nb - t)) & ((1 << t) - 1);
+          nb -= t;
+          diff = v < 1 << (t - 1) ? v - (1 << t) + 1 : v;
+        }
+        let pred: number;
+        if (i === resetAt) pred = initial;
+        else if (i - w < resetAt) pred = plane[i - 1];
+        else if (x === 0) pred = plane[i - w];
+        else {
+          switch (predictor) {
+            case 2: pred = plane[i - w]; break;
+            case 3: pred = plane[i - w - 1]; break;
+            case 4: pred = plane[i - 1] + plane[i - w] - plane[i - w - 1]; break;
+            case 5: pred = plane[i - 1] + ((plane[i - w] - plane[i - w - 1]) >> 1); break;
+            case 6: pred = plane[i - w] + ((plane[i - 1] - plane[i - w - 1]) >> 1); break;
+            case 7: pred = (plane[i - 1] + plane[i - w]) >> 1; break;
+            default: pred = plane[i - 1];
+          }
+        }
+        plane[i] = (pred + diff) & mask;
       }
-      plane[i] = (pred + diff) & mask;
     }
   }
   // Skip to the next marker after the entropy-coded data.
