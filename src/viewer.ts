@@ -2,6 +2,7 @@
 import './assets/app.css';
 import './core/viewer/panes';
 import './core/viewer/layout';
+import './core/viewer/api';
 import { startViewer, wirePage } from './core/viewer/boot';
 
 wirePage();

@@ -140,6 +140,8 @@ export function showDropZone(on: boolean): void {
 
 /** The shell's part of closing a case. */
 export function caseClosed(): void {
+  const side = $('#bSide');
+  if (side) side.hidden = true;
   const list = $('#list');
   if (list) list.textContent = '';
   const t = $('#ctitle');
@@ -152,6 +154,8 @@ export function caseClosed(): void {
 /** After an open: the series list shows only for several series on a wide enough page. */
 export function afterOpenLayout(): void {
   const app = $('#app');
+  const side = $('#bSide');
+  if (side) side.hidden = false;
   app?.classList.toggle('noside', (S.meta?.series.length ?? 0) < 2 || window.innerWidth <= 820);
   syncSideButton();
 }
