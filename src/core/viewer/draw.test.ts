@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { bumpVolume, drawFrame, drawWindow, fmt, frames, geom, inVolume, p2s, planeColour, redraw, refLine, s2p, unitText, valueAt } from './draw';
+import { S, ZX, lists, newState } from './state';
+import { mkPlane, planesFor, rotateAbout } from './geom';
+import type { Measurement, Pane, Viewport, Volume } from './types';
+import { showSlice, testVolume, testWindow } from './render-fixtures';
+import { planePoint, sliceIdx } from './windows';
+
+interface Call { op: string; args: unknown[]; font: string; fill: string; stroke: string; align: string; alpha: number }
+
+/** A 2D context that records what is drawn with the state it was drawn in. */
+function fakeCtx() {
+  const calls: Call[] = [];
+  const st = { font: '', fillStyle: '', strokeStyle: '', textAlign: 'left', textBaseline: 'alphabetic', globalAlpha: 1, lineWidth: 1, lineJoin: 'miter', imageSmoothingEnabled: false };
+  const rec = (op: string) => (...args: unknown[]) => { calls.push({ op, args, font: st.font, fill: st.fillStyle, stroke: st.strokeStyle, align: st.textAlign, alpha: st.globalAlpha }); };
+  const ctx = Object.assign(st, {
+    calls,
+    texts: () => calls.filter((c) => c.op === 'fillText').map((c) => c.args[0] as string),
+    textAt: (s: string) => calls.find((c) => c.op === 'fillText' && c.args[0] === s),
+  });
+  for (const op of ['fillText', 'strokeText', 'fillRect', 'drawImage', 'setTransform', 'setLineDash', 'beginPath', 'moveTo', 'lineTo', 'stroke', 'arc', 'fill']) (ctx as any)[op] = rec(op);
+  return ctx;
+}
+
+function onScreen(vp: Viewport, W = 400, H = 300): ReturnType<typeof fakeCtx> {
+  const ctx = fakeCtx();
+  const pane: Pane = { el: { hidden: false }, canvas: { width: 0, height: 0 } as any, ctx: ctx as any, slider: { hidden: false, min: '0', max: '0', value: '0' }, vp, W, H, dpr: 1 };
+  vp.pane = pane;
+  return ctx;
+}
+
+const axialCt = () => testVolume({ n: [20, 30, 40], sp: [1, 1, 1], icpt: -1000, unit: 'HU' }, (i, j, k) => i + j + k);
+
+beforeEach(() => { Object.assign(S, newState()); });
+afterEach(() => {
+  ZX.draw.length = 0;
+  lists.grid.length = 0;
+  lists.mpr.length = 0;
+  lists.cur = lists.grid;
+});
+
+describe('frame loop', () => {
+  test('many redraw calls give one frame that draws each visible window once', () => {
+    const cbs: (() => void)[] = [];
+    const req = vi.spyOn(frames, 'request').mockImplementation((cb) => cbs.push(cb));
+    const vol = axialCt();
+    const [a, b, hidden, empty] = [testWindow(vol), testWindow(vol), testWindow(vol), testWindow(vol)];
+    for (const vp of [a, b, hidden, empty]) onScreen(vp);
+    hidden.pane!.el.hidden = true;
+    empty.vol = null;
+    lists.grid.push(a, b, hidden, empty);
+    const drawn: Viewport[] = [];
+    ZX.draw.push((_c: unknown, vp: Viewport) => drawn.push(vp));
+    for (let i = 0; i < 10; i++) redraw();
+    expect(cbs.length).toBe(1);
+    cbs.shift()!();
+    expect(drawn).toEqual([a, b]);
+    // A redraw asked for while the frame runs gets the next frame.
+    ZX.draw.push(() => redraw());
+    drawFrame();
+    expect(cbs.length).toBe(1);
+    redraw();
+    expect(cbs.length).toBe(1);
+    cbs.shift()!();
+    expect(req).toHaveBeenCalledTimes(3);
+    ZX.draw.length = 0;
+    cbs.shift()!();
+    req.mockRestore();
+  });
+
+  test('bumpVolume grows the version, drops ROI statistics of its series and redraws only a shown volume', () => {
+    const req = vi.spyOn(frames, 'request').mockImplementation(() => 7);
+    const vol = axialCt();
+    const other = { ...axialCt(), si: 3 } as Volume;
+    const m = (si: number) => ({ id: si, type: 'roi', si, N: [0, 0, 1], pts: [], stat: new WeakMap() }) as Measurement;
+    S.meas = [m(0), m(3)];
+    const vp = testWindow(vol);
+    lists.grid.push(vp);
+    bumpVolume(other);
+    expect(req).not.toHaveBeenCalled();
+    expect([other.ver, S.meas[0].stat, S.meas[1].stat]).toEqual([1, expect.any(WeakMap), null]);
+    bumpVolume(vol);
+    bumpVolume(vol);
+    expect(vol.ver).toBe(2);
+    expect(S.meas[0].stat).toBeNull();
+    expect(req).toHaveBeenCalledTimes(1);
+    drawFrame();
+    req.mockRestore();
+  });
+});
+
+describe('screen mapping', () => {
+  test('at zoom 1 the grid fits the pane; p2s and s2p invert each other on the shown slice', () => {
+    const vp = testWindow(axialCt());
+    onScreen(vp, 400, 300);
+    const g = geom(vp);
+    expect(g.ppm).toBeCloseTo(Math.min(400 / 20, 300 / 30));
+    vp.zoom = 2; vp.pan = [15, -4];
+    const g2 = geom(vp);
+    expect([g2.ppm, g2.cx, g2.cy]).toEqual([20, 215, 146]);
+    // The cursor lies between slices; s2p lands on the shown slice.
+    vp.cur[2] += 0.3;
+    const P = s2p(vp, g2, 123, 77);
+    expect(p2s(vp, g2, P).map((x) => Math.round(x * 1e6) / 1e6)).toEqual([123, 77]);
+    expect(P[2]).toBeCloseTo(Math.round(P[2]), 9);
+    expect(Math.abs(P[2] - vp.cur[2])).toBeLessThanOrEqual(0.5);
+  });
+
+  test('valueAt takes the nearest voxel in output units; inVolume widens the box by half a voxel', () => {
+    const vol = axialCt();
+    expect(valueAt(vol, [2.4, 3.5, 1])).toBe(2 + 4 + 1 - 1000);
+    expect(valueAt(vol, [-0.6, 0, 0])).toBeNull();
+    expect(valueAt(vol, [19.4, 29, 39])).toBe(19 + 29 + 39 - 1000);
+    expect([inVolume(vol, [-0.5, 0, 0]), inVolume(vol, [-0.51, 0, 0]), inVolume(vol, [19.5, 29.5, 39.5])]).toEqual([true, false, true]);
+  });
+});
+
+describe('reference lines', () => {
+  const vol = axialCt();
+  const ps = planesFor(vol);
+  test('a perpendicular linked window shows a line spanning the active window\'s field of view', () => {
+    const a = testWindow(vol, ps.std[0]); // coronal
+    const b = testWindow(vol, ps.acq); // axial
+    onScreen(a); onScreen(b);
+    showSlice(a, 7);
+    const gB = geom(b);
+    const r = refLine(a, b, gB)!;
+    const y = vol.center[1] + a.ext!.nmin + 7 * a.ext!.step;
+    const z = vol.center[2] + b.ext!.nmin * -1 - sliceIdx(b) * b.ext!.step; // b's N is −z
+    const want = [p2s(b, gB, [vol.center[0] + a.ext!.umin, y, z]), p2s(b, gB, [vol.center[0] + a.ext!.umax, y, z])];
+    const sorted = [...r].sort((p, q) => p[0] - q[0]);
+    sorted.forEach((p, i) => { expect(p[0]).toBeCloseTo(want[i][0], 6); expect(p[1]).toBeCloseTo(want[i][1], 6); });
+  });
+
+  test.each([[5, false], [12, true]])('windows %s° from parallel: line %s', (deg, has) => {
+    const a = testWindow(vol, ps.acq);
+    const t = (deg * Math.PI) / 180;
+    const b = testWindow(vol, mkPlane({ name: 'Axial', U: ps.acq.U, V: rotateAbout(ps.acq.V, [1, 0, 0], t), N: rotateAbout(ps.acq.N, [1, 0, 0], t), obl: true }));
+    onScreen(b);
+    expect(refLine(a, b, geom(b)) !== null).toBe(has);
+  });
+
+  test('no line between windows of other frames of reference', () => {
+    const a = testWindow(vol, ps.std[0]);
+    const b = testWindow({ ...axialCt(), frame: 'F2' }, ps.acq);
+    onScreen(b);
+    expect(refLine(a, b, geom(b))).toBeNull();
+  });
+});
+
+describe('number texts', () => {
+  test.each([
+    [-0.0001, 0, '0'], [-0.4, 0, '0'], [-12.5, 1, '\u221212.5'], [-1000, 0, '\u22121000'], [3.14159, 2, '3.14'], [0.04, 1, '0.0'], [-0.06, 1, '\u22120.1'],
+  ])('fmt(%s, %s) is %s', (x, d, want) => expect(fmt(x, d)).toBe(want));
+  test.each([
+    [{ unit: 'HU', slope: 1, icpt: -1024 }, -1000, '\u22121000 HU'],
+    [{ unit: 'HU', slope: 1, icpt: -1024 }, 1000, '1000 HU'],
+    [{ unit: 'HU', slope: 0.5, icpt: -1024 }, 12.25, '12.3 HU'],
+    [{ unit: '', slope: 1, icpt: 0 }, 7, '7'],
+    [{ unit: 'Bq/ml', slope: 2.5, icpt: 0 }, 1234.56, '1234.6 Bq/ml'],
+    [{ unit: 'SUV', slope: 0.001, icpt: 0 }, 2.345, 'SUV 2.35'],
+  ])('unitText(%j, %s) is %s', (vol, v, want) => expect(unitText(vol, v)).toBe(want));
+  test('plane colours', () => {
+    expect(planeColour({ name: 'Coronal', obl: false })).toBe('#5cc8f5');
+    expect(planeColour({ name: 'Coronal', obl: true })).toBe('#a3e635');
+    expect(planeColour({ name: 'Odd', obl: false })).toBe('#9aa6b5');
+  });
+});
+
+describe('window drawing', () => {
+  test('an axial CT window writes its corner texts and orientation letters', () => {
+    const vol = axialCt();
+    vol.thick = 1.25;
+    const vp = testWindow(vol);
+    const ctx = onScreen(vp, 400, 300);
+    drawWindow(vp);
+    const t = ctx.texts();
+    expect(t).toEqual(expect.arrayContaining(['AXIAL', 'Test', 'Im 21/40', '1.25 mm', 'W 400  L 40', 'Zoom 100%', 'R', 'L', 'A', 'P']));
+    expect(t.some((s) => s.startsWith('Loading'))).toBe(false);
+    expect(ctx.textAt('AXIAL')!.fill).toBe('#f2b544');
+    expect(ctx.textAt('L')!.align).toBe('right');
+    expect(ctx.textAt('P')!.args.slice(1)).toEqual([200, 274]);
+    expect(vp.pane!.slider).toMatchObject({ hidden: false, max: '39', value: '20' });
+    expect([vp.pane!.canvas!.width, vp.pane!.canvas!.height]).toEqual([400, 300]);
+  });
+
+  test.each([
+    ['grid', 400, 'CORONAL \u00b7 REFORMAT', true],
+    ['mpr', 400, 'CORONAL \u00b7 MPR', true],
+    ['grid', 300, 'CORONAL', true],
+    ['mpr', 300, 'CORONAL', false],
+  ] as const)('%s mode, %s px wide: plane label %s, series label %s', (mode, W, label, series) => {
+    const vol = axialCt();
+    const vp = testWindow(vol, planesFor(vol).std[0]);
+    const ctx = onScreen(vp, W, 300);
+    S.mode = mode;
+    drawWindow(vp);
+    expect(ctx.texts()[0]).toBe(label);
+    expect(ctx.texts().includes('Test')).toBe(series);
+  });
+
+  test('a slab label replaces the thickness line; loading, hover and the voxel position show on screen', () => {
+    const vol = axialCt();
+    vol.nLoaded = 10;
+    const vp = testWindow(vol);
+    vp.slab = { mode: 'minip', mm: 0.4 };
+    const ctx = onScreen(vp);
+    S.hover = { vp, P: [3.4, 4.6, 19], val: -997 };
+    drawWindow(vp);
+    const t = ctx.texts();
+    expect(t).toEqual(expect.arrayContaining(['MinIP 0.4 mm', 'Loading 25%', '\u2212997 HU', 'x3 y5 z19']));
+    expect(t.some((s) => s.endsWith(' mm') && !s.startsWith('MinIP'))).toBe(false);
+  });
+
+  test('with overlays off only the image, the add-on layers and the error text stay', () => {
+    const vol = axialCt();
+    vol.error = 'The images could not be decoded.';
+    const vp = testWindow(vol);
+    const ctx = onScreen(vp);
+    let hooked = 0;
+    ZX.draw.push((_c: unknown, _vp: Viewport, _g: unknown, opt: { overlays: boolean }) => { hooked++; expect(opt).toEqual({ overlays: false }); });
+    S.overlays = false;
+    drawWindow(vp);
+    expect(ctx.texts()).toEqual(['The images could not be decoded.']);
+    expect(ctx.textAt('The images could not be decoded.')!.fill).toBe('#ff7b72');
+    expect(hooked).toBe(1);
+  });
+
+  test('off screen: render options go to the hooks, info false drops the texts, no zoom or loading line', () => {
+    const vol = axialCt();
+    vol.nLoaded = 1;
+    const vp = testWindow(vol);
+    vp.film = true;
+    vp.filmOpt = { text: 300 };
+    const ctx = onScreen(vp);
+    vp.pane!.dpr = 2;
+    const seen: unknown[] = [];
+    ZX.draw.push((_c: unknown, _vp: Viewport, _g: unknown, opt: unknown) => seen.push(opt));
+    drawWindow(vp);
+    expect(seen).toEqual([{ text: 300 }]);
+    expect([vp.pane!.canvas!.width, vp.pane!.canvas!.height]).toEqual([800, 600]);
+    expect(ctx.texts()).toContain('AXIAL');
+    expect(ctx.texts().some((s) => s.startsWith('Zoom') || s.startsWith('Loading'))).toBe(false);
+    vp.filmOpt = { info: false };
+    const c2 = onScreen(vp);
+    drawWindow(vp);
+    expect(c2.texts()).toEqual([]);
+  });
+
+  test('a zero-sized pane is not drawn', () => {
+    const vp = testWindow(axialCt());
+    const ctx = onScreen(vp, 0, 300);
+    drawWindow(vp);
+    expect(ctx.calls).toEqual([]);
+  });
+
+  test('the locate mark shows only while the shown slice passes within 0.75 of a step', () => {
+    const vol = axialCt();
+    const vp = testWindow(vol);
+    const marks = (ctx: ReturnType<typeof fakeCtx>) => ctx.calls.filter((c) => c.op === 'stroke' && c.stroke === '#7df9ff').length;
+    S.mark = { P: [...vol.center], frame: vol.frame };
+    S.mark.P[2] = planePoint(vp)[2] + 0.7; // 0.7 mm from the plane of the shown slice
+    let ctx = onScreen(vp);
+    drawWindow(vp);
+    expect(marks(ctx)).toBe(1);
+    S.mark.P[2] += 0.1;
+    ctx = onScreen(vp);
+    drawWindow(vp);
+    expect(marks(ctx)).toBe(0);
+    S.mark = { P: [...vol.center], frame: 'other' };
+    ctx = onScreen(vp);
+    drawWindow(vp);
+    expect(marks(ctx)).toBe(0);
+  });
+
+  test('a single-slice window hides its slider and shows no thickness line', () => {
+    const vol = testVolume({ n: [8, 8, 1] }, () => 0);
+    const vp = testWindow(vol);
+    const ctx = onScreen(vp);
+    drawWindow(vp);
+    expect(vp.pane!.slider.hidden).toBe(true);
+    expect(ctx.texts().some((s) => s.endsWith(' mm'))).toBe(false);
+  });
+});
