@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
+import { decodeLosslessJpeg } from './ljpeg';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { testdataPath, readTestfile } from '../../../test/testdata';
@@ -283,6 +284,9 @@ describe('failures carry their sentence', () => {
       const s = await openFile(pdd('JPEG-LL.dcm'));
       return decodeFrame({ ...s, T: { ...s.T, rows: 1 } }, 0);
     }, 'image size does not match its header'],
+    ['an RLE frame of a size no display could use', async () =>
+      decodeFrame(codestreamSource(new Uint8Array(64), '1.2.840.10008.1.2.5', { ...nativeSource(new Uint8Array(1), {}).T, cols: 65535, rows: 65535 }), 0),
+    'The image is too large to decode.'],
     ['an MPEG-4 file', async () => decodeFrame(codestreamSource(new Uint8Array(8), '1.2.840.10008.1.2.4.102', nativeSource(new Uint8Array(1), {}).T), 0),
       'This file uses MPEG-4 video, which the viewer cannot read.'],
     ['a newer syntax', async () => decodeFrame(await openFile(pdd('liver_deflate.dcm')), 0),
@@ -438,4 +442,100 @@ test('inflateBody takes raw DEFLATE, with or without trailing bytes', async () =
   padded.set(packed);
   expect(await inflateBody(padded)).toEqual(text);
   await expect(inflateBody(new Uint8Array([0xff, 0xff, 0xff]))).rejects.toThrow('The compressed body of the file is damaged.');
+});
+
+describe('lossless JPEG streams the test tools cannot make', () => {
+  /** A small lossless JPEG encoder: one Huffman table with a 5-bit code per difference category. */
+  function encode(planes: Uint16Array[], w: number, h: number, bits: number, o: { predictor: number; pt?: number; restart?: number; interleaved?: boolean }): Uint8Array {
+    const out: number[] = [0xff, 0xd8];
+    const seg = (m: number, body: number[]) => out.push(0xff, m, (body.length + 2) >> 8, (body.length + 2) & 255, ...body);
+    const pt = o.pt ?? 0, restart = o.restart ?? 0, nc = planes.length;
+    seg(0xc4, [0x00, 0, 0, 0, 0, 17, ...new Array(11).fill(0), ...Array.from({ length: 17 }, (_, k) => k)]);
+    if (restart) seg(0xdd, [restart >> 8, restart & 255]);
+    seg(0xc3, [bits, h >> 8, h & 255, w >> 8, w & 255, nc, ...planes.flatMap((_, c) => [c + 1, 0x11, 0])]);
+    let acc = 0, nb = 0;
+    const put = (v: number, n: number) => {
+      for (let k = n - 1; k >= 0; k--) {
+        acc = (acc << 1) | ((v >> k) & 1);
+        if (++nb === 8) { out.push(acc); if (acc === 0xff) out.push(0); acc = 0; nb = 0; }
+      }
+    };
+    const flush = () => { while (nb) put(1, 1); };
+    const scans = o.interleaved === false ? planes.map((_, c) => [c]) : [planes.map((_, c) => c)];
+    for (const comps of scans) {
+      seg(0xda, [comps.length, ...comps.flatMap((c) => [c + 1, 0x00]), o.predictor, 0, pt]);
+      const coded = comps.map((c) => Uint16Array.from(planes[c], (v) => v >> pt));
+      let resetAt = 0, rst = 0;
+      for (let i = 0; i < w * h; i++) {
+        if (restart && i && i % restart === 0) { flush(); out.push(0xff, 0xd0 + (rst++ % 8)); resetAt = i; }
+        const x = i % w;
+        for (const p of coded) {
+          const ra = p[i - 1], rb = p[i - w], rc = p[i - w - 1];
+          const pred = i === resetAt ? 1 << (bits - pt - 1) : i - w < resetAt ? ra : x === 0 ? rb
+            : [0, ra, rb, rc, ra + rb - rc, ra + ((rb - rc) >> 1), rb + ((ra - rc) >> 1), (ra + rb) >> 1][o.predictor];
+          let d = (p[i] - pred) & 0xffff;
+          if (d >= 32768) d -= 65536;
+          const cat = d === 0 ? 0 : d === -32768 ? 16 : Math.floor(Math.log2(Math.abs(d))) + 1;
+          put(cat, 5);
+          if (cat && cat < 16) put(d > 0 ? d : d + (1 << cat) - 1, cat);
+        }
+      }
+      flush();
+    }
+    out.push(0xff, 0xd9);
+    return new Uint8Array(out);
+  }
+
+  let ctPlane: Uint16Array;
+  beforeAll(async () => { ctPlane = (await decodeFrame(await openFile(ct(70)), 0)).grey as Uint16Array; });
+  const T = (spp: number, bits: number) => ({ cols: 512, rows: 512, spp, bitsAlloc: bits > 8 ? 16 : 8, frames: 1, photometric: spp > 1 ? 'RGB' : 'MONOCHROME2', planar: 0 });
+  const decodeStream = (b: Uint8Array, spp: number, bits: number) =>
+    decodeFrame(codestreamSource(b, '1.2.840.10008.1.2.4.57', T(spp, bits)), 0);
+
+  test.each([
+    ['a restart marker every row', { predictor: 7, restart: 512 }],
+    ['a restart marker every 3 rows, predictor 4', { predictor: 4, restart: 1536 }],
+    ['more than eight restart markers cycling through RST0 to RST7', { predictor: 1, restart: 512 * 20 }],
+  ])('12-bit CT with %s', async (_n, o) => {
+    const d = await decodeStream(encode([ctPlane], 512, 512, 12, o), 1, 12);
+    expectSame(d, { grey: ctPlane });
+  });
+
+  test('16-bit samples with large jumps, including a difference of 32768', async () => {
+    const p = new Uint16Array(512 * 512);
+    for (let i = 0; i < p.length; i++) p[i] = (i * 7919) % 65536 ^ (i & 1 ? 0x8000 : 0);
+    expectSame(await decodeStream(encode([p], 512, 512, 16, { predictor: 1 }), 1, 16), { grey: p });
+  });
+
+  test('three components in one interleaved scan and in three separate scans', async () => {
+    const planes = [0, 1, 2].map((c) => Uint16Array.from(ctPlane, (v) => (v >> 4) ^ (c * 37)).map((v) => v & 255));
+    const rgb = new Uint8Array(512 * 512 * 3);
+    planes.forEach((pl, c) => pl.forEach((v, i) => { rgb[3 * i + c] = v; }));
+    for (const interleaved of [true, false]) {
+      const d = await decodeStream(encode(planes, 512, 512, 8, { predictor: 6, interleaved }), 3, 8);
+      expectSame(d, { rgb });
+    }
+  });
+
+  test('a point transform scales the coded values back up', async () => {
+    const shifted = Uint16Array.from(ctPlane, (v) => v & ~3);
+    expectSame(await decodeStream(encode([shifted], 512, 512, 12, { predictor: 5, pt: 2 }), 1, 12), { grey: shifted });
+  });
+
+  test('a damaged stream and a lossy JPEG fail with a sentence', () => {
+    const good = encode([ctPlane.subarray(0, 512 * 8)], 512, 8, 12, { predictor: 1 });
+    expect(() => decodeLosslessJpeg(good.subarray(0, 40))).toThrow(/^The lossless JPEG image/);
+    const cut = good.slice(0, good.length - 400);
+    cut.set([0xff, 0xd9], cut.length - 2);
+    expect(() => decodeLosslessJpeg(cut)).toThrow('The lossless JPEG image is cut short.');
+    expect(() => decodeLosslessJpeg(good.subarray(0, good.length - 400))).toThrow('The lossless JPEG image is cut short.');
+    expect(() => decodeLosslessJpeg(new Uint8Array([1, 2, 3, 4]))).toThrow('The frame is not a JPEG image.');
+    const huge = good.slice();
+    const sof = huge.findIndex((v, k) => v === 0xff && huge[k + 1] === 0xc3);
+    huge.set([0xff, 0xff, 0xff, 0xff], sof + 5);
+    expect(() => decodeLosslessJpeg(huge)).toThrow('The image is too large to decode.');
+    const baseline = readTestfile('pydicom', 'SC_rgb_jpeg_dcmtk.dcm');
+    const i = baseline.findIndex((v, k) => v === 0xff && baseline[k + 1] === 0xd8 && baseline[k + 2] === 0xff);
+    expect(() => decodeLosslessJpeg(baseline.subarray(i))).toThrow('The frame is not a lossless JPEG image (process 14).');
+  });
 });

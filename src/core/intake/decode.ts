@@ -278,6 +278,16 @@ function decodeNative(src: FrameSource, frame: number, pixel: { off: number }): 
 
 /** Decodes frame (from 0) of a file. */
 export async function decodeFrame(src: FrameSource, frame: number): Promise<DecodedFrame> {
+  try {
+    return await decodeAny(src, frame);
+  } catch (e) {
+    // A typed array the platform cannot allocate.
+    if (e instanceof RangeError) throw new Error('The image is too large to decode.', { cause: e });
+    throw e;
+  }
+}
+
+async function decodeAny(src: FrameSource, frame: number): Promise<DecodedFrame> {
   const { ds, pixel, T } = src;
   if (!pixel) throw new Error('no image data');
   const ts = ds.ts || TS_EXPLICIT_LE;

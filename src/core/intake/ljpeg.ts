@@ -33,6 +33,7 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
 interface Component { id: number; h: number; v: number }
 
 const damaged = () => new Error('The lossless JPEG image is damaged.');
+const cutShort = () => new Error('The lossless JPEG image is cut short.');
 
 /** Decodes a lossless JPEG image. */
 export function decodeLosslessJpeg(src: Uint8Array): LosslessImage {
@@ -80,6 +81,7 @@ export function decodeLosslessJpeg(src: Uint8Array): LosslessImage {
       w = u16(seg + 3);
       const nc = src[seg + 5];
       if (bits < 2 || bits > 16 || !w || !h || !nc || seg + 6 + 3 * nc > end) throw damaged();
+      if (w * h * nc > 2 ** 28) throw new Error('The image is too large to decode.');
       comps = [];
       for (let i = 0; i < nc; i++) {
         const o = seg + 6 + 3 * i;
@@ -139,7 +141,8 @@ function decodeScan(
   // The bit reader lives in plain locals (no closure) so that the hot loop keeps them in registers.
   const n = src.length;
   let pos = from;
-  let acc = 0, nb = 0, marker = false;
+  // Zero bytes fed past the end of the data; more than a final code's look-ahead means the scan was cut.
+  let acc = 0, nb = 0, marker = false, over = 0;
   const ns = sel.length;
   const planes = sel.map((x) => x.plane), tables = sel.map((x) => x.table);
   const mask = prec >= 16 ? 0xffff : (1 << prec) - 1;
@@ -152,7 +155,7 @@ function decodeScan(
     for (let x = 0; x < w; x++, i++) {
       if (left === 0) {
         // Restart marker: byte-align, skip the marker, reset the prediction.
-        acc = 0; nb = 0; marker = false;
+        acc = 0; nb = 0; marker = false; over = 0;
         while (pos + 1 < n && !(src[pos] === 0xff && src[pos + 1] >= 0xd0 && src[pos + 1] <= 0xd7)) pos++;
         pos += 2;
         left = restart;
@@ -170,6 +173,7 @@ function decodeScan(
             else if (src[pos + 1] === 0xff) { pos++; continue; }
             else { marker = true; b = 0; }
           }
+          if ((marker || pos >= n) && ++over > 4) throw cutShort();
           acc = (acc << 8) | b;
           nb += 8;
         }
@@ -189,6 +193,7 @@ function decodeScan(
               else if (src[pos + 1] === 0xff) { pos++; continue; }
               else { marker = true; b = 0; }
             }
+            if ((marker || pos >= n) && ++over > 4) throw cutShort();
             acc = (acc << 8) | b;
             nb += 8;
           }

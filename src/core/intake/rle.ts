@@ -1,5 +1,7 @@
 // DICOM RLE Lossless: a 64-byte header of segment offsets, then one PackBits segment per byte plane.
 
+const MAX_SAMPLES = 2 ** 28;
+
 /** Decodes one segment into a plane of n bytes; bytes not produced stay 0. */
 function unpack(src: Uint8Array, start: number, end: number, out: Uint8Array): void {
   const n = out.length;
@@ -31,6 +33,8 @@ export function decodeRle(bytes: Uint8Array, cols: number, rows: number, spp: nu
   if (!Number.isInteger(bps) || bps < 1 || bps > 4) {
     throw new Error(bitsAlloc === 1 ? '1-bit images are not supported' : bitsAlloc + '-bit pixels are not supported');
   }
+  // The frame's size comes from the header alone; refuse sizes no display could use before allocating them.
+  if (pixels * Math.max(bps, spp) > MAX_SAMPLES) throw new Error('The image is too large to decode.');
   if (bytes.length < 64) throw new Error('image data is cut short (incomplete file?)');
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // The header has room for 15 offsets; a larger count is read only as far as it fits.
