@@ -136,7 +136,7 @@ const FIXTURES: [string, () => Uint8Array, string][] = [
   ['explicit VR with UN sequences of undefined length', unDataset, TS_EXPLICIT_LE],
 ];
 
-const find = (els: { tag: string }[], tag: string) => els.filter((e) => e.tag === tag);
+const find = <T extends { tag: string }>(els: T[], tag: string): T[] => els.filter((e) => e.tag === tag);
 
 describe('de-identification', () => {
   test.each(FIXTURES)('%s: no planted value survives, and dcmtk and pydicom read the result', async (_name, make, ts) => {

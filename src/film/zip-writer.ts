@@ -64,7 +64,6 @@ export async function zip(items: ZipItem[], progress?: ZipProgress): Promise<Blo
     const it = items[i];
     const name = utf8.encode(entryName(it.name));
     const raw = it.bytes;
-    const crc = crc32(raw);
     let data = raw;
     let method = 0;
     if (!it.store && raw.length > 0) {
@@ -72,6 +71,7 @@ export async function zip(items: ZipItem[], progress?: ZipProgress): Promise<Blo
       if (d && useDeflated(raw.length, d.length)) { data = d; method = 8; }
     }
     if (!fits(offset, name.length, data.length, raw.length)) throw new Error(TOO_LARGE);
+    const crc = crc32(raw);
 
     const local = new Uint8Array(30 + name.length);
     const lv = new DataView(local.buffer);
