@@ -1,6 +1,7 @@
 // Decoding in chromium: the platform JPEG decoder and the codec files exactly as the build serves them.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openBed, newPage, root, type Bed } from './browser';
@@ -76,7 +77,7 @@ beforeAll(async () => {
   bed = await openBed();
   ({ page, requests } = await decoderPage());
 });
-afterAll(async () => { await bed?.close(); });
+afterAll(async () => { await bed?.close(); rmSync(tmp, { recursive: true, force: true }); });
 
 const inPage = (name: string, frames = 1, p = page) =>
   p.evaluate(([n, f]) => (window as unknown as { __decode(n: string, f: number): Promise<PageFrame[]> }).__decode(n as string, f as number), [name, frames] as const);

@@ -1,6 +1,6 @@
 // Test and benchmark helpers: open DICOM files as frame sources, make compressed twins with dcmtk, gdcm and OpenJPH.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DicomDataset, parseDicom } from './dicom';
@@ -63,7 +63,11 @@ export function codestreamSource(stream: Uint8Array, ts: string, T: FrameSource[
 }
 
 /** A scratch folder that lives for the process. */
-export function scratch(): string { return mkdtempSync(join(tmpdir(), 'decode-')); }
+export function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'decode-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** Runs a tool that writes out; each output is made once per folder. */
 export function make(out: string, tool: string, args: string[]): string {

@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { rmSync } from 'node:fs';
 import { decodeLosslessJpeg } from './ljpeg';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -47,6 +48,7 @@ function nativeSource(bytes: Uint8Array, T: Partial<FrameSource['T']>, extra?: (
 
 let tmp: string;
 beforeAll(() => { useNodeDecoders(); tmp = scratch(); });
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('lossless files decode to exactly the samples of their uncompressed twins', () => {
   test.each([
