@@ -4,11 +4,11 @@ import type { Vec3, Viewport } from './types';
 import { clampP, mkPlane, planesFor, rotateAbout, vec } from './geom';
 import { bindSeries, makeViewport, wire } from './windows';
 import { evictVolumes, load } from '../intake/volumes';
+import { axisMap } from './render';
+import { planeColour } from './draw';
 
-/** Late-bound pieces of other modules (colours, axis map, shell). */
+/** Set by the input module, which owns the active window. */
 export const lay = {
-  planeColour: (_vp: Viewport): string => '#9aa6b5',
-  axisMap: (_vp: Viewport): unknown => null,
   setActive: (i: number): void => { S.act = i; },
 };
 
@@ -40,7 +40,7 @@ export function layoutStage(): void {
     cur.forEach((vp, i) => {
       const e = vp.pane?.el as HTMLElement | undefined;
       if (!e) return;
-      e.style.setProperty('--pc', S.mode === 'mpr' ? lay.planeColour(vp) : 'var(--accent)');
+      e.style.setProperty('--pc', S.mode === 'mpr' ? planeColour(vp.plane!) : 'var(--accent)');
       e.classList.toggle('act', i === S.act);
     });
     const bMpr = document.getElementById('bMpr') as HTMLButtonElement | null;
@@ -168,7 +168,7 @@ export function rotateOthers(vp: Viewport, angle: number): void {
     p.U = vec.norm(rotateAbout(p.U, ax, angle));
     p.V = vec.norm(rotateAbout(p.V, ax, angle));
     p.N = vec.norm(rotateAbout(p.N, ax, angle));
-    p.obl = !lay.axisMap(o);
+    p.obl = !axisMap(o.vol!, p);
     wire.fitPlane(o);
   }
 }

@@ -1,0 +1,337 @@
+// The toolbar: tools, presets, window/level, toggles, slab controls, MPR, layout, 3D, invert, reset, full screen; and help.
+import { CT_PRESETS, S, ZX, lists, ui, zxCall } from './state';
+import type { Viewport } from './types';
+import { planesFor, mkPlane } from './geom';
+import { syncScroll, wire } from './windows';
+import { layoutStage, nextPlane, setMpr, toggleLayoutMenu } from './layout';
+import { SLAB_MODES, fitPlane, lut, renderWire, setSlab } from './render';
+import { deleteMeasurements, dropPending } from './measure';
+import { $, $$, el, say } from './shell';
+
+declare global {
+  interface Window {
+    Zarvo3D?: { open?(req: { vol: unknown; ww: number; wc: number; stage: HTMLElement | null }): Promise<unknown>; close?(): void; isOpen?(): boolean };
+  }
+}
+
+const active = (): Viewport | undefined => lists.cur[S.act];
+
+type Ctl = [tool: string | null, id: string | null, caption: string, tip: string];
+const GROUPS: Ctl[][] = [
+  [['wl', null, 'Window', 'Window / level (W) — drag: left-right width, up-down level'],
+    ['scroll', null, 'Scroll', 'Scroll slices (S) — or use the mouse wheel'],
+    ['zoom', null, 'Zoom', 'Zoom (Z) — or right-drag / Ctrl+wheel / pinch'],
+    ['pan', null, 'Pan', 'Pan (P) — or middle-drag / two fingers'],
+    ['cross', null, 'Locate', 'Locate (C) — click a point, the other planes jump to it']],
+  [['length', null, 'Length', 'Length in mm (L) — drag'],
+    ['angle', null, 'Angle', 'Angle (A) — drag the first arm, then click the third point'],
+    ['roi', null, 'ROI', 'Ellipse ROI: mean, SD, min, max, area (R) — drag'],
+    ['probe', 'probeLbl', 'HU', 'Point value / HU (H) — click']],
+  [['arrow', null, 'Arrow', 'Arrow with an optional label (N) — drag from the label to the finding'],
+    ['text', null, 'Text', 'Text label (T) — click where it goes, type, Enter; drag a label to move it'],
+    ['pen', null, 'Pen', 'Pen: draw freehand (B)'],
+    ['laser', null, 'Laser', 'Laser pointer for teaching and screen sharing (U) — not saved'],
+    [null, 'bDel', 'Delete', 'Delete the selected measurement, or all of them if none is selected (Del)']],
+];
+
+export function wlTargets(): Viewport[] {
+  if (S.mode === 'mpr') return [...lists.mpr];
+  const a = active();
+  return a ? [a] : [];
+}
+
+export function setTool(name: string): void {
+  S.tool = name;
+  dropPending();
+  toolbar();
+  ui.redraw();
+}
+
+export function applyWL(w: number, l: number): void {
+  for (const vp of wlTargets()) { vp.ww = Math.max(1, w); vp.wc = l; vp.wlSet = true; lut(vp); }
+  showWL();
+  ui.redraw();
+}
+
+export function applyPreset(i: number): void {
+  const a = active();
+  const p = CT_PRESETS[i];
+  if (a?.vol?.ct && p) applyWL(p.ww, p.wc);
+}
+
+const round = (x: number, suv: boolean) => (suv ? Math.round(x * 10) / 10 : Math.round(x));
+
+export function showWL(): void {
+  const a = active();
+  if (!a?.vol) return;
+  const suv = a.vol.unit === 'SUV';
+  const w = round(a.ww, suv), c = round(a.wc, suv);
+  for (const [id, v] of [['ww', w], ['wc', c]] as const) {
+    const inp = $<HTMLInputElement>('#' + id);
+    if (inp && document.activeElement !== inp) inp.value = String(v);
+  }
+  const sel = $<HTMLSelectElement>('#preset');
+  if (!sel) return;
+  let val = '';
+  if (a.vol.ct) {
+    const i = CT_PRESETS.findIndex((p) => p.ww === w && p.wc === c);
+    if (i >= 0) val = String(i);
+  }
+  if (!val && w === round(a.vol.win[0], suv) && c === round(a.vol.win[1], suv)) val = 'def';
+  sel.value = val;
+}
+
+export function fillPresets(): void {
+  const sel = $<HTMLSelectElement>('#preset');
+  if (!sel) return;
+  sel.textContent = '';
+  const opt = (v: string, t: string) => { const o = el('option', '', t); o.value = v; sel.append(o); };
+  opt('', 'Custom');
+  opt('def', 'Default');
+  if (active()?.vol?.ct) CT_PRESETS.forEach((p, i) => opt(String(i), `${i + 1}  ${p.name}`));
+  showWL();
+}
+
+export function slabUI(): void {
+  const mode = $<HTMLSelectElement>('#slabMode'), mm = $<HTMLSelectElement>('#slabMm');
+  if (!mode) return;
+  const a = active();
+  mode.value = a?.slab?.mode ?? '';
+  if (a?.slab && mm) mm.value = String(a.slab.mm);
+  const ok = !!a?.vol && !a.vol.rgb && !!a.ext && a.ext.count > 1;
+  mode.disabled = !ok;
+  if (mm) mm.disabled = !ok || !a?.slab;
+}
+
+export function resetViewer(): void {
+  const a = active();
+  if (!a?.vol) return;
+  for (const vp of lists.cur) { vp.zoom = 1; vp.pan = [0, 0]; }
+  if (S.mode === 'mpr') {
+    const ps = planesFor(a.vol);
+    [ps.acq, ...ps.std].forEach((p, i) => { const vp = lists.mpr[i]; if (vp) { vp.plane = mkPlane(p); fitPlane(vp); } });
+  }
+  for (const vp of wlTargets()) {
+    if (!vp.vol) continue;
+    vp.inv = false; vp.ww = vp.vol.win[0]; vp.wc = vp.vol.win[1]; vp.wlSet = false; lut(vp);
+  }
+  S.mark = null;
+  dropPending();
+  S.sel = null;
+  toolbar();
+  layoutStage();
+}
+
+export function toggleFullscreen(): void {
+  if (document.fullscreenElement) { void document.exitFullscreen?.().catch(() => {}); return; }
+  void document.documentElement.requestFullscreen?.().catch(() => {});
+}
+
+export function open3d(): void {
+  const a = active();
+  if (!a?.vol) return;
+  const z = window.Zarvo3D;
+  if (z?.open) {
+    void z.open({ vol: a.vol, ww: a.ww, wc: a.wc, stage: $('#stage') });
+    return;
+  }
+  say('3D not available', 'The 3D module did not load.', { text: 'OK', onclick: () => say(null) });
+}
+
+export function toggleInvert(): void {
+  const T = wlTargets();
+  if (!T.length) return;
+  const on = !T[0].inv;
+  for (const vp of T) { vp.inv = on; lut(vp); }
+  toolbar();
+  ui.redraw();
+}
+
+export function toggleSync(): void {
+  S.sync = !S.sync;
+  const a = active();
+  if (S.sync && a?.vol && a.ext) syncScroll(a);
+  toolbar();
+  ui.redraw();
+}
+
+export function toggleLines(): void {
+  S.lines = !S.lines;
+  toolbar();
+  ui.redraw();
+}
+
+export function toolbar(): void {
+  for (const b of $$('#tools [data-tool]')) b.classList.toggle('on', b.dataset.tool === S.tool);
+  const cursor = S.tool === 'laser' ? 'none' : S.tool === 'text' ? 'text' : '';
+  for (const c of $$<HTMLCanvasElement>('#stage .pane canvas')) c.style.cursor = cursor;
+  if (S.tool !== 'laser') S.laser = null;
+  const a = active();
+  $('#bInv')?.classList.toggle('on', !!a?.inv);
+  $('#bSync')?.classList.toggle('on', S.sync);
+  $('#bLines')?.classList.toggle('on', S.lines);
+  const probe = $('#probeLbl');
+  if (probe) probe.textContent = a?.vol && !a.vol.ct ? 'Value' : 'HU';
+  const plane = $('#planeLbl');
+  if (plane) plane.textContent = !a?.plane ? 'Plane' : a.plane.obl ? 'Oblique' : a.plane.name;
+  slabUI();
+  showWL();
+  zxCall(ZX.ui);
+}
+
+function button(id: string | null, caption: string, tip: string, tool?: string | null): HTMLButtonElement {
+  const b = el('button', 'tb');
+  if (id && id !== 'probeLbl' && id !== 'planeLbl') b.id = id;
+  if (tool) b.dataset.tool = tool;
+  if (id === 'probeLbl' || id === 'planeLbl') { const s = el('span', '', caption); s.id = id; b.append(s); } else b.textContent = caption;
+  b.title = tip;
+  return b;
+}
+
+const sep = () => el('span', 'sep');
+
+/** Builds the toolbar once, left to right, in its groups. */
+export function buildToolbar(): void {
+  const bar = $('#tools');
+  if (!bar || bar.childElementCount) return;
+  for (const g of GROUPS) {
+    const grp = el('div', 'grp');
+    for (const [tool, id, cap, tip] of g) {
+      const b = button(id, cap, tip, tool);
+      b.addEventListener('click', () => (tool ? setTool(tool) : deleteMeasurements()));
+      grp.append(b);
+    }
+    bar.append(grp, sep());
+  }
+  const wl = el('div', 'grp');
+  const preset = el('select', 'sel');
+  preset.id = 'preset';
+  preset.title = 'Window presets (keys 1–8)';
+  preset.addEventListener('change', () => {
+    const v = preset.value, a = active();
+    if (v === 'def' && a?.vol) applyWL(a.vol.win[0], a.vol.win[1]);
+    else if (v !== '') applyPreset(Number(v));
+    preset.blur();
+  });
+  const num = (id: string, label: string) => {
+    const lab = el('label', 'wl', label + ' ');
+    const inp = el('input', 'num');
+    inp.id = id;
+    inp.type = 'number';
+    inp.step = '1';
+    if (id === 'ww') inp.min = '1';
+    inp.addEventListener('input', () => {
+      const w = parseFloat($<HTMLInputElement>('#ww')!.value), l = parseFloat($<HTMLInputElement>('#wc')!.value);
+      if (active() && Number.isFinite(w) && Number.isFinite(l)) applyWL(w, l);
+    });
+    lab.append(inp);
+    return lab;
+  };
+  wl.append(preset, num('ww', 'W'), num('wc', 'L'));
+  bar.append(wl, sep());
+
+  const view = el('div', 'grp');
+  const bMpr = button('bMpr', 'MPR', 'MPR: axial, coronal and sagittal together (M)');
+  bMpr.addEventListener('click', () => setMpr(S.mode !== 'mpr'));
+  const bPlane = button('planeLbl', 'Plane', 'Next plane (V)');
+  bPlane.id = 'bPlane';
+  bPlane.addEventListener('click', () => nextPlane());
+  const bLayout = button('bLayout', 'Layout', 'Windows: show several series side by side (G)');
+  bLayout.addEventListener('click', (ev) => toggleLayoutMenu(ev));
+  const bSync = button('bSync', 'Sync', 'Sync: linked series scroll together, and Locate moves all of them (Y)');
+  bSync.addEventListener('click', toggleSync);
+  const bLines = button('bLines', 'Lines', 'Reference lines: show the active window\'s slice on the other windows (K)');
+  bLines.addEventListener('click', toggleLines);
+  view.append(bMpr, bPlane, bLayout, bSync, bLines);
+  bar.append(view, sep());
+
+  const slab = el('div', 'grp');
+  slab.title = 'Slab: MIP shows the brightest, MinIP the darkest and Average the mean of the images within the thickness (X cycles)';
+  const mode = el('select', 'sel');
+  mode.id = 'slabMode';
+  const names: Record<string, string> = { '': 'Slab off', mip: 'MIP', minip: 'MinIP', avg: 'Average' };
+  for (const m of SLAB_MODES) { const o = el('option', '', names[m]); o.value = m; mode.append(o); }
+  mode.addEventListener('change', () => { setSlab(mode.value as '' | 'mip'); mode.blur(); });
+  const mm = el('select', 'sel');
+  mm.id = 'slabMm';
+  for (const t of [3, 5, 10, 15, 20, 30, 50, 80]) { const o = el('option', '', t + ' mm'); o.value = String(t); if (t === 10) o.selected = true; mm.append(o); }
+  mm.addEventListener('change', () => { const a = active(); if (a?.slab) setSlab(a.slab.mode, Number(mm.value)); mm.blur(); });
+  slab.append(mode, mm);
+  const b3d = button('b3d', '3D', '3D: bone / skin surface, volume rendering, 3D MIP (D)');
+  b3d.addEventListener('click', () => {
+    const z = window.Zarvo3D;
+    if (z?.isOpen?.() && z.close) z.close(); else open3d();
+  });
+  slab.append(b3d);
+  bar.append(slab, sep());
+
+  const add = el('div', 'grp');
+  add.id = 'addonTools';
+  bar.append(add);
+
+  const cmd = el('div', 'grp');
+  const bInv = button('bInv', 'Invert', 'Invert greyscale (I)');
+  bInv.addEventListener('click', toggleInvert);
+  const bReset = button('bReset', 'Reset', 'Reset view, zoom and window (Esc)');
+  bReset.addEventListener('click', resetViewer);
+  const bFull = button('bFull', 'Full', 'Full screen (F)');
+  bFull.addEventListener('click', toggleFullscreen);
+  cmd.append(bInv, bReset, bFull);
+  bar.append(cmd);
+}
+
+const HELP: [string, string][] = [
+  ['Wheel', 'Scroll slices'],
+  ['Left drag', 'The selected tool'],
+  ['Right drag', 'Zoom  ·  Ctrl + wheel also zooms'],
+  ['Middle drag', 'Pan'],
+  ['Two fingers', 'Pinch to zoom, drag to pan'],
+  ['Double-click', 'Enlarge a window / back'],
+  ['Layout', 'Several series side by side · drag a series from the list onto a window · Tab moves between windows'],
+  ['Lines · Sync', 'The active window\'s slice shows as a line on the others; parallel series scroll together'],
+  ['Locate', 'Click a point: every linked window jumps to it (e.g. a disc on the sagittal → the axial through it)'],
+  ['MPR lines', 'Drag a coloured line to move that plane · drag its end dot to rotate (oblique) · drag the centre to move both'],
+  ['W S Z P C', 'Window, Scroll, Zoom, Pan, Locate'],
+  ['L A R H', 'Length, Angle, ROI, point value'],
+  ['1 – 8', 'Window presets (CT)'],
+  ['[  ]', 'Previous / next series in the active window'],
+  ['M  V  G', 'MPR on/off · next plane · next layout'],
+  ['Y  K', 'Sync on/off · reference lines on/off'],
+  ['Q', 'PACS: search your PACS (DICOMweb; C-FIND with C-GET or C-MOVE in the Mac app) and open a study or series'],
+  ['X', 'Slab: off → MIP → MinIP → Average (thickness in the toolbar; works on MPR planes too)'],
+  ['D', '3D: bone or skin surface, volume rendering, 3D MIP · drag to turn, wheel to zoom, Shift-drag to move, Esc to close · ✂ Remove / ✂ Keep only: draw around a part to cut it away (straight through) · Remove table (CT) · Undo cut (Ctrl+Z)'],
+  ['Spine axials', 'Angled blocks (one per disc) are also joined into one “all levels” series that scrolls through every level'],
+  ['J', 'Spine labels: pick a vertebra (L1, S1…) and click its centre on a sagittal — the other levels are labelled; or label by hand. Drag a label to correct it. Every series of the scan shows them; axials show their level (L4-5). Cobb angle: drag along each end plate'],
+  ['PET', 'SUV (body weight or lean body mass) from the file · colour scales · fusion onto the CT · PET/CT layout · rotating MIP (click a hot spot to go there) · lesions: SUVmax, SUVpeak, MTV, TLG · liver and blood-pool references, PERCIST, Deauville · lesion table into the report'],
+  ['+  Film', '+ adds the image on screen to the film · Film: Smart film for the study, layouts, paper or film sizes, header, text boxes · Print (any printer), PDF, PNG, DICOM'],
+  ['*  Space', 'Mark a key image (for the film and the report) · play the images (cine)'],
+  ['↑ ↓ PgUp PgDn', 'Previous / next slice · jump 10'],
+  ['I  F  Esc', 'Invert · full screen · reset (also straightens rotated MPR)'],
+  ['N T B U', 'Arrow with label · text label · freehand pen · laser pointer (annotations show on exported pictures)'],
+  ['Del', 'Delete the selected measurement or annotation (all on this series, if none is selected)'],
+  ['Ctrl+S / ⌘S', 'Export: anonymised DICOM of this image, chosen images, the series or the whole case · PNG / JPEG pictures'],
+  ['E', 'Report panel: write the report beside the images (patient details are read from the case)'],
+];
+
+export function buildHelp(): void {
+  const body = $('#helpBody');
+  if (!body || body.childElementCount) return;
+  body.append(el('h2', '', 'Controls'));
+  const t = el('table', 'helpt');
+  for (const [l, r] of HELP) {
+    const tr = el('tr');
+    tr.append(el('td', 'k', l), el('td', '', r));
+    t.append(tr);
+  }
+  body.append(t, el('p', 'dim', 'Drag any measurement handle to adjust it. Measurements are made on the displayed plane; on reformatted planes their precision is limited by the slice spacing. Pixel values are lossless, so HU readings are exact.'));
+  const help = $('#help')!;
+  $('#bHelp')?.addEventListener('click', () => { help.hidden = false; });
+  $('#bHelpX')?.addEventListener('click', () => { help.hidden = true; });
+  help.addEventListener('click', (ev) => { if (ev.target === help) help.hidden = true; });
+}
+
+renderWire.wlTargets = wlTargets;
+renderWire.slabUI = slabUI;
+wire.toolbar = toolbar;
+wire.fillPresets = fillPresets;
+ui.showWL = showWL;
