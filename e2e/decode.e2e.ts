@@ -19,6 +19,7 @@ import { readHeader } from './src/core/intake/header';
 setCodecPath(window.Zarvin.codecs);
 const b64 = (b) => { let s = ''; for (let i = 0; i < b.length; i += 32768) s += String.fromCharCode.apply(null, b.subarray(i, i + 32768)); return btoa(s); };
 window.__setCodecPath = setCodecPath;
+window.__inflate = async (b64) => Array.from(await inflateBody(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))));
 window.__decode = async (name, frames) => {
   const bytes = new Uint8Array(await (await fetch('files/' + encodeURIComponent(name))).arrayBuffer());
   let r = parseDicom(bytes);
@@ -173,6 +174,14 @@ describe('in chromium', () => {
     const [f] = await inPage(serve('grey8.dcm', src));
     expect(f.kind).toBe('grey');
     expect(diff(samplesOf(f), (await decodeFrame(await openFile(back), 0)).grey!).max).toBeLessThanOrEqual(3);
+  });
+
+  test('a raw DEFLATE body with a trailing pad byte inflates in chromium too', async () => {
+    const { deflateRawSync } = await import('node:zlib');
+    const text = Buffer.from('pixel '.repeat(500));
+    const padded = Buffer.concat([deflateRawSync(text), Buffer.from([0])]);
+    const got = await page.evaluate((b) => (window as unknown as { __inflate(b: string): Promise<number[]> }).__inflate(b), padded.toString('base64'));
+    expect(Buffer.from(got).toString()).toBe(text.toString());
   });
 
   test('a 12-bit JPEG is refused with the sentence', async () => {
