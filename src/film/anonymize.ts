@@ -1,5 +1,6 @@
 // DICOM anonymiser: re-writes one Part 10 file or bare data set element by element, de-identified,
 // with new UIDs from the export's map and a new file meta group. Unchanged elements are copied as bytes.
+import { inflateBody } from '../core/intake/inflate';
 import { CONFIDENTIALITY_PROFILE } from './profile-table';
 import { SQ_TAG_LIST } from './sq-tags';
 
@@ -439,10 +440,9 @@ export function parseTop(data: Uint8Array, explicit: boolean): Map<number, strin
 
 async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
   try {
-    const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    return await inflateBody(bytes);
   } catch (e) {
-    throw new Error(`The deflated DICOM data set could not be inflated (${(e as Error)?.message || e}).`, { cause: e });
+    throw new Error(`The deflated DICOM data set could not be inflated: ${(e as Error)?.message || e}`, { cause: e });
   }
 }
 
