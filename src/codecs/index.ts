@@ -57,7 +57,6 @@ const loads = new Map<CodecKey, Promise<CodecModule>>();
 
 /** Base path of the codec files, put unchanged before each file name. */
 export function setCodecPath(path: string): void { base = path; }
-export function codecPath(): string { return base; }
 
 /** Replaces where codec files are read from; already loaded codecs stay. */
 export function setCodecHost(h: CodecHost | undefined): void { host = h ?? browserHost; }
@@ -115,7 +114,7 @@ export async function runCodec(key: CodecKey, bytes: Uint8Array): Promise<CodecF
 }
 
 /** The synchronous part of runCodec, for a library that is already loaded. */
-export function decodeWith(lib: CodecModule, key: CodecKey, bytes: Uint8Array): CodecFrame {
+function decodeWith(lib: CodecModule, key: CodecKey, bytes: Uint8Array): CodecFrame {
   const Ctor = lib[CODEC_FILES[key].decoder] as new () => CodecDecoder;
   let d: CodecDecoder | undefined;
   try {

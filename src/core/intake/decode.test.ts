@@ -155,6 +155,18 @@ describe('lossless files decode to exactly the samples of their uncompressed twi
     });
   });
 
+  test('1-bit liver frames: native data is refused, its JPEG 2000 twin gives the same bits as 0 and 1 samples', async () => {
+    const native = await openFile(pdd('liver.dcm'));
+    await expect(decodeFrame(native, 0)).rejects.toThrow(/^1-bit images are not supported$/);
+    const j2k = await decodeAll(await openFile(pdd('liver_j2k.dcm')));
+    expect(j2k.length).toBe(3);
+    const bits = native.ds.buf.subarray(native.pixel!.off!);
+    j2k.forEach((f, k) => {
+      const want = Uint8Array.from({ length: 512 * 512 }, (_, i) => (bits[(k * 512 * 512 + i) >> 3] >> ((k * 512 * 512 + i) & 7)) & 1);
+      expectSame(f, { grey: want });
+    });
+  });
+
   test('a bare data set decodes as native data in the sniffed VR form', async () => {
     for (const name of ['MR_small.dcm', 'MR_small_implicit.dcm']) {
       const full = readTestfile('pydicom', name);
