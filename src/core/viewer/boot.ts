@@ -6,6 +6,10 @@ import { setCodecPath } from '../intake/decode';
 import { mm2vox, planesFor, vox2mm } from './geom';
 import { locate, planePoint, setIdx, sliceIdx } from './windows';
 import { layoutStage, rotateOthers, setLayout, setMpr, show, toggleLayoutMenu } from './layout';
+import { geom, p2s, refLine, s2p, valueAt } from './draw';
+import { measText, measVisible } from './measure';
+import { applyWL } from './toolbar';
+import { setActive } from './input';
 import {
   $, afterOpenLayout, buildSeriesList, caseClosed, markSeriesList, say, setSeriesProgress, showCaseTitle, showDropZone, syncSideButton,
 } from './shell';
@@ -94,9 +98,8 @@ function writeAnon(on: boolean): void {
 
 function publishDebug(): void {
   const dv = {
-    S, vols, setActive: (i: number) => { S.act = i; layoutStage(); },
-    planesFor, mm2vox, vox2mm, sliceIdx, setIdx, planePoint, locate, setLayout, setMpr, rotateOthers, showSeries: show,
-    invalidate: () => ui.redraw(),
+    S, vols, setActive, crossRef: refLine, measVisible, measText, planesFor, mm2vox, vox2mm, applyWL, geom, p2s, s2p, valueAt,
+    invalidate: () => ui.redraw(), sliceIdx, setIdx, planePoint, locate, setLayout, setMpr, rotateOthers, showSeries: show,
   };
   Object.defineProperties(dv, {
     vps: { get: () => lists.cur, enumerable: true },
@@ -106,12 +109,6 @@ function publishDebug(): void {
     V: { get: () => lists.cur[S.act]?.vol ?? null, enumerable: true },
   });
   (window as unknown as { __dv: unknown }).__dv = dv;
-}
-
-/** Extra members for the debug object from modules that load later (rendering, measurements, shell). */
-export function addDebug(members: Record<string, unknown>): void {
-  const dv = (window as unknown as { __dv?: Record<string, unknown> }).__dv;
-  if (dv) for (const [k, v] of Object.entries(members)) if (!(k in dv)) dv[k] = v;
 }
 
 export function wirePage(): void {
