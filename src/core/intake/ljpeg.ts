@@ -69,7 +69,8 @@ export function decodeLosslessJpeg(src: Uint8Array): LosslessImage {
         let total = 0;
         for (let i = 0; i < 16; i++) total += counts[i];
         if (q + 17 + total > end) throw damaged();
-        tables[id] = buildHuffman(counts, src.subarray(q + 17, q + 17 + total));
+        // Lossless scans use only the DC-class tables; others are skipped.
+        if (src[q] >> 4 === 0) tables[id] = buildHuffman(counts, src.subarray(q + 17, q + 17 + total));
         q += 17 + total;
       }
     } else if (m === 0xdd) {
