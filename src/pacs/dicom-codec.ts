@@ -116,11 +116,13 @@ export function encodeCommand(elements: Element[]): Uint8Array {
 }
 
 const isCap = (c: number) => c >= 0x41 && c <= 0x5a;
+/** Byte order of the parse under way (big endian only for objects received in Explicit VR Big Endian). */
+let LE = true;
 
 /** Steps over a sequence of undefined length; returns the position after it, or -1 when the parse must end. */
 function skipSequence(b: Uint8Array, dv: DataView, p: number, explicit: boolean): number {
   while (p + 8 <= b.length) {
-    const g = dv.getUint16(p, true), e = dv.getUint16(p + 2, true), len = dv.getUint32(p + 4, true);
+    const g = dv.getUint16(p, LE), e = dv.getUint16(p + 2, LE), len = dv.getUint32(p + 4, LE);
     if (g !== 0xfffe) return -1;
     if (e === 0xe0dd) return p + 8;
     if (e !== 0xe000) return -1;
@@ -135,7 +137,7 @@ function skipSequence(b: Uint8Array, dv: DataView, p: number, explicit: boolean)
 /** Steps over the elements of an item of undefined length up to its delimiter. */
 function skipItem(b: Uint8Array, dv: DataView, p: number, explicit: boolean): number {
   while (p + 8 <= b.length) {
-    const g = dv.getUint16(p, true), e = dv.getUint16(p + 2, true);
+    const g = dv.getUint16(p, LE), e = dv.getUint16(p + 2, LE);
     if (g === 0xfffe && e === 0xe00d) return p + 8;
     const h = readHeader(b, dv, p, explicit);
     p += h.hl;
@@ -148,25 +150,30 @@ function skipItem(b: Uint8Array, dv: DataView, p: number, explicit: boolean): nu
 }
 
 function readHeader(b: Uint8Array, dv: DataView, p: number, explicit: boolean): { vr?: string; len: number; hl: number } {
-  const g = dv.getUint16(p, true);
+  const g = dv.getUint16(p, LE);
   if (g !== 0xfffe && explicit && isCap(b[p + 4]) && isCap(b[p + 5])) {
     const vr = String.fromCharCode(b[p + 4], b[p + 5]);
     if (LONG_VR.has(vr)) {
       if (p + 12 > b.length) throw new Error('The PACS sent a data set that is cut off.');
-      return { vr, len: dv.getUint32(p + 8, true), hl: 12 };
+      return { vr, len: dv.getUint32(p + 8, LE), hl: 12 };
     }
-    return { vr, len: dv.getUint16(p + 6, true), hl: 8 };
+    return { vr, len: dv.getUint16(p + 6, LE), hl: 8 };
   }
-  return { len: dv.getUint32(p + 4, true), hl: 8 };
+  return { len: dv.getUint32(p + 4, LE), hl: 8 };
 }
 
 /** The top-level elements; values are views into `bytes`. Stops quietly at content it cannot follow. */
-export function parseDataset(bytes: Uint8Array, explicit: boolean): Dataset {
+export function parseDataset(bytes: Uint8Array, explicit: boolean, bigEndian = false): Dataset {
+  LE = !bigEndian;
+  try { return parseTop(bytes, explicit); } finally { LE = true; }
+}
+
+function parseTop(bytes: Uint8Array, explicit: boolean): Dataset {
   const out: Dataset = new Map();
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let p = 0;
   while (p + 8 <= bytes.length) {
-    const tag = ((dv.getUint16(p, true) << 16) | dv.getUint16(p + 2, true)) >>> 0;
+    const tag = ((dv.getUint16(p, LE) << 16) | dv.getUint16(p + 2, LE)) >>> 0;
     const h = readHeader(bytes, dv, p, explicit);
     p += h.hl;
     if (h.len === 0xffffffff) {

@@ -35,7 +35,7 @@ export async function startOrthanc(opts: { aet?: string; modalities?: Record<str
     AuthenticationEnabled: false, DicomAlwaysAllowEcho: true, DicomAlwaysAllowStore: true, DicomAlwaysAllowFind: true,
     DicomAlwaysAllowGet: true, DicomAlwaysAllowMove: true, DicomModalities: modalities,
     Plugins: ['/usr/share/orthanc/plugins/libOrthancDicomWeb.so'], DicomWeb: { Enable: true, Root: '/dicom-web/' },
-    HttpDescribeErrors: true, StableAge: 1, ...(opts.maxPdu ? { MaximumPduLength: opts.maxPdu } : {}),
+    HttpDescribeErrors: true, StableAge: 1, AcceptedTransferSyntaxes: ['1.2.840.10008.1.*'], ...(opts.maxPdu ? { MaximumPduLength: opts.maxPdu } : {}),
   };
   const file = join(tmp.dir, 'orthanc.json');
   writeFileSync(file, JSON.stringify(cfg, null, 1));
@@ -66,7 +66,7 @@ export async function startStorescp(aet = 'STORESCP'): Promise<Peer & { dir: str
 }
 
 /** dcmtk's dcmqrscp serving the files of `files` (indexed with dcmqridx); `hosts` are move destinations on 127.0.0.1. */
-export async function startDcmqrscp(files: string[], opts: { aet?: string; hosts?: Record<string, [string, number]> } = {}): Promise<Peer & { dir: string }> {
+export async function startDcmqrscp(files: string[], opts: { aet?: string; hosts?: Record<string, [string, number]>; args?: string[] } = {}): Promise<Peer & { dir: string }> {
   const aet = opts.aet ?? 'DCMQR';
   const [port] = await freePorts(1);
   const tmp = tempDir('dcmqrscp');
@@ -79,7 +79,7 @@ export async function startDcmqrscp(files: string[], opts: { aet?: string; hosts
   writeFileSync(cfgFile, cfg);
   const { run } = await import('./tools');
   if (files.length) await run('dcmqridx', [db, ...files]);
-  const p = startProcess('dcmqrscp', ['--config', cfgFile, '--disable-host-lookup', '--single-process'], tmp.dir);
+  const p = startProcess('dcmqrscp', ['--config', cfgFile, '--disable-host-lookup', ...(opts.args ?? [])], tmp.dir);
   const stop = async () => { await stopProcess(p.child); tmp.remove(); };
   try { await waitPort(port, p.child, p.log, 'dcmqrscp'); } catch (e) { await stop(); throw e; }
   return { port, aet, dir: tmp.dir, stop, log: p.log };
