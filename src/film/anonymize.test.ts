@@ -221,6 +221,30 @@ describe('de-identification', () => {
   });
 });
 
+describe('character sets of replacement texts', () => {
+  const base = (charset: string | null) => dump2dcm(`
+${charset === null ? '' : `(0008,0005) CS [${charset}]`}
+(0008,0016) UI [1.2.840.10008.5.1.4.1.1.7]
+(0008,0018) UI [1.2.3.4]
+(0008,0060) CS [OT]
+(0010,0010) PN [PHI^X]
+`, ['+te']);
+
+  test.each([
+    ['no repertoire named: UTF-8 is declared', null, 'Müller', 'ISO_IR 192'],
+    ['an empty repertoire: UTF-8 is declared', '', 'Müller', 'ISO_IR 192'],
+    ['Latin-1: the name is written in Latin-1', 'ISO_IR 100', 'Müller', 'ISO_IR 100'],
+    ['UTF-8', 'ISO_IR 192', '山田 太郎', 'ISO_IR 192'],
+    ['ASCII names leave the data set as it was', null, 'Case 1', null],
+  ])('%s', async (_n, charset, name, declared) => {
+    const els = pydicomElements(await anonymize(base(charset), { name }));
+    expect(find(els, '00100010').map((e) => e.value)).toEqual([name]);
+    expect(find(els, '00080005').map((e) => e.value)).toEqual(declared === null ? [] : [declared]);
+    expect(els.filter((e) => e.depth === 0 && !e.tag.startsWith('0002')).map((e) => e.tag)).toEqual(
+      [...(declared === null ? [] : ['00080005']), '00080016', '00080018', '00080060', '00100010', '00120062', '00120063']);
+  });
+});
+
 describe('UIDs', () => {
   const UID_RE = /^2\.25\.[1-9][0-9]*$/;
   const file = (sop: string, ref: string | null) => dump2dcm(String.raw`

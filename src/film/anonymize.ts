@@ -38,6 +38,7 @@ const STUDY_DESCRIPTION = 0x00081030;
 const IDENTITY_REMOVED = 0x00120062;
 const DEID_METHOD = 0x00120063;
 const SEX_NEUTERED = 0x00102203;
+const CHARSET = 0x00080005;
 // Deeper nesting than this is a damaged file, not a reason to overflow the stack.
 const MAX_DEPTH = 64;
 
@@ -187,6 +188,15 @@ export function strValue(text: string, vr: string): Uint8Array {
   return b;
 }
 
+/**
+ * A replacement text in the data set's repertoire: Latin-1 where the data set declares ISO_IR 100
+ * and every character fits, UTF-8 otherwise (declared where the data set named no repertoire).
+ */
+function replacement(text: string, vr: string, charset: string | undefined): Uint8Array {
+  const latin = charset === 'ISO_IR 100' && UTF8_VR.has(vr) && [...text].every((c) => c.charCodeAt(0) <= 0xff);
+  return strValue(text, latin ? 'CS' : vr);
+}
+
 const DUMMY_TEXT: Record<string, string> = {
   AE: 'ANON', AS: '000D', CS: 'ANONYMOUS', DA: '19000101', DT: '19000101000000', TM: '000000',
   DS: '0', IS: '0', LO: 'ANONYMOUS', SH: 'ANONYMOUS', PN: 'ANONYMOUS', ST: 'ANONYMOUS',
@@ -221,6 +231,10 @@ interface Ctx {
   map: UidMap;
   sop: string | undefined;
   deid: Uint8Array[] | undefined;
+  /** The data set's Specific Character Set, once read. */
+  charset: string | undefined;
+  /** Whether a replacement text needs more than ASCII. */
+  wide: boolean;
 }
 
 type Out = Uint8Array[] | null;
@@ -309,6 +323,12 @@ export function rewrite(ctx: Ctx, start: number, end: number, explicit: boolean,
     const g = dv.getUint16(p, true);
     const tag = g * 65536 + dv.getUint16(p + 2, true);
     if (g === 0xfffe) return p;
+    if (top && ctx.wide && ctx.charset === undefined && tag > CHARSET) {
+      // The data set used the default repertoire (ASCII), so UTF-8 can be declared for all of it.
+      const v = strValue('ISO_IR 192', 'CS');
+      out?.push(header(CHARSET, 'CS', v.length, explicit), v);
+      ctx.charset = 'ISO_IR 192';
+    }
     if (top && ctx.deid && tag > DEID_METHOD) {
       out?.push(...ctx.deid);
       ctx.deid = undefined;
@@ -345,6 +365,17 @@ export function rewrite(ctx: Ctx, start: number, end: number, explicit: boolean,
       out?.push(data.subarray(p, q));
       p = q;
       continue;
+    }
+
+    if (top && tag === CHARSET && !undef) {
+      ctx.charset = latin1(data.subarray(vs, vs + len)).trim();
+      if (ctx.wide && ctx.charset === '') {
+        const v = strValue('ISO_IR 192', 'CS');
+        out?.push(header(CHARSET, vr || 'CS', v.length, explicit), v);
+        ctx.charset = 'ISO_IR 192';
+        p = vs + len;
+        continue;
+      }
     }
 
     // Meta elements in the data set itself are left out: the new meta group replaces them.
@@ -400,7 +431,7 @@ export function rewrite(ctx: Ctx, start: number, end: number, explicit: boolean,
         nvr = explicit ? vr : 'UI';
       } else if (rule.k === 'replace') {
         nvr = explicit ? vr : rule.vr;
-        value = strValue(rule.text, explicit ? vr : rule.vr);
+        value = replacement(rule.text, explicit ? vr : rule.vr, ctx.charset);
       } else {
         nvr = explicit ? vr : rule.vr;
         value = dummyValue(nvr, undef ? 0 : len);
@@ -520,6 +551,8 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
     map,
     sop: undefined,
     deid: deidElements(options, explicit),
+    charset: undefined,
+    wide: [options.name, options.id, options.description].some((t) => !!t && /[^\x20-\x7e]/.test(t)),
   };
   const out: Uint8Array[] = [];
   let at = 0;
@@ -533,6 +566,11 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
     at += 8;
   }
   if (ctx.deid) out.push(...ctx.deid);
+  if (ctx.wide && ctx.charset === undefined) {
+    // A data set without elements after (0008,0005) still declares the repertoire of its new texts.
+    const v = strValue('ISO_IR 192', 'CS');
+    out.unshift(header(CHARSET, 'CS', v.length, explicit), v);
+  }
 
   if (!sopClass) sopClass = parseTop(body, explicit).get(SOP_CLASS) ?? '';
   const sopInstance = ctx.sop || (metaInstance ? newUid(map, metaInstance) : randomUid());
