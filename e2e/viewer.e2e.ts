@@ -118,6 +118,22 @@ describe('layouts and MPR', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a touch whose release was lost never makes the next touch a pinch', async () => {
+    const r = await ev<[number, number]>(`(() => {
+      const c = window.__dv.vp.pane.canvas, b = c.getBoundingClientRect();
+      const fire = (type, id, x) => c.dispatchEvent(new PointerEvent(type, { pointerId: id, pointerType: 'touch', isPrimary: true,
+        clientX: b.left + x, clientY: b.top + 200, bubbles: true }));
+      window.Zarvin_x.setTool('pan');
+      const before = window.__dv.vp.pan[0];
+      fire('pointerdown', 11, 200); fire('pointercancel', 11, 200);
+      fire('pointerdown', 12, 300); fire('pointermove', 12, 340); fire('pointerup', 12, 340);
+      const z = window.__dv.vp.zoom;
+      window.Zarvin_x.setTool('wl');
+      return [window.__dv.vp.pan[0] - before, z];
+    })()`);
+    expect(r).toEqual([40, 1]);
+  });
+
   test('help opens with ? and closes with Escape without resetting', async () => {
     await page.keyboard.press('?');
     expect(await page.isVisible('#help')).toBe(true);
