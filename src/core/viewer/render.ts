@@ -207,6 +207,7 @@ function resliceOblique(vp: Viewport, bm: SliceBitmap, t0: number, t1: number, m
   const dn = [0, 1, 2].map((k) => vec.dot(pl.N, dir[k]) * e.step / sp[k]);
   const nx = n[0], ny = n[1], nz = n[2], sx = nx, sxy = nx * ny;
   const hx = nx - 0.5, hy = ny - 0.5, hz = nz - 0.5, mx = nx - 1, my = ny - 1, mz = nz - 1;
+  const ux = du[0], uy = du[1], uz = du[2];
   const { w, h } = e;
   const vals = bm.vals;
   const src = vol.rgb, rgb = bm.rgb;
@@ -216,12 +217,26 @@ function resliceOblique(vp: Viewport, bm: SliceBitmap, t0: number, t1: number, m
     cnt = bm.cnt;
     cnt.fill(0);
   }
+  const span: [number, number] = [0, 0];
   for (let t = t0; t <= t1; t++) {
     const first = t === t0;
     const bx = p0[0] + t * dn[0], by = p0[1] + t * dn[1], bz = p0[2] + t * dn[2];
-    for (let r = 0, o = 0; r < h; r++) {
-      let x = bx + r * dv[0], y = by + r * dv[1], z = bz + r * dv[2];
-      for (let c = 0; c < w; c++, o++, x += du[0], y += du[1], z += du[2]) {
+    for (let r = 0; r < h; r++) {
+      const x0 = bx + r * dv[0], y0 = by + r * dv[1], z0 = bz + r * dv[2];
+      const row = r * w;
+      // Columns surely outside are black at once; those whose eight neighbours all lie inside take the fast
+      // path; the columns between are checked sample by sample.
+      columns(x0, y0, z0, ux, uy, uz, -0.5, hx, hy, hz, 1, w, span);
+      const oA = span[0], oB = span[1];
+      if (first && oA > 0) vals.fill(NaN, row, row + Math.min(oA, w));
+      if (first && oB < w - 1) vals.fill(NaN, row + Math.max(oB + 1, 0), row + w);
+      columns(x0, y0, z0, ux, uy, uz, 1e-6, mx - 1e-6, my - 1e-6, mz - 1e-6, -1, w, span);
+      let cA = span[0], cB = span[1];
+      if (src || cA > cB) { cA = w; cB = w - 1; }
+      for (let c = oA; c <= oB; c++) {
+        if (c === cA) { c = cB; continue; }
+        const o = row + c;
+        const x = x0 + c * ux, y = y0 + c * uy, z = z0 + c * uz;
         if (x < -0.5 || y < -0.5 || z < -0.5 || x > hx || y > hy || z > hz) {
           if (first) vals[o] = NaN;
           continue;
@@ -255,14 +270,69 @@ function resliceOblique(vp: Viewport, bm: SliceBitmap, t0: number, t1: number, m
           if (val > cur) vals[o] = val;
         } else if (mode === 2) {
           if (val < cur) vals[o] = val;
-        } else if (mode === 3) {
+        } else if (cnt) {
           vals[o] = cur + val;
-          cnt![o]++;
+          cnt[o]++;
         }
       }
+      if (cA <= cB) triRun(data, vals, cnt, row, cA, cB, x0, y0, z0, ux, uy, uz, sx, sxy, first ? 0 : mode);
     }
   }
   if (cnt) for (let o = 0; o < w * h; o++) if (cnt[o] > 1) vals[o] /= cnt[o];
+}
+
+/**
+ * The columns c of a row (0 … w − 1) where lo ≤ s + c·d ≤ hi on all three axes, widened by `grow` columns on
+ * each side (negative: narrowed), so that the exact test is left to the caller where it matters.
+ */
+function columns(x0: number, y0: number, z0: number, ux: number, uy: number, uz: number, lo: number,
+  hx: number, hy: number, hz: number, grow: number, w: number, out: [number, number]): void {
+  let a = 0, b = w - 1;
+  const axis = (s: number, d: number, hi: number) => {
+    if (Math.abs(d) < 1e-12) {
+      if (grow > 0 ? s < lo - 1e-9 || s > hi + 1e-9 : s < lo || s > hi) { a = w; b = -1; }
+      return;
+    }
+    let p = (lo - s) / d, q = (hi - s) / d;
+    if (p > q) { const t = p; p = q; q = t; }
+    a = Math.max(a, Math.ceil(p) - grow);
+    b = Math.min(b, Math.floor(q) + grow);
+  };
+  axis(x0, ux, hx);
+  axis(y0, uy, hy);
+  axis(z0, uz, hz);
+  if (a > b) { a = w; b = w - 1; }
+  out[0] = a; out[1] = b;
+}
+
+/** Trilinear samples of one run of columns that lie inside the volume with all their neighbours. */
+function triRun(data: Int16Array, vals: Float32Array, cnt: Uint16Array | null, row: number, cA: number, cB: number,
+  x0: number, y0: number, z0: number, ux: number, uy: number, uz: number, sx: number, sxy: number, mode: number): void {
+  for (let c = cA; c <= cB; c++) {
+    const X = x0 + c * ux, Y = y0 + c * uy, Z = z0 + c * uz;
+    const i0 = X | 0, j0 = Y | 0, k0 = Z | 0;
+    const fx = X - i0, fy = Y - j0, fz = Z - k0;
+    const b = i0 + j0 * sx + k0 * sxy, b1 = b + sxy;
+    const v000 = data[b], v100 = data[b + 1], v010 = data[b + sx], v110 = data[b + sx + 1];
+    const v001 = data[b1], v101 = data[b1 + 1], v011 = data[b1 + sx], v111 = data[b1 + sx + 1];
+    const c00 = v000 + (v100 - v000) * fx, c10 = v010 + (v110 - v010) * fx;
+    const c01 = v001 + (v101 - v001) * fx, c11 = v011 + (v111 - v011) * fx;
+    const c0 = c00 + (c10 - c00) * fy, c1 = c01 + (c11 - c01) * fy;
+    const val = c0 + (c1 - c0) * fz;
+    const o = row + c;
+    const cur = vals[o];
+    if (mode === 0 || cur !== cur) {
+      vals[o] = val;
+      if (cnt) cnt[o] = 1;
+    } else if (mode === 1) {
+      if (val > cur) vals[o] = val;
+    } else if (mode === 2) {
+      if (val < cur) vals[o] = val;
+    } else if (cnt) {
+      vals[o] = cur + val;
+      cnt[o]++;
+    }
+  }
 }
 
 /** Turns the bitmap's values into pixels, lets the paint hooks work on them and puts them on the surface. */
