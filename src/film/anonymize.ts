@@ -225,7 +225,6 @@ function cutShort(what: string): Error {
 }
 
 interface Ctx {
-  data: Uint8Array;
   dv: DataView;
   opts: AnonymiseOptions;
   map: UidMap;
@@ -314,8 +313,8 @@ function deidElements(opts: AnonymiseOptions, explicit: boolean): Uint8Array[] {
  * Copies the elements between start and end into out (null: walk only), applying the rules.
  * Returns where it stopped: the end, or the first Item or delimiter met at this level.
  */
-export function rewrite(ctx: Ctx, start: number, end: number, explicit: boolean, depth: number, out: Out): number {
-  const { data, dv, opts } = ctx;
+function rewrite(data: Uint8Array, start: number, end: number, explicit: boolean, depth: number, out: Out, ctx: Ctx): number {
+  const { dv, opts } = ctx;
   if (depth > MAX_DEPTH) throw new Error('The DICOM file is damaged: its sequences are nested too deeply.');
   const top = depth === 0;
   let p = start;
@@ -399,12 +398,12 @@ export function rewrite(ctx: Ctx, start: number, end: number, explicit: boolean,
         const ilen = dv.getUint32(q + 4, true);
         contents?.push(itemStart());
         if (ilen === UNDEFINED) {
-          const r = rewrite(ctx, q + 8, limit, itemsExplicit, depth + 1, contents);
+          const r = rewrite(data, q + 8, limit, itemsExplicit, depth + 1, contents, ctx);
           const rt = limit - r >= 8 ? dv.getUint16(r, true) * 65536 + dv.getUint16(r + 2, true) : 0;
           q = rt === ITEM_END ? r + 8 : r;
         } else {
           if (q + 8 + ilen > limit) throw cutShort(`an item of ${tagText(tag)}`);
-          rewrite(ctx, q + 8, q + 8 + ilen, itemsExplicit, depth + 1, contents);
+          rewrite(data, q + 8, q + 8 + ilen, itemsExplicit, depth + 1, contents, ctx);
           q += 8 + ilen;
         }
         contents?.push(delimiter(ITEM_END));
@@ -545,7 +544,6 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   const explicit = ts !== TS_IMPLICIT_LE;
 
   const ctx: Ctx = {
-    data: body,
     dv: new DataView(body.buffer, body.byteOffset, body.byteLength),
     opts: options,
     map,
@@ -557,7 +555,7 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   const out: Uint8Array[] = [];
   let at = 0;
   while (true) {
-    at = rewrite(ctx, at, body.length, explicit, 0, out);
+    at = rewrite(body, at, body.length, explicit, 0, out, ctx);
     if (body.length - at < 8) break;
     // A stray delimiter at the top level carries nothing and is passed over; an item there cannot be read.
     if (ctx.dv.getUint16(at + 2, true) === 0xe000) {
