@@ -26,6 +26,8 @@ export const normalizeCases: [string, string, string][] = [
     `<div class="keep" contenteditable="false" title="Picture. Tap it and press Delete to remove." style="text-align: center;"><img src="${PNG}" alt="" style="width: 120pt;"><div>Fig 1</div></div>`],
   ['a picture outside a picture block gets one of its own, out of its paragraph', `<p>before<img src="${PNG}" width="40">after</p>`,
     `<p>before</p><div class="keep" contenteditable="false" style="text-align: left;"><img src="${PNG}" alt="" width="40"></div><p>after</p>`],
+  ['a picture inside formatting is moved out of it, the formatting split around it', `<p><b>x<i>y<img src="${PNG}">z</i></b>w</p>`,
+    `<p><b>x<i>y</i></b></p><div class="keep" contenteditable="false" style="text-align: left;"><img src="${PNG}" alt=""></div><p><b><i>z</i></b>w</p>`],
   ['a picture block justified is left aligned', `<div class="keep" style="text-align: justify"><img src="${PNG}"></div>`,
     `<div class="keep" contenteditable="false" style="text-align: left;"><img src="${PNG}" alt=""></div>`],
   ['every rule is a page break', '<hr><hr class="pb" contenteditable="false" style="color:red"><p><br></p>',

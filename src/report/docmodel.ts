@@ -282,6 +282,21 @@ function liftBlocks(root: Element): void {
   }
 }
 
+/** A picture block inside inline formatting is moved out of it, the formatting split around it. */
+function hoistPictures(root: Element): void {
+  for (const block of Array.from(root.querySelectorAll('div.keep'))) {
+    let parent = block.parentElement;
+    while (parent && parent !== root && INLINE_SET.has(parent.tagName)) {
+      const after = parent.cloneNode(false) as Element;
+      while (block.nextSibling) after.appendChild(block.nextSibling);
+      parent.after(block, after);
+      if (!hasContent(after)) after.remove();
+      if (!hasContent(parent)) parent.remove();
+      parent = block.parentElement;
+    }
+  }
+}
+
 function hasContent(el: Element): boolean {
   for (const n of Array.from(el.childNodes)) {
     if (n.nodeType === 1) return true;
@@ -303,6 +318,7 @@ function wrapTopLevel(root: Element): void {
 }
 
 function finish(root: HTMLElement): string {
+  hoistPictures(root);
   liftBlocks(root);
   for (const el of Array.from(root.querySelectorAll('span,font')).reverse()) if (!hasContent(el)) el.remove();
   root.normalize();
