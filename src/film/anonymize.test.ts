@@ -349,6 +349,38 @@ describe('failures', () => {
   });
 });
 
+describe('cut-off input', () => {
+  test.each([
+    ['implicit VR', ['+ti']],
+    ['explicit VR, undefined lengths', ['+te', '-e']],
+  ])('%s: cut at every byte, the file is refused with a message or written whole and readable', async (_n, args) => {
+    const full = dump2dcm(PHI_DUMP, args);
+    const written: Uint8Array[] = [];
+    for (let n = 133; n < full.length; n++) {
+      try {
+        written.push(await anonymize(full.subarray(0, n), {}));
+      } catch (e) {
+        expect((e as Error).message).toMatch(/^The DICOM file is (cut short|damaged): .+\.$/);
+      }
+    }
+    expect(written.length).toBeGreaterThan(10);
+    for (const w of written) expect(latin1(w)).not.toMatch(PLANTED);
+    // dcmdump reads every file that was written, without a complaint.
+    inTemp((dir) => {
+      const paths = written.map((w, i) => { const f = join(dir, `${i}.dcm`); writeFileSync(f, w); return f; });
+      const r = run('dcmdump', ['-q', ...paths]);
+      expect(r.status, r.stderr).toBe(0);
+      expect(run('dcmdump', paths).stderr.split('\n').filter((l) => /^[EW]:/.test(l))).toEqual([]);
+    });
+  });
+
+  test('sequences nested too deeply are refused, not followed until the stack overflows', async () => {
+    let inner = el(0x00100010, '', text('PHI^DEEP'), false);
+    for (let i = 0; i < 100; i++) inner = el(0x00082218, '', bytesOf(item(inner), delim(0xe0dd)), false, UNDEF);
+    await expect(anonymize(inner, {})).rejects.toThrow('The DICOM file is damaged: its sequences are nested too deeply.');
+  });
+});
+
 describe('real files keep their pixel data', () => {
   // Compressed pixel data is checked by decoding both files with dcmtk: the same image comes out.
   const DECODER: Record<string, string> = { '1.2.840.10008.1.2.4.80': 'dcmdjpls', '1.2.840.10008.1.2.4.70': 'dcmdjpeg', '1.2.840.10008.1.2.5': 'dcmdrle' };
