@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
 import { esc, uid } from './records';
 import { storeChecks } from './store.checks';
@@ -8,6 +8,24 @@ describe('report store over an in-memory IndexedDB', () => {
   test.each(Object.entries(storeChecks))('%s', async (_name, check) => {
     const factory = new IDBFactory();
     await check(() => createReportStore(() => factory));
+  });
+
+  test('a connection the browser closes is opened anew on the next call', async () => {
+    const factory = new IDBFactory();
+    const opened: IDBDatabase[] = [];
+    const watched = {
+      open(name: string, v?: number) {
+        const r = factory.open(name, v);
+        r.addEventListener('success', () => opened.push(r.result));
+        return r;
+      },
+    } as unknown as IDBFactory;
+    const s = createReportStore(() => watched);
+    await s.kv.set('refs', ['Dr A']);
+    forceCloseDatabase(opened[0]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await s.kv.get('refs', [])).toEqual(['Dr A']);
+    expect(opened).toHaveLength(2);
   });
 
   test('a new database has the four stores and the index on updated', async () => {

@@ -102,7 +102,15 @@ function openDb(factory: IDBFactory | undefined): Promise<IDBDatabase> {
  */
 export function createReportStore(getFactory: () => IDBFactory | undefined = () => globalThis.indexedDB): ReportStore {
   let conn: Promise<IDBDatabase> | undefined;
-  const connect = () => (conn ??= openDb(getFactory()));
+  const connect = () => {
+    if (!conn) {
+      const pending = openDb(getFactory());
+      conn = pending;
+      // A connection the browser closes (storage cleared, database deleted) is opened anew by the next call.
+      pending.then((db) => { db.onclose = () => { if (conn === pending) conn = undefined; }; }, () => {});
+    }
+    return conn;
+  };
 
   async function run<T>(store: StoreName, mode: IDBTransactionMode, what: string, op: (os: IDBObjectStore) => IDBRequest | undefined, pick: (r: any) => T): Promise<T> {
     const db = await connect();
