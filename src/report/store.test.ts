@@ -22,7 +22,7 @@ describe('report store over an in-memory IndexedDB', () => {
     } as unknown as IDBFactory;
     const s = createReportStore(() => watched);
     await s.kv.set('refs', ['Dr A']);
-    forceCloseDatabase(opened[0]);
+    forceCloseDatabase(opened[0] as never);
     await new Promise((r) => setTimeout(r, 10));
     expect(await s.kv.get('refs', [])).toEqual(['Dr A']);
     expect(opened).toHaveLength(2);
