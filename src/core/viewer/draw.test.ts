@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bumpVolume, drawFrame, drawWindow, fmt, frames, geom, inVolume, p2s, planeColour, redraw, refLine, s2p, unitText, valueAt } from './draw';
+import { bumpVolume, drawFrame, drawWindow, fmt, frames, geom, inVolume, mprLines, p2s, planeColour, redraw, refLine, s2p, unitText, valueAt } from './draw';
 import { S, ZX, lists, newState } from './state';
 import { mkPlane, planesFor, rotateAbout } from './geom';
 import type { Measurement, Pane, Viewport, Volume } from './types';
@@ -138,6 +138,32 @@ describe('reference lines', () => {
     const b = testWindow(vol, mkPlane({ name: 'Axial', U: ps.acq.U, V: rotateAbout(ps.acq.V, [1, 0, 0], t), N: rotateAbout(ps.acq.N, [1, 0, 0], t), obl: true }));
     onScreen(b);
     expect(refLine(a, b, geom(b)) !== null).toBe(has);
+  });
+
+  test('the active window\'s line is drawn on the others in grid mode with lines on; MPR draws the other planes\' lines', () => {
+    const act = testWindow(vol, ps.acq), other = testWindow(vol, ps.std[0]);
+    lists.grid.push(act, other);
+    const strokes = (ctx: ReturnType<typeof fakeCtx>, col: string) => ctx.calls.filter((c) => c.op === 'stroke' && c.stroke === col);
+    let ctx = onScreen(other);
+    drawWindow(other);
+    expect(strokes(ctx, '#f2b544').map((c) => c.alpha)).toEqual([0.9]);
+    S.lines = false;
+    ctx = onScreen(other);
+    drawWindow(other);
+    expect(strokes(ctx, '#f2b544')).toEqual([]);
+
+    const [ax, cor, sag] = [testWindow(vol, ps.acq), testWindow(vol, ps.std[0]), testWindow(vol, ps.std[1])];
+    sag.cur = cor.cur = ax.cur;
+    lists.mpr.push(ax, cor, sag);
+    lists.cur = lists.mpr;
+    S.mode = 'mpr';
+    ctx = onScreen(ax);
+    const L = mprLines(ax, geom(ax));
+    expect(L.map((l) => [l.o, Math.abs(Math.round(l.dx)), Math.abs(Math.round(l.dy))])).toEqual([[cor, 1, 0], [sag, 0, 1]]);
+    drawWindow(ax);
+    expect(strokes(ctx, '#5cc8f5').length).toBe(2);
+    expect(strokes(ctx, '#f58ad0').length).toBe(2);
+    expect(ctx.calls.filter((c) => c.op === 'fill' && c.fill === '#f58ad0' && c.alpha === 1).length).toBe(2);
   });
 
   test('no line between windows of other frames of reference', () => {

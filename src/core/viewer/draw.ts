@@ -22,7 +22,7 @@ export const frames = {
 let pending = 0;
 
 export const fonts = {
-  ui: 'system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif',
+  ui: 'system-ui, "Segoe UI", Roboto, Arial, sans-serif',
   mono: 'ui-monospace, "SF Mono", "Cascadia Mono", Menlo, Consolas, monospace',
 };
 
