@@ -5,7 +5,7 @@ import { open, openAnotherButton } from '../intake/open';
 import { setCodecPath } from '../intake/decode';
 import { mm2vox, planesFor, vox2mm } from './geom';
 import { locate, planePoint, setIdx, sliceIdx } from './windows';
-import { layoutStage, rotateOthers, setLayout, setMpr, show, toggleLayoutMenu } from './layout';
+import { layoutStage, rotateOthers, setLayout, setMpr, show } from './layout';
 import { geom, p2s, refLine, s2p, valueAt } from './draw';
 import { measText, measVisible } from './measure';
 import { applyWL } from './toolbar';
@@ -127,7 +127,6 @@ export function wirePage(): void {
   $('#bOpen')?.addEventListener('click', () => openPicker());
   $('#dZip')?.addEventListener('click', () => openPicker());
   $('#dDir')?.addEventListener('click', () => openPicker(true));
-  $('#bLayout')?.addEventListener('click', (ev) => toggleLayoutMenu(ev));
 
   const bAnon = $('#bAnon');
   if (bAnon) {

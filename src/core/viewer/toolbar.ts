@@ -323,7 +323,7 @@ export function buildHelp(): void {
     tr.append(el('td', 'k', l), el('td', '', r));
     t.append(tr);
   }
-  body.append(t, el('p', 'dim', 'Drag any measurement handle to adjust it. Measurements are made on the displayed plane; on reformatted planes their precision is limited by the slice spacing. Pixel values are lossless, so HU readings are exact.'));
+  body.append(t, el('p', 'dim', 'Drag any measurement handle to adjust it. Measurements are made on the displayed plane; on reformatted planes their precision is limited by the slice spacing. Pixel values are lossless, so HU readings are exact, except on images stored with lossy compression (JPEG baseline or extended, lossy JPEG 2000, near-lossless JPEG-LS), where they are close but not exact.'));
   const help = $('#help')!;
   $('#bHelp')?.addEventListener('click', () => { help.hidden = false; });
   $('#bHelpX')?.addEventListener('click', () => { help.hidden = true; });
