@@ -169,6 +169,19 @@ describe('readPatient', () => {
     expect(await readPatient([])).toEqual({});
   });
 
+  test('a zip whose end record claims a huge directory is passed over without being read', async () => {
+    const zip = zipSync({ 'IM1.dcm': readTestfile(ctNames[0]) }, { level: 0 });
+    const big = new Uint8Array(100_000_000);
+    big.set(zip.subarray(0, zip.length - 22));
+    big.set(zip.subarray(zip.length - 22), big.length - 22);
+    const dv = new DataView(big.buffer);
+    dv.setUint32(big.length - 22 + 12, 90_000_000, true);
+    dv.setUint32(big.length - 22 + 16, 100, true);
+    const f = memFile('huge.zip', big);
+    expect(await readPatient([f, memFile('t.dcm', tilt())])).toEqual(tidy(parse(tilt())));
+    expect(read(f)).toBeLessThan(70_000);
+  });
+
   test('a deflated entry that breaks off after the head still gives the details', async () => {
     const zip = zipSync({ 'IM1.dcm': readTestfile(ctNames[0]) }, { level: 6 });
     // Damage the compressed data well after the head: the head must still come out.

@@ -11,6 +11,8 @@ const MAX_FILES = 30;
 const MAX_ENTRIES = 8;
 /** How much of a compressed zip inside a zip is unpacked to find its first members. */
 const NESTED_PREFIX = 4 * 1024 * 1024;
+/** Far more than the directory of any case (about 700,000 members). */
+const MAX_DIRECTORY = 64 * 1024 * 1024;
 
 /** The attributes read, by tag, with their raw field names. */
 const TAGS: Record<number, keyof RawPatient> = {
@@ -165,9 +167,17 @@ function usefulEntry(e: FileEntry): boolean {
 
 /** The zip's members worth a look, names ending in ".dcm" first; none when the file has no zip directory. */
 export async function zipEntries(file: ByteSource): Promise<FileEntry[] | undefined> {
+  // A damaged end record can claim a directory as large as the file: such a zip is passed over, not read whole.
+  const guarded: ByteSource = {
+    size: file.size,
+    slice: (a, b) => {
+      if (b - a > MAX_DIRECTORY) throw new Error('The zip directory is too large.');
+      return file.slice(a, b);
+    },
+  };
   let all: FileEntry[];
   try {
-    all = await openZip(file);
+    all = await openZip(guarded);
   } catch {
     return undefined;
   }
