@@ -299,6 +299,27 @@ describe('window drawing', () => {
     expect(marks(ctx)).toBe(0);
   });
 
+  test('a stack window takes its letters and the mark tolerance from the shown image', () => {
+    const t = (20 * Math.PI) / 180;
+    const Vt = [0, Math.cos(t), Math.sin(t)];
+    const img = (z: number, V: number[]) => ({ o: [0, 0, z], U: [1, 0, 0], V, N: [0, -V[2], V[1]] });
+    const vol = testVolume({ n: [10, 10, 3], sp: [1, 1, 5] }, () => 0);
+    Object.assign(vol, { oriented: false, sync: false, thick: 2, stack: [img(0, [0, 1, 0]), img(5, Vt), img(10, [0, 1, 0])] });
+    const vp = testWindow(vol);
+    showSlice(vp, 1);
+    const ctx = onScreen(vp);
+    const N1 = vol.stack![1].N;
+    const off = (d: number) => [4 + d * N1[0], 4 * Vt[1] + d * N1[1], 5 + 4 * Vt[2] + d * N1[2]];
+    S.mark = { P: off(1.4), frame: vol.frame }; // 1.4 mm off image 1: within 1.5 mm
+    drawWindow(vp);
+    expect(ctx.texts()).toEqual(expect.arrayContaining(['R', 'L', 'AI', 'PS']));
+    expect(ctx.calls.filter((c) => c.op === 'stroke' && c.stroke === '#7df9ff').length).toBe(1);
+    S.mark.P = off(1.6);
+    const c2 = onScreen(vp);
+    drawWindow(vp);
+    expect(c2.calls.filter((c) => c.op === 'stroke' && c.stroke === '#7df9ff').length).toBe(0);
+  });
+
   test('a single-slice window hides its slider and shows no thickness line', () => {
     const vol = testVolume({ n: [8, 8, 1] }, () => 0);
     const vp = testWindow(vol);
