@@ -450,6 +450,28 @@ describe('rules', () => {
     expect([...strValue(s, vr)]).toEqual(bytes);
   });
 
+  test.each([
+    ['implicit VR', dump2dcm(PHI_DUMP, ['+ti']), false],
+    ['explicit VR, as UN', (() => {
+      // A private sequence that reached us as UN of defined length, its items in implicit VR.
+      const items = bytesOf(item(el(0x00100010, '', text('PHIPRIVUN'), false), false));
+      return bytesOf(
+        el(0x00080016, 'UI', text('1.2.840.10008.5.1.4.1.1.7', '\0'), true),
+        el(0x00090010, 'LO', text('ZARVO TEST'), true),
+        el(0x00091001, 'UN', items, true),
+        el(0x00091002, 'UN', new Uint8Array([0xfe, 0xff, 0x00, 0xe0, 1, 2, 3, 4]), true),
+      );
+    })(), true],
+  ])('with keepPrivate, standard elements inside a private sequence of defined length are still anonymised (%s)', async (_n, input, lookalike) => {
+    const out = await anonymize(input, { keepPrivate: true });
+    expect(latin1(out)).not.toMatch(/PHIPRIVNAME|PHIPRIVUN/);
+    const els = pydicomElements(out);
+    expect(find(els, '00090010').map((e) => e.value)).toEqual(['ZARVO TEST']);
+    // A private value that only begins like an item stays as it was.
+    if (lookalike) expect(latin1(out)).toContain(latin1(new Uint8Array([0xfe, 0xff, 0x00, 0xe0, 1, 2, 3, 4])));
+    dcmdump(out, input);
+  });
+
   test('a replacement too long for a short element header is refused', async () => {
     await expect(anonymize(dump2dcm(PHI_DUMP, ['+te']), { name: 'x'.repeat(70000) })).rejects.toThrow(/too long/);
   });

@@ -380,8 +380,8 @@ function rewrite(data: Uint8Array, start: number, end: number, explicit: boolean
     // Meta elements in the data set itself are left out: the new meta group replaces them.
     const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top);
     const isSeq = explicit
-      ? vr === 'SQ' || (vr === 'UN' && (undef || SEQUENCES.has(tag)))
-      : SEQUENCES.has(tag) || undef;
+      ? vr === 'SQ' || (vr === 'UN' && (undef || SEQUENCES.has(tag) || (rule.k === 'keep' && privateItems(data, vs, len, depth + 1, ctx))))
+      : SEQUENCES.has(tag) || undef || (rule.k === 'keep' && (g & 1) === 1 && privateItems(data, vs, len, depth + 1, ctx));
 
     if (isSeq) {
       // Items of a UN sequence are implicit VR little endian.
@@ -440,6 +440,37 @@ function rewrite(data: Uint8Array, start: number, end: number, explicit: boolean
     p = next;
   }
   return p;
+}
+
+/**
+ * Whether a kept private value of defined length, whose VR the data set does not tell, is a
+ * sequence: it must begin with an Item and read as items (in implicit VR) to its end. Standard
+ * elements inside such a sequence are then anonymised like any others.
+ */
+function privateItems(data: Uint8Array, vs: number, len: number, depth: number, ctx: Ctx): boolean {
+  const { dv } = ctx;
+  if (len < 8 || dv.getUint16(vs, true) !== 0xfffe || dv.getUint16(vs + 2, true) !== 0xe000) return false;
+  let q = vs;
+  const end = vs + len;
+  try {
+    while (end - q >= 8) {
+      const t = dv.getUint16(q, true) * 65536 + dv.getUint16(q + 2, true);
+      const ilen = dv.getUint32(q + 4, true);
+      if (t === SEQ_END) return q + 8 === end;
+      if (t !== ITEM) return false;
+      if (ilen === UNDEFINED) {
+        const r = rewrite(data, q + 8, end, false, depth, null, ctx);
+        if (end - r < 8 || dv.getUint16(r + 2, true) !== 0xe00d) return false;
+        q = r + 8;
+      } else {
+        if (q + 8 + ilen > end || rewrite(data, q + 8, q + 8 + ilen, false, depth, null, ctx) !== q + 8 + ilen) return false;
+        q += 8 + ilen;
+      }
+    }
+    return q === end;
+  } catch {
+    return false;
+  }
 }
 
 /** Map tag → text of the top-level elements up to SOP Class UID. */
