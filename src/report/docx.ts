@@ -451,6 +451,15 @@ export function docxSettings(given: Partial<DocxSettings> | null | undefined): D
 
 /** The report's HTML and page settings as a Word file. */
 export async function htmlToDocx(html: string, settings?: Partial<DocxSettings> | null, props?: DocProps): Promise<Blob> {
+  try {
+    return await convert(html, settings, props);
+  } catch (e) {
+    if (e instanceof Error && /^[A-Z].*\.$/.test(e.message)) throw e;
+    throw new Error('The Word file could not be made: ' + String((e as Error)?.message ?? e).replace(/\.$/, '') + '.', { cause: e });
+  }
+}
+
+async function convert(html: string, settings?: Partial<DocxSettings> | null, props?: DocProps): Promise<Blob> {
   const s = docxSettings(settings);
   const doc = new DOMParser().parseFromString('<!doctype html><html><body>' + (html ?? '') + '</body></html>', 'text/html');
   const root = doc.body;
