@@ -329,3 +329,13 @@ describe('window drawing', () => {
     expect(ctx.texts().some((s) => s.endsWith(' mm'))).toBe(false);
   });
 });
+
+test('without animation frames (plain Node) redraw does nothing and keeps nothing pending', () => {
+  expect(typeof requestAnimationFrame).toBe('undefined');
+  redraw();
+  const req = vi.spyOn(frames, 'request').mockImplementation(() => 5);
+  redraw();
+  expect(req).toHaveBeenCalledTimes(1);
+  drawFrame();
+  req.mockRestore();
+});

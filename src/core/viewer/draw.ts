@@ -14,9 +14,9 @@ export const drawWire = {
   laserDraw: (_ctx: Ctx, _vp: Viewport): void => {},
 };
 
-/** The animation-frame source; tests replace it. */
+/** The animation-frame source (a request id, never 0); without one, as under Node, nothing is drawn. Tests replace it. */
 export const frames = {
-  request: (cb: () => void): number => requestAnimationFrame(cb),
+  request: (cb: () => void): number => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : 0),
 };
 
 let pending = 0;
@@ -30,7 +30,7 @@ const ANNO = new Set(['arrow', 'text', 'pen']);
 
 export function redraw(): void {
   if (pending) return;
-  pending = frames.request(drawFrame) || 1;
+  pending = frames.request(drawFrame);
 }
 
 export function drawFrame(): void {
