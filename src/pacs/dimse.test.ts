@@ -1,7 +1,8 @@
 // Query and retrieve against scripted peers: answers and timings real servers will not produce on demand.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { deflateSync } from 'fflate';
 import { dsStr, dsUI, dsUS, encodeDataset, parseDataset, type Element } from './dicom-codec';
-import { dedupe, echo, find, get, move, nextId, rowFrom, serveStorage, setLastId, STORAGE, STORE_REFUSED, STORE_TS, UID } from './dimse';
+import { dedupe, echo, find, get, move, nextId, objectKeys, rowFrom, serveStorage, setLastId, STORAGE, STORE_REFUSED, STORE_TS, UID } from './dimse';
 import { emptyRow, serverFrom, type PacsServer, type RetrievedFile } from './records';
 import { associate, associateRQ, parseAssociate, pdu, type Association } from './upper-layer';
 import { nodeSockets } from '../../host/sockets';
@@ -217,6 +218,17 @@ describe('C-GET', () => {
     const s = await scp(async (a) => { await untilRelease(a); }, (c) => ({ id: c.id, result: c.id === 1 ? 3 : 0, ts: c.ts[0] }));
     await expect(get(nodeSockets, s.server(), { studyUID: STUDY })).rejects.toThrow('The PACS does not offer C-GET. Use C-MOVE for this PACS.');
   });
+});
+
+test.each([
+  ['Implicit VR Little Endian', UID.IMPLICIT, encodeDataset(object('9.1'), false)],
+  ['Explicit VR Little Endian', UID.EXPLICIT, encodeDataset(object('9.1'), true)],
+  ['Deflated Explicit VR Little Endian', '1.2.840.10008.1.2.1.99', deflateSync(encodeDataset(object('9.1'), true))],
+  ['Explicit VR Big Endian', '1.2.840.10008.1.2.2', new Uint8Array([
+    0x00, 0x20, 0x00, 0x0d, 0x55, 0x49, 0x00, 0x0a, ...Buffer.from('1.2.3.100\0'),
+    0x00, 0x20, 0x00, 0x0e, 0x55, 0x49, 0x00, 0x0c, ...Buffer.from('1.2.3.100.1\0')])],
+])('the study and series of an object in %s are read for the storage check', (_n, ts, data) => {
+  expect(objectKeys(data, ts)).toEqual({ studyUID: STUDY, seriesUID: SERIES });
 });
 
 describe('the storage service', () => {
