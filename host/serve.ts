@@ -25,7 +25,7 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   let p: string;
   try { p = decodeURIComponent(urlPath.split('?')[0].split('#')[0]); } catch { return null; }
   if (p.includes('\0')) return null;
-  const full = normalize(join(root, p)).replace(/[\/]+$/, '') || sep;
+  const full = normalize(join(root, p)).replace(/\/+$/, '') || sep;
   const base = resolve(root);
   if (full !== base && !full.startsWith(base + sep)) return null;
   return full;

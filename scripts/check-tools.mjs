@@ -8,15 +8,16 @@ const tools = [
   { cmd: 'unzip', pkg: 'unzip' },
   { cmd: 'gdcmconv', pkg: 'libgdcm-tools' },
   { cmd: 'ojph_compress', pkg: 'openjph-tools' },
+  { cmd: 'python3-pydicom', pkg: 'python3-pydicom', check: '/usr/bin/python3 -c "import pydicom"' },
 ];
-const have = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-let missing = tools.filter((t) => !have(t.cmd));
+const have = (t) => spawnSync('sh', ['-c', t.check ?? `command -v ${t.cmd}`], { stdio: 'ignore' }).status === 0;
+let missing = tools.filter((t) => !have(t));
 if (missing.length && process.getuid?.() === 0) {
   const pkgs = [...new Set(missing.map((t) => t.pkg))].join(' ');
   console.log(`Installing ${pkgs} with apt-get…`);
   execSync('apt-get update -qq', { stdio: 'inherit' });
   execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkgs}`, { stdio: 'inherit', shell: '/bin/sh' });
-  missing = tools.filter((t) => !have(t.cmd));
+  missing = tools.filter((t) => !have(t));
 }
 if (missing.length) {
   const pkgs = [...new Set(missing.map((t) => t.pkg))].join(' ');

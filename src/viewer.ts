@@ -9,6 +9,7 @@ import './core/viewer/input';
 import { buildHelp, buildToolbar } from './core/viewer/toolbar';
 import { wireKeys } from './core/viewer/keys';
 import './core/viewer/api';
+import './film/export-lib';
 import { startViewer, wirePage } from './core/viewer/boot';
 
 buildToolbar();
