@@ -175,6 +175,30 @@ describe('slabs', () => {
     for (const v of vp.bm!.vals) expect(v).toBeCloseTo(want, 4);
   });
 
+  test.each(['mip', 'minip', 'avg'] as const)('%s over the full stored range equals a plain per-voxel fold', (mode) => {
+    let seed = 7;
+    const rnd = () => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return (seed % 65536) - 32768; };
+    const v = testVolume({ n: [5, 4, 12] }, () => rnd());
+    const [cor] = planesFor(v).std; // rows run along the slices: the strided path
+    for (const plane of [planesFor(v).acq, cor]) {
+      const vp = testWindow(v, plane);
+      showSlice(vp, 2);
+      vp.slab = { mode, mm: 5 };
+      const [lo, hi] = slabRange(vp);
+      reslice(vp);
+      const e = vp.ext!;
+      for (let r = 0; r < e.h; r++) for (let c = 0; c < e.w; c++) {
+        const xs: number[] = [];
+        for (let i = lo; i <= hi; i++) {
+          const g = mm2vox(v, samplePoint(vp, c, r, i)).map((x) => Math.round(x));
+          xs.push(v.data[g[0] + g[1] * 5 + g[2] * 20]);
+        }
+        const want = mode === 'mip' ? Math.max(...xs) : mode === 'minip' ? Math.min(...xs) : xs.reduce((a, b) => a + b, 0) / xs.length;
+        expect(vp.bm!.vals[r * e.w + c]).toBeCloseTo(want, 2);
+      }
+    }
+  });
+
   test('10 mm on 3 mm slices takes 5 slices; a colour volume never takes a slab', () => {
     const v3 = testVolume({ n: [2, 2, 20], sp: [1, 1, 3] }, () => 0);
     const vp = testWindow(v3);

@@ -163,37 +163,50 @@ export function reslice(vp: Viewport): void {
   else resliceOblique(vp, bm, lo - C, hi - C, mode);
 }
 
+/** Integer sums and extremes of aligned slabs, kept between frames. */
+let acc = new Int32Array(0);
+
 function resliceAligned(vol: Volume, f: PlaneAxisMap, bm: SliceBitmap, lo: number, hi: number, mode: number): void {
   const { n, stride: st, data } = vol;
-  const w = n[f.a], h = n[f.b];
+  const w = n[f.a], h = n[f.b], wh = w * h;
   const du = f.sa * st[f.a], dv = f.sb * st[f.b];
   const base = (f.sa > 0 ? 0 : (n[f.a] - 1) * st[f.a]) + (f.sb > 0 ? 0 : (n[f.b] - 1) * st[f.b]);
+  const sliceAt = (i: number) => base + (f.sc > 0 ? i : n[f.c] - 1 - i) * st[f.c];
   const vals = bm.vals;
-  const src = vol.rgb, rgb = bm.rgb;
-  for (let i = lo; i <= hi; i++) {
-    const s0 = base + (f.sc > 0 ? i : n[f.c] - 1 - i) * st[f.c];
-    const first = i === lo;
+  if (mode === 0) {
+    const s0 = sliceAt(lo);
     for (let r = 0, o = 0; r < h; r++) {
       let p = s0 + r * dv;
-      if (first) {
-        if (du === 1) { vals.set(data.subarray(p, p + w), o); o += w; }
-        else for (let c = 0; c < w; c++, p += du) vals[o++] = data[p];
-        if (src && rgb) {
-          p = s0 + r * dv;
-          for (let c = 0, q = 3 * (o - w); c < w; c++, p += du, q += 3) { rgb[q] = src[3 * p]; rgb[q + 1] = src[3 * p + 1]; rgb[q + 2] = src[3 * p + 2]; }
-        }
-      } else if (mode === 1) {
-        for (let c = 0; c < w; c++, p += du, o++) { const x = data[p]; if (x > vals[o]) vals[o] = x; }
-      } else if (mode === 2) {
-        for (let c = 0; c < w; c++, p += du, o++) { const x = data[p]; if (x < vals[o]) vals[o] = x; }
-      } else {
-        for (let c = 0; c < w; c++, p += du, o++) vals[o] += data[p];
+      if (du === 1) { vals.set(data.subarray(p, p + w), o); o += w; }
+      else for (let c = 0; c < w; c++, p += du) vals[o++] = data[p];
+    }
+    const src = vol.rgb, rgb = bm.rgb;
+    if (src && rgb) {
+      for (let r = 0, q = 0; r < h; r++) {
+        for (let c = 0, p = s0 + r * dv; c < w; c++, p += du, q += 3) { rgb[q] = src[3 * p]; rgb[q + 1] = src[3 * p + 1]; rgb[q + 2] = src[3 * p + 2]; }
       }
     }
+    return;
   }
-  if (mode === 3 && hi > lo) {
+  // Slabs combine in integers; the extremes are taken without branches, which real images would mispredict.
+  if (acc.length < wh) acc = new Int32Array(wh);
+  const A = acc;
+  for (let i = lo; i <= hi; i++) {
+    const s0 = sliceAt(i);
+    for (let r = 0, o = 0; r < h; r++) {
+      let p = s0 + r * dv;
+      const e = o + w;
+      if (i === lo) for (; o < e; o++, p += du) A[o] = data[p];
+      else if (mode === 1) for (; o < e; o++, p += du) { const a = A[o], q = a - data[p]; A[o] = a - (q & (q >> 31)); }
+      else if (mode === 2) for (; o < e; o++, p += du) { const a = A[o], q = data[p] - a; A[o] = a + (q & (q >> 31)); }
+      else for (; o < e; o++, p += du) A[o] += data[p];
+    }
+  }
+  if (mode === 3) {
     const m = 1 / (hi - lo + 1);
-    for (let o = 0; o < w * h; o++) vals[o] *= m;
+    for (let o = 0; o < wh; o++) vals[o] = A[o] * m;
+  } else {
+    for (let o = 0; o < wh; o++) vals[o] = A[o];
   }
 }
 
