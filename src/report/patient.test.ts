@@ -233,6 +233,18 @@ describe('parse', () => {
     expect(() => parse(bytes)).not.toThrow();
   });
 
+  test.each([
+    ['Latin-1', [0x4d, 0xfc, 0x6c, 0x6c, 0x65, 0x72, 0x5e, 0x4a], 'Müller^J'],
+    ['UTF-8', [0xe5, 0xb1, 0xb1, 0xe7, 0x94, 0xb0, 0x5e, 0x54], '山田^T'],
+    ['padded with NUL and spaces', [0x20, 0x41, 0x42, 0x00, 0x20, 0x00], 'AB'],
+  ])('a %s name is read as its text', (_what, bytes, name) => {
+    const b = new Uint8Array(8 + bytes.length);
+    const dv = new DataView(b.buffer);
+    dv.setUint16(0, 0x0010, true); dv.setUint16(2, 0x0010, true); b.set([0x50, 0x4e], 4); dv.setUint16(6, bytes.length, true);
+    b.set(bytes, 8);
+    expect(parse(b).name).toBe(name);
+  });
+
   test('values inside sequences are never taken; a cut sequence ends the reading', () => {
     // (0008,1110) SQ of undefined length holding an item with a Patient's Name, then the real name.
     const el = (g: number, e: number, vr: string, v: string) => {
