@@ -166,6 +166,8 @@ describe('slabs', () => {
     ['avg', 10, 39, [34, 39], mean(0, 5)],
     ['mip', 0.8, 20, [20, 20], 10 * 19],
     ['mip', 1, 20, [19, 21], 10 * 20],
+    ['mip', NaN, 20, [20, 20], 10 * 19],
+    ['avg', -4, 20, [20, 20], 10 * 19],
   ] as const)('%s %s mm at slice %s covers %j', (mode, mm, C, range, want) => {
     const vp = testWindow(vol);
     showSlice(vp, C);

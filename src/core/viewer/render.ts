@@ -146,7 +146,8 @@ export function slabRange(vp: Viewport): [number, number, number] {
   const C = sliceIdx(vp);
   const s = vp.slab;
   if (!s || !s.mode || vp.vol!.rgb) return [C, C, C];
-  const half = Math.max(0, Math.floor(s.mm / 2 / e.step + 0.5));
+  // A thickness that is not a positive number takes the shown slice alone.
+  const half = s.mm > 0 ? Math.floor(s.mm / 2 / e.step + 0.5) : 0;
   return [Math.max(0, C - half), Math.min(e.count - 1, C + half), C];
 }
 
