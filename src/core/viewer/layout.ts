@@ -6,6 +6,7 @@ import { bindSeries, makeViewport, wire } from './windows';
 import { evictVolumes, load } from '../intake/volumes';
 import { axisMap } from './render';
 import { planeColour } from './draw';
+import { seriesList } from './shell';
 
 /** Set by the input module, which owns the active window. */
 export const lay = {
@@ -253,3 +254,4 @@ export function toggleLayoutMenu(ev: Event): void {
 wire.layoutStage = layoutStage;
 wire.evict = () => evictVolumes();
 ui.resetWindows = resetWindows;
+seriesList.show = show;

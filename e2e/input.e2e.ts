@@ -1,0 +1,415 @@
+// Real mouse, wheel and touch input on the viewer's windows, through Playwright and the DevTools protocol.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { openBed, shot, type Bed } from './browser';
+import { testdataPath } from '../test/testdata';
+
+let bed: Bed;
+let page: Page;
+let cdp: CDPSession;
+const errors: string[] = [];
+
+// ct-abdomen plus a one-image MR: a case of two series, picked as plain files.
+const caseFiles = (): string[] => {
+  const ct = testdataPath('ct-abdomen');
+  return [...readdirSync(ct).filter((f) => !/\.txt$/i.test(f)).map((f) => join(ct, f)), testdataPath('pydicom/MR_small.dcm')];
+};
+
+async function openCase(p: Page): Promise<void> {
+  await p.setInputFiles('#fZip', caseFiles());
+  await p.waitForFunction(() => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === 2, null, { timeout: 90_000 });
+}
+
+beforeAll(async () => {
+  bed = await openBed();
+  page = await bed.browser.newPage({ viewport: { width: 1400, height: 860 }, hasTouch: true });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(bed.url + '?debug=1');
+  await openCase(page);
+  cdp = await page.context().newCDPSession(page);
+});
+afterAll(async () => { await bed?.close(); });
+
+const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
+const frame = () => ev('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))');
+
+/** Page position of a window's drawing surface. */
+const box = (i = 0) => ev<{ x: number; y: number; w: number; h: number }>(`(() => {
+  const r = window.__dv.vps[${i}].pane.canvas.getBoundingClientRect();
+  return { x: r.left, y: r.top, w: r.width, h: r.height };
+})()`);
+/** The image point (patient mm) under a point of window i's surface. */
+const s2p = (x: number, y: number, i = 0) => ev<number[]>(`(() => {
+  const dv = window.__dv, vp = dv.vps[${i}]; return dv.s2p(vp, dv.geom(vp), ${x}, ${y});
+})()`);
+/** Screen position of an image point on window i. */
+const p2s = (P: number[], i = 0) => ev<number[]>(`(() => {
+  const dv = window.__dv, vp = dv.vps[${i}]; return dv.p2s(vp, dv.geom(vp), ${JSON.stringify(P)});
+})()`);
+const view = (i = 0) => ev<{ zoom: number; pan: number[]; idx: number; ww: number; wc: number; meas: number; sel: unknown }>(`(() => {
+  const dv = window.__dv, vp = dv.vps[${i}];
+  return { zoom: vp.zoom, pan: [...vp.pan], idx: dv.sliceIdx(vp), ww: vp.ww, wc: vp.wc, meas: dv.S.meas.length, sel: dv.S.sel };
+})()`);
+const setTool = (t: string) => ev(`window.Zarvin_x.setTool(${JSON.stringify(t)})`);
+/** Back to one window with the CT, unzoomed, at its middle slice, without measurements. */
+const fresh = () => ev(`(() => {
+  const X = window.Zarvin_x;
+  if (X.S.mode === 'mpr') X.setMpr(false);
+  X.setLayout(1, 1); X.setActive(0);
+  if (X.vp.si !== 0) X.show(0);
+  X.S.meas = []; X.S.sel = null; X.S.pend = null; X.S.max = null;
+  X.vp.zoom = 1; X.vp.pan = [0, 0]; X.setIdx(X.vp, 67); X.setTool('wl');
+  window.__dv.setLayout(1, 1);
+})()`);
+
+const dist = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
+
+describe('mouse', () => {
+  test.each(['length', 'roi', 'arrow', 'pen', 'angle'])('a click with the %s tool leaves nothing', async (tool) => {
+    await fresh();
+    await setTool(tool);
+    const b = await box();
+    await page.mouse.click(b.x + b.w / 2, b.y + b.h / 2);
+    expect(await view()).toMatchObject({ meas: 0, sel: null });
+    expect(await ev('window.__dv.S.pend')).toBeNull();
+  });
+
+  test('a click with the probe leaves a probe, selected, at the clicked point', async () => {
+    await fresh();
+    await setTool('probe');
+    const b = await box();
+    await page.mouse.click(b.x + b.w / 2 + 30, b.y + b.h / 2 + 10);
+    const m = await ev<{ type: string; pts: number[][] }[]>('window.__dv.S.meas.map((m) => ({ type: m.type, pts: m.pts }))');
+    expect(m.map((x) => x.type)).toEqual(['probe']);
+    expect(m[0].pts).toHaveLength(1);
+    expect(dist(m[0].pts[0], await s2p(b.w / 2 + 30, b.h / 2 + 10))).toBeLessThan(0.01);
+    expect(await ev('window.__dv.S.sel')).toBe(await ev('window.__dv.S.meas[0].id'));
+  });
+
+  test.each(['wl', 'length', 'roi', 'probe', 'arrow', 'pen', 'text', 'cross'])(
+    'with the %s tool, right-drag zooms about the press point and middle-drag pans; neither makes or selects a measurement',
+    async (tool) => {
+      await fresh();
+      await setTool(tool);
+      const b = await box();
+      const x0 = b.w / 2 + 80, y0 = b.h / 2 - 60;
+      const under = await s2p(x0, y0);
+      const before = await view();
+      await page.mouse.move(b.x + x0, b.y + y0);
+      await page.mouse.down({ button: 'right' });
+      await page.mouse.move(b.x + x0 + 7, b.y + y0 - 50, { steps: 6 });
+      await page.mouse.up({ button: 'right' });
+      const zoomed = await view();
+      // Up 50 px: e^0.5 times; the point under the press stays put.
+      expect(zoomed.zoom / before.zoom).toBeCloseTo(Math.exp(0.5), 6);
+      expect(dist(await p2s(under), [x0, y0])).toBeLessThan(0.01);
+      await page.mouse.move(b.x + 300, b.y + 300);
+      await page.mouse.down({ button: 'middle' });
+      await page.mouse.move(b.x + 340, b.y + 330, { steps: 5 });
+      await page.mouse.up({ button: 'middle' });
+      const panned = await view();
+      expect(panned.pan[0] - zoomed.pan[0]).toBeCloseTo(40, 6);
+      expect(panned.pan[1] - zoomed.pan[1]).toBeCloseTo(30, 6);
+      expect(panned).toMatchObject({ meas: 0, sel: null, ww: before.ww, wc: before.wc, idx: before.idx });
+      expect(await page.isHidden('#help')).toBe(true);
+    });
+
+  test('a wheel notch of 100 px is one slice; small trackpad deltas move one slice per 30 px; Ctrl+wheel zooms about the pointer', async () => {
+    await fresh();
+    const b = await box();
+    await page.mouse.move(b.x + b.w / 2, b.y + b.h / 2);
+    const idx = async () => (await view()).idx;
+    const wheel = async (dy: number) => { await page.mouse.wheel(0, dy); await frame(); return idx(); };
+    expect(await wheel(100)).toBe(68);
+    expect(await wheel(100)).toBe(69);
+    expect(await wheel(-100)).toBe(68);
+    expect(await wheel(-250)).toBe(67);
+    // 10 px at a time: nothing until 30 px have gathered.
+    expect(await wheel(10)).toBe(67);
+    expect(await wheel(10)).toBe(67);
+    expect(await wheel(10)).toBe(68);
+    for (let i = 0; i < 6; i++) await wheel(10);
+    expect(await idx()).toBe(70);
+    for (let i = 0; i < 3; i++) await wheel(-12);
+    expect(await idx()).toBe(69);
+
+    const x = b.w / 2 - 120, y = b.h / 2 + 90;
+    await page.mouse.move(b.x + x, b.y + y);
+    const under = await s2p(x, y);
+    const z0 = (await view()).zoom;
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await frame();
+    const v = await view();
+    expect(v.zoom / z0).toBeCloseTo(Math.exp(0.25), 6);
+    expect(v.idx).toBe(69);
+    expect(dist(await p2s(under), [x, y])).toBeLessThan(0.01);
+    // Far beyond the range: the zoom stops at 30 and at 0.2.
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -1000);
+    expect((await view()).zoom).toBe(30);
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 1000);
+    await page.keyboard.up('Control');
+    expect((await view()).zoom).toBe(0.2);
+  });
+
+  test('right-drag cannot zoom beyond 0.2 … 30', async () => {
+    await fresh();
+    const b = await box();
+    await page.mouse.move(b.x + b.w / 2, b.y + b.h / 2);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(b.x + b.w / 2, b.y + 2, { steps: 3 });
+    await page.mouse.move(b.x + b.w / 2, b.y + b.h - 2, { steps: 3 });
+    await page.mouse.move(b.x + b.w / 2, b.y + b.h + 400, { steps: 3 });
+    expect((await view()).zoom).toBe(0.2);
+    await page.mouse.move(b.x + b.w / 2, b.y - 600, { steps: 6 });
+    expect((await view()).zoom).toBe(30);
+    await page.mouse.up({ button: 'right' });
+  });
+
+  test('double-click maximises a window and restores the layout; with a drawing tool it does nothing', async () => {
+    await fresh();
+    await ev('window.Zarvin_x.setLayout(2, 2)');
+    const visible = () => ev<number>('window.__dv.vps.filter((v) => !v.pane.el.hidden).length');
+    expect(await visible()).toBe(4);
+    let b = await box(2);
+    await page.mouse.dblclick(b.x + b.w / 2, b.y + b.h / 2);
+    expect(await ev('window.__dv.S.max')).toBe(2);
+    expect(await visible()).toBe(1);
+    expect(await ev('window.__dv.S.act')).toBe(2);
+    b = await box(2);
+    expect(b.w).toBeGreaterThan(1000);
+    await page.mouse.dblclick(b.x + b.w / 2, b.y + b.h / 2);
+    expect(await ev('window.__dv.S.max')).toBeNull();
+    expect(await visible()).toBe(4);
+    await setTool('length');
+    b = await box(1);
+    await page.mouse.dblclick(b.x + b.w / 2, b.y + b.h / 2);
+    expect(await ev('window.__dv.S.max')).toBeNull();
+    expect((await view()).meas).toBe(0);
+  });
+});
+
+describe('touch', () => {
+  type Pt = { x: number; y: number; id: number };
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 1, radiusY: 1, force: 1 })) });
+
+  /** Two fingers from (a0, b0) to (a1, b1) in n steps, in surface coordinates of window 0. */
+  async function pinch(a0: number[], b0: number[], a1: number[], b1: number[], n = 8) {
+    const bx = await box();
+    const at = (p: number[], id: number): Pt => ({ x: bx.x + p[0], y: bx.y + p[1], id });
+    await touch('touchStart', [at(a0, 1)]);
+    await touch('touchStart', [at(a0, 1), at(b0, 2)]);
+    for (let k = 1; k <= n; k++) {
+      const f = k / n, mix = (p: number[], q: number[]) => p.map((v, i) => v + (q[i] - v) * f);
+      await touch('touchMove', [at(mix(a0, a1), 1), at(mix(b0, b1), 2)]);
+    }
+    await touch('touchEnd', [at(a1, 1)]);
+    await touch('touchEnd', []);
+    await frame();
+  }
+
+  test('a pinch keeps the image point under the fingers and zooms by the ratio of their distances', async () => {
+    await fresh();
+    const b = await box();
+    const cx = b.w / 2 + 40, cy = b.h / 2 - 30;
+    const under = await s2p(cx, cy);
+    const before = await view();
+    await pinch([cx - 50, cy], [cx + 50, cy], [cx - 100, cy], [cx + 100, cy]);
+    const after = await view();
+    expect(after.zoom / before.zoom).toBeCloseTo(2, 3);
+    expect(dist(await p2s(under), [cx, cy])).toBeLessThan(0.05);
+    expect(after).toMatchObject({ meas: 0, ww: before.ww, wc: before.wc, idx: before.idx });
+    // Moving both fingers drags the image along: the point first under their midpoint is under the new one.
+    const P = await s2p(cx, cy);
+    await pinch([cx - 60, cy - 20], [cx + 60, cy + 20], [cx - 30 + 70, cy - 10 + 40], [cx + 30 + 70, cy + 10 + 40]);
+    expect((await view()).zoom / after.zoom).toBeCloseTo(0.5, 3);
+    expect(dist(await p2s(P), [cx + 70, cy + 40])).toBeLessThan(0.05);
+  });
+
+  test('pinch zoom stays within 0.2 … 30', async () => {
+    await fresh();
+    const b = await box();
+    const cx = b.w / 2, cy = b.h / 2;
+    for (let i = 0; i < 3; i++) await pinch([cx - 4, cy], [cx + 4, cy], [cx - 300, cy], [cx + 300, cy]);
+    expect((await view()).zoom).toBe(30);
+    for (let i = 0; i < 4; i++) await pinch([cx - 300, cy], [cx + 300, cy], [cx - 3, cy], [cx + 3, cy]);
+    expect((await view()).zoom).toBe(0.2);
+  });
+
+  test('a second finger on a new, unmoved length removes it and pinches; a one-finger drag then draws', async () => {
+    await fresh();
+    await setTool('length');
+    const b = await box();
+    const cx = b.w / 2, cy = b.h / 2;
+    await pinch([cx - 40, cy], [cx + 40, cy], [cx - 80, cy], [cx + 80, cy]);
+    expect(await view()).toMatchObject({ meas: 0, sel: null });
+    expect((await view()).zoom).toBeCloseTo(2, 3);
+    const at = (x: number, id = 5): Pt => ({ x: b.x + x, y: b.y + cy, id });
+    await touch('touchStart', [at(cx - 50)]);
+    for (let k = 1; k <= 5; k++) await touch('touchMove', [at(cx - 50 + 20 * k)]);
+    await touch('touchEnd', []);
+    const m = await ev<{ type: string; pts: number[][] }[]>('window.__dv.S.meas.map((m) => ({ type: m.type, pts: m.pts }))');
+    expect(m.map((x) => x.type)).toEqual(['length']);
+    expect(dist(m[0].pts[0], await s2p(cx - 50, cy))).toBeLessThan(0.01);
+    expect(dist(m[0].pts[1], await s2p(cx + 50, cy))).toBeLessThan(0.01);
+  });
+});
+
+describe('series list', () => {
+  const shownSeries = () => ev<number[]>('window.__dv.vps.map((v) => v.si)');
+
+  test('a series dragged from the list onto a window shows there and makes it active', async () => {
+    await fresh();
+    await ev('window.Zarvin_x.setLayout(1, 2)');
+    expect(await shownSeries()).toEqual([0, 1]);
+    await page.locator('#list .ser[data-i="1"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas').first());
+    expect(await shownSeries()).toEqual([1, 1]);
+    expect(await ev('window.__dv.S.act')).toBe(0);
+    await page.locator('#list .ser[data-i="0"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas').nth(1));
+    expect(await shownSeries()).toEqual([1, 0]);
+    expect(await ev('window.__dv.S.act')).toBe(1);
+    expect(await page.locator('#stage .pane.dropping').count()).toBe(0);
+    expect(await ev('[...document.querySelectorAll("#list .ser")].map((b) => b.className)')).toEqual(['ser on shown', 'ser shown']);
+    // The page's own file drop ignores a series drag: no case is reopened, no drop hint stays.
+    expect(await ev('document.body.classList.contains("dragging")')).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('in MPR a dropped series changes nothing', async () => {
+    await fresh();
+    await page.keyboard.press('m');
+    expect(await ev('window.__dv.S.mode')).toBe('mpr');
+    await page.locator('#list .ser[data-i="1"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas').nth(1));
+    expect(await ev('window.__dv.S.mode')).toBe('mpr');
+    expect(await shownSeries()).toEqual([0, 0, 0]);
+  });
+
+  test('a click on a series shows it in the active window', async () => {
+    await fresh();
+    await page.click('#list .ser[data-i="1"]');
+    expect(await shownSeries()).toEqual([1]);
+    await page.click('#list .ser[data-i="0"]');
+    expect(await shownSeries()).toEqual([0]);
+  });
+});
+
+describe('MPR lines', () => {
+  /** The shared cursor and the screen direction of the other planes' lines on window i. */
+  const lines = (i = 0) => ev<{ c: number[]; dirs: number[][]; R: number; ppm: number }>(`(() => {
+    const dv = window.__dv, vp = dv.vps[${i}], g = dv.geom(vp);
+    const c = dv.p2s(vp, g, vp.cur);
+    const N = vp.plane.N;
+    const dirs = dv.vps.filter((o) => o !== vp).map((o) => {
+      const M = o.plane.N;
+      const d = [N[1] * M[2] - N[2] * M[1], N[2] * M[0] - N[0] * M[2], N[0] * M[1] - N[1] * M[0]];
+      const q = dv.p2s(vp, g, [vp.cur[0] + d[0] * 10, vp.cur[1] + d[1] * 10, vp.cur[2] + d[2] * 10]);
+      const l = Math.hypot(q[0] - c[0], q[1] - c[1]);
+      return [(q[0] - c[0]) / l, (q[1] - c[1]) / l];
+    });
+    return { c, dirs, R: 0.38 * Math.min(g.W, g.H), ppm: g.ppm };
+  })()`);
+  const mpr = () => ev<{ cur: number[]; obl: boolean[]; N: number[][]; ww: number; idx: number[] }>(`(() => {
+    const dv = window.__dv;
+    return { cur: [...dv.vps[0].cur], obl: dv.vps.map((v) => !!v.plane.obl), N: dv.vps.map((v) => [...v.plane.N]), ww: dv.vps[0].ww,
+      idx: dv.vps.map((v) => dv.sliceIdx(v)) };
+  })()`);
+  async function drag(i: number, from: number[], to: number[]) {
+    const b = await box(i);
+    await page.mouse.move(b.x + from[0], b.y + from[1]);
+    await page.mouse.down();
+    await page.mouse.move(b.x + to[0], b.y + to[1], { steps: 8 });
+    await page.mouse.up();
+  }
+
+  test('dragging the centre moves the cursor; dragging a line moves only its plane; W/L stays', async () => {
+    await fresh();
+    await page.keyboard.press('m');
+    await frame();
+    const L = await lines();
+    const s = await mpr();
+    await drag(0, L.c, [L.c[0] + 40, L.c[1] + 25]);
+    const t = await mpr();
+    expect(t.ww).toBe(s.ww);
+    expect(dist(await p2s(t.cur), [L.c[0] + 40, L.c[1] + 25])).toBeLessThan(0.5);
+    // Both other planes went through the new cursor: each shows another slice now.
+    expect(t.idx[1]).not.toBe(s.idx[1]);
+    expect(t.idx[2]).not.toBe(s.idx[2]);
+    expect(t.idx[0]).toBe(s.idx[0]);
+    // A line, away from the centre and from its end dot, moved across by 20 px: the cursor moves 20 px along that plane's normal.
+    const L2 = await lines();
+    const d = L2.dirs[0];
+    const on = [L2.c[0] + d[0] * L2.R * 0.5, L2.c[1] + d[1] * L2.R * 0.5];
+    await drag(0, on, [on[0] - d[1] * 20, on[1] + d[0] * 20]);
+    const u = await mpr();
+    expect(dist(u.cur, t.cur)).toBeCloseTo(20 / L2.ppm, 1);
+    const c2 = await p2s(u.cur);
+    // Across the line, not along it.
+    expect(Math.abs((c2[0] - L2.c[0]) * d[0] + (c2[1] - L2.c[1]) * d[1])).toBeLessThan(0.5);
+    expect(u.obl).toEqual([false, false, false]);
+  });
+
+  test('a drag near a rotation handle turns the other two planes oblique about this window\'s axis', async () => {
+    await fresh();
+    await page.keyboard.press('m');
+    await frame();
+    const L = await lines();
+    const s = await mpr();
+    const d = L.dirs[0];
+    const h = [L.c[0] + d[0] * L.R, L.c[1] + d[1] * L.R];
+    // 4 px off the dot, then 30 px round the circle.
+    const from = [h[0] + 4 * d[0], h[1] + 4 * d[1]];
+    const to = [from[0] - d[1] * 30, from[1] + d[0] * 30];
+    await drag(0, from, to);
+    const t = await mpr();
+    expect(t.obl).toEqual([false, true, true]);
+    expect(t.N[0]).toEqual(s.N[0]);
+    expect(dist(t.cur, s.cur)).toBeLessThan(1e-9);
+    const ang = Math.atan2(30, L.R + 4);
+    for (const i of [1, 2]) {
+      const cos = s.N[i].reduce((a, v, k) => a + v * t.N[i][k], 0);
+      expect(Math.acos(Math.min(1, cos))).toBeCloseTo(ang, 3);
+      // The turn is about window 0's viewing axis: the normals stay perpendicular to it.
+      expect(Math.abs(t.N[i].reduce((a, v, k) => a + v * s.N[0][k], 0))).toBeLessThan(1e-9);
+    }
+    await frame();
+    await shot(page, 'input-mpr-rotated');
+    await page.keyboard.press('Escape');
+    expect((await mpr()).obl).toEqual([false, false, false]);
+    await page.keyboard.press('m');
+  });
+});
+
+describe('the shell as a radiologist sees it', () => {
+  test.each([[1600, 900, 'wide'], [700, 1000, 'narrow']] as const)('%i × %i (%s)', async (width, height, name) => {
+    const p = await bed.browser.newPage({ viewport: { width, height } });
+    const errs: string[] = [];
+    p.on('pageerror', (e) => errs.push(String(e)));
+    await p.goto(bed.url + '?debug=1');
+    await openCase(p);
+    await p.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    await shot(p, `input-shell-${name}`);
+    // The case title and the top bar's buttons never overlap.
+    const r = await p.evaluate(`(() => {
+      const rect = (id) => document.getElementById(id).getBoundingClientRect();
+      return { title: rect('ctitle').right, anon: rect('bAnon').left, top: rect('top').height };
+    })()`) as { title: number; anon: number; top: number };
+    expect(r.title).toBeLessThanOrEqual(r.anon);
+    if (name === 'narrow') {
+      // On a narrow page the list opens from its button and gets out of the way once a series is chosen.
+      expect(await p.isVisible('#list .ser')).toBe(false);
+      await p.click('#bSide');
+      await shot(p, `input-shell-${name}-list`);
+      await p.click('#list .ser[data-i="1"]');
+      expect(await p.evaluate('window.__dv.vps.map((v) => v.si)')).toEqual([1]);
+      expect(await p.isVisible('#list .ser')).toBe(false);
+      expect(await p.getAttribute('#bSide', 'class')).not.toMatch(/\bon\b/);
+    }
+    expect(errs).toEqual([]);
+    await p.close();
+  });
+});
