@@ -9,6 +9,10 @@ const tools = [
   { cmd: 'gdcmconv', pkg: 'libgdcm-tools' },
   { cmd: 'ojph_compress', pkg: 'openjph-tools' },
   { cmd: 'python3-pydicom', pkg: 'python3-pydicom', check: '/usr/bin/python3 -c "import pydicom"' },
+  { cmd: 'python3-docx', pkg: 'python3-docx', check: '/usr/bin/python3 -c "import docx"' },
+  { cmd: 'soffice', pkg: 'libreoffice-writer-nogui' },
+  { cmd: 'xmllint', pkg: 'libxml2-utils' },
+  { cmd: 'pdftotext', pkg: 'poppler-utils' },
 ];
 const have = (t) => spawnSync('sh', ['-c', t.check ?? `command -v ${t.cmd}`], { stdio: 'ignore' }).status === 0;
 let missing = tools.filter((t) => !have(t));
