@@ -23,7 +23,7 @@ async function waitPort(port: number, child: ChildProcess, log: () => string, wh
 }
 
 /** A private Orthanc with DICOMweb, loopback only; `modalities` maps names to [AET, port] on 127.0.0.1. */
-export async function startOrthanc(opts: { aet?: string; modalities?: Record<string, [string, number]>; maxPdu?: number } = {}): Promise<OrthancPeer> {
+export async function startOrthanc(opts: { aet?: string; modalities?: Record<string, [string, number]>; maxPdu?: number; env?: Record<string, string> } = {}): Promise<OrthancPeer> {
   const aet = opts.aet ?? 'TESTPACS';
   const [httpPort, port] = await freePorts(2);
   const tmp = tempDir('orthanc');
@@ -39,7 +39,7 @@ export async function startOrthanc(opts: { aet?: string; modalities?: Record<str
   };
   const file = join(tmp.dir, 'orthanc.json');
   writeFileSync(file, JSON.stringify(cfg, null, 1));
-  const p = startProcess('Orthanc', [file], tmp.dir);
+  const p = startProcess('Orthanc', [file], tmp.dir, opts.env);
   const http = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${httpPort}${path}`, init);
   const stop = async () => { await stopProcess(p.child); tmp.remove(); };
   try {

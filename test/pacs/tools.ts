@@ -11,9 +11,10 @@ export function tempDir(tag: string): { dir: string; remove(): void } {
 }
 
 /** Runs a program; resolves with its output, rejects with its stderr when it fails. */
-export function run(cmd: string, args: string[], opts: { cwd?: string; timeout?: number } = {}): Promise<{ stdout: string; stderr: string }> {
+export function run(cmd: string, args: string[], opts: { cwd?: string; timeout?: number; env?: Record<string, string> } = {}): Promise<{ stdout: string; stderr: string }> {
   return new Promise((ok, fail) => {
-    execFile(cmd, args, { cwd: opts.cwd, timeout: opts.timeout ?? 60_000, maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
+    const env = opts.env ? { ...process.env, ...opts.env } : undefined;
+    execFile(cmd, args, { cwd: opts.cwd, env, timeout: opts.timeout ?? 60_000, maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
       if (err) fail(new Error(`${cmd} ${args.join(' ')} failed: ${stderr || err.message}`));
       else ok({ stdout, stderr });
     });
@@ -50,8 +51,8 @@ export async function freePorts(n: number): Promise<number[]> {
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts a long-running program; its output is kept for error messages. */
-export function startProcess(cmd: string, args: string[], cwd?: string): { child: ChildProcess; log(): string } {
-  const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startProcess(cmd: string, args: string[], cwd?: string, env?: Record<string, string>): { child: ChildProcess; log(): string } {
+  const child = spawn(cmd, args, { cwd, env: env ? { ...process.env, ...env } : undefined, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (b) => { out = (out + b).slice(-20000); });
   child.stderr!.on('data', (b) => { out = (out + b).slice(-20000); });
