@@ -125,9 +125,11 @@ function newTotal(total: number, cmd: Dataset): number {
 
 type Message = Extract<DimseMessage, { pcid: number }>;
 
+const storeUids = (m: Message) => ({ cls: dsUI(m.cmd, T.AFF_CLASS), inst: dsUI(m.cmd, T.AFF_INST) });
+
 /** Answers a C-STORE-RQ on its context; status 0 stores, anything else refuses. Gives back its SOP UIDs. */
 export async function storeReply(a: Association, m: Message, status = 0): Promise<{ cls: string; inst: string }> {
-  const cls = dsUI(m.cmd, T.AFF_CLASS), inst = dsUI(m.cmd, T.AFF_INST);
+  const { cls, inst } = storeUids(m);
   await a.sendMessage(m.pcid, [
     [T.AFF_CLASS, cls], [T.CMD_FIELD, CMD.STORE_RSP], [T.MSG_ID_RSP, dsUS(m.cmd, T.MSG_ID) ?? 0], [T.DS_TYPE, NO_DATA],
     [T.STATUS, status], [T.AFF_INST, inst],
@@ -137,6 +139,16 @@ export async function storeReply(a: Association, m: Message, status = 0): Promis
 
 export function fileFrom(a: Association, m: Message, uids: { cls: string; inst: string }, n: number): RetrievedFile {
   return { name: fileName(n), bytes: part10(uids.cls, uids.inst, a.ts.get(m.pcid) ?? UID.EXPLICIT, m.data ?? new Uint8Array(0)) };
+}
+
+/** Makes the file before the answer, so that an object we could not keep is never reported as stored. */
+async function keep(a: Association, m: Message, status: number, n: number): Promise<RetrievedFile | null> {
+  let file: RetrievedFile | null = null;
+  if (!status) {
+    try { file = fileFrom(a, m, storeUids(m), n); } catch { status = STORE_REFUSED.NOT_ASKED; }
+  }
+  await storeReply(a, m, status);
+  return file;
 }
 
 /** Study and series of a received object, read in the transfer syntax of its context. */
@@ -249,9 +261,9 @@ export async function get(transport: Transport | null | undefined, server: PacsS
       if (field === CMD.STORE_RQ) {
         const ts = m.pcid === 1 ? undefined : a.ts.get(m.pcid);
         const status = !ts ? STORE_REFUSED.CONTEXT : belongs(query, m.data, ts) ? 0 : STORE_REFUSED.NOT_ASKED;
-        const uids = await storeReply(a, m, status);
-        if (status) continue;
-        files.push(fileFrom(a, m, uids, files.length + 1));
+        const file = await keep(a, m, status, files.length + 1);
+        if (!file) continue;
+        files.push(file);
         progress?.({ received: files.length, total });
       } else if (field === CMD.GET_RSP) {
         total = newTotal(total, m.cmd);
@@ -306,8 +318,8 @@ export async function serveStorage(sock: Sock, aet: string, onFile: (f: Retrieve
       if (field === CMD.STORE_RQ) {
         const ts = a.ts.get(m.pcid);
         const status = !ts ? STORE_REFUSED.CONTEXT : opts.accept ? opts.accept(m, ts) : 0;
-        const uids = await storeReply(a, m, status);
-        if (!status) onFile(fileFrom(a, m, uids, ++n));
+        const file = await keep(a, m, status, n + 1);
+        if (file) { n++; onFile(file); }
       } else if (field === CMD.ECHO_RQ) {
         await a.sendMessage(m.pcid, [[T.AFF_CLASS, UID.VERIFY], [T.CMD_FIELD, CMD.ECHO_RSP], [T.MSG_ID_RSP, dsUS(m.cmd, T.MSG_ID) ?? 0],
           [T.DS_TYPE, NO_DATA], [T.STATUS, 0]]);

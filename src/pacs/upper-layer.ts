@@ -304,7 +304,8 @@ export class Association {
       await this.send(pdu(5, new Uint8Array(4)));
       const t0 = Date.now();
       for (let left = 5000; left > 0; left = 5000 - (Date.now() - t0)) {
-        if ((await this.nextPdu(left)).type === 6) break;
+        const t = (await this.nextPdu(left)).type;
+        if (t === 6 || t === 7) break;
       }
     } catch { }
     this.closeSocket();
