@@ -1,5 +1,5 @@
 // Test peers on 127.0.0.1: private Orthanc, storescp and dcmqrscp instances with temporary storage.
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePorts, sleep, startProcess, stopProcess, tempDir } from './tools';
 import type { ChildProcess } from 'node:child_process';
@@ -22,6 +22,9 @@ async function waitPort(port: number, child: ChildProcess, log: () => string, wh
   throw new Error(`${what} did not start within ${ms / 1000} s:\n${log()}`);
 }
 
+// Debian puts Orthanc in /usr/sbin, which is not on every user's PATH.
+const ORTHANC = existsSync('/usr/sbin/Orthanc') ? '/usr/sbin/Orthanc' : 'Orthanc';
+
 /** A private Orthanc with DICOMweb, loopback only; `modalities` maps names to [AET, port] on 127.0.0.1. */
 export async function startOrthanc(opts: { aet?: string; modalities?: Record<string, [string, number]>; maxPdu?: number; env?: Record<string, string> } = {}): Promise<OrthancPeer> {
   const aet = opts.aet ?? 'TESTPACS';
@@ -39,7 +42,7 @@ export async function startOrthanc(opts: { aet?: string; modalities?: Record<str
   };
   const file = join(tmp.dir, 'orthanc.json');
   writeFileSync(file, JSON.stringify(cfg, null, 1));
-  const p = startProcess('Orthanc', [file], tmp.dir, opts.env);
+  const p = startProcess(ORTHANC, [file], tmp.dir, opts.env);
   const http = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${httpPort}${path}`, init);
   const stop = async () => { await stopProcess(p.child); tmp.remove(); };
   try {
