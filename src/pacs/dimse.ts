@@ -220,13 +220,10 @@ export async function find(transport: Transport | null | undefined, server: Pacs
       if (m.release) break;
       const st = dsUS(m.cmd, T.STATUS);
       if (st === 0xff00 || st === 0xff01) {
-        if (cancelled) {
-          // A server that ignores the cancel is not followed for ever: the rows are complete already.
-          if (++afterCancel > Math.max(limit, 1000)) { a.abort(); break; }
-          continue;
-        }
+        // A server that ignores the cancel is not followed for ever.
+        if (cancelled && ++afterCancel > Math.max(limit, 1000)) { a.abort(); break; }
         if (m.data) rows.push(rowFrom(parseDataset(m.data, !implicit)));
-        if (rows.length >= limit) {
+        if (rows.length >= limit && !cancelled) {
           cancelled = true;
           await a.sendMessage(1, [[T.CMD_FIELD, CMD.CANCEL], [T.MSG_ID_RSP, id], [T.DS_TYPE, NO_DATA]]);
         }

@@ -86,6 +86,14 @@ export function emptyRow(): PacsRow {
 
 const txt = (v: string | undefined | null) => (v == null ? '' : String(v).trim());
 
+/** The display name: the typed one, else for DICOMweb the address's host part, else AE title @ host. */
+export function serverName(s: Partial<PacsServer>): string {
+  const name = txt(s.name);
+  if (name) return name;
+  if (s.kind === 'web') return txt(s.url).replace(/^https?:\/\//i, '').split('/')[0];
+  return (txt(s.aet) || 'PACS') + ' @ ' + txt(s.host);
+}
+
 /** Called AE title: the entry's `aet`, else "ANY-SCP". */
 export function calledAet(s: Partial<PacsServer>): string { return txt(s.aet) || DEFAULT_CALLED_AET; }
 /** Calling AE title and move destination: the entry's `myAet`, else "DEZIDAVUVAR". */
