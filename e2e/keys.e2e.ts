@@ -70,7 +70,7 @@ const rows: Row[] = [
   { key: 'v', read: `return [X.vp.plane.name, $('planeLbl').textContent]`, want: ['Coronal', 'Coronal'] },
   { key: 'v', note: 'in MPR', pre: 'X.setMpr(true)', read: 'return [X.S.act, X.vps.map((v) => v.plane.name)]', want: [1, ['Axial', 'Coronal', 'Sagittal']] },
   ...([['1x1', '1x2'], ['1x2', '2x2'], ['2x2', '1x3'], ['1x3', '2x3'], ['2x3', '1x1'], ['2x1', '1x1']] as const)
-    .map(([from, to]): Row => ({ key: 'g', note: 'from ' + from, pre: `X.setLayout(${from.replace('x', ',')})`, read: `return [X.S.layout.join('x'), X.vps.length]`, want: [to, eval(to.replace('x', '*')) as number] })),
+    .map(([from, to]): Row => ({ key: 'g', note: 'from ' + from, pre: `X.setLayout(${from.replace('x', ',')})`, read: `return [X.S.layout.join('x'), X.vps.length]`, want: [to, to.split('x').map(Number).reduce((a, b) => a * b)] })),
   { key: 'Tab', pre: 'X.setLayout(1, 3)', read: 'return X.S.act', want: 1 },
   { key: 'Tab', note: 'wrapping', pre: 'X.setLayout(1, 3); X.setActive(2)', read: 'return X.S.act', want: 0 },
   { key: 'Shift+Tab', pre: 'X.setLayout(1, 3)', read: 'return X.S.act', want: 2 },

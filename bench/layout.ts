@@ -1,0 +1,92 @@
+// Frame times of the viewer screen in chromium with ct-abdomen open: a window/level change in one window, in a 2 × 3 grid
+// and in MPR, and one step of an MPR rotation drag (both oblique windows resliced).
+//
+// How it is measured: the page's requestAnimationFrame is wrapped, so each frame callback (the viewer's frame: reslice
+// when needed, colour, draw every shown window with its overlays) is timed inside the page, up to a one-pixel read of every
+// shown canvas, which makes the canvas finish its drawing within the span. The change itself (applyWL: width, level and
+// look-up tables of the W/L targets; or rotateOthers: the two turned planes) is timed apart and added, so a frame is
+// "the change + the frame callback it asked for". 10 warm-up frames, then 60 timed ones per case.
+import { execSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openBed } from '../e2e/browser';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const ct = resolve(here, '..', '..', 'shared', 'testdata', 'ct-abdomen');
+execSync('npx vite build --outDir .tmp/bench-dist --emptyOutDir', { cwd: resolve(here, '..'), stdio: 'ignore' });
+process.env.DIST_DIR = resolve(here, '..', '.tmp', 'bench-dist');
+
+const FRAMES = 60, WARM = 10;
+/** calls: frame callbacks per change (1 when the change asked for exactly one frame). */
+interface Result { median: number; worst: number; change: number; windows: number; calls: number }
+const size = { width: 1600, height: 900 };
+
+const bed = await openBed();
+for (const dpr of [1, 2]) {
+  const page = await bed.browser.newPage({ viewport: size, deviceScaleFactor: dpr });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(bed.url + '?debug=1');
+  await page.setInputFiles('#fDir', ct);
+  await page.waitForFunction(() => (window as any).__dv?.V?.done === true, null, { timeout: 120_000 });
+
+  // Plain JavaScript text, so that nothing of the Node-side transform reaches the page.
+  await page.evaluate(`(() => {
+    const raf = window.requestAnimationFrame.bind(window);
+    const B = window.__bench = { raf, cb: 0, calls: 0 };
+    window.requestAnimationFrame = (cb) => raf((ts) => {
+      const t = performance.now();
+      cb(ts);
+      for (const vp of window.__dv.vps) if (vp.pane && !vp.pane.el.hidden) vp.pane.canvas.getContext('2d').getImageData(0, 0, 1, 1);
+      B.cb += performance.now() - t;
+      B.calls++;
+    });
+  })()`);
+
+  /** Runs one case: setup, then per frame the change (page code using i) and the frame it asks for. */
+  const measure = async (setup: string, change: string): Promise<Result> => (await page.evaluate(`(async () => {
+    const X = window.Zarvin_x, dv = window.__dv, B = window.__bench;
+    const next = () => new Promise((ok) => B.raf(ok));
+    ${setup}
+    for (let k = 0; k < 4; k++) await next();
+    const times = [], changes = [];
+    let calls = 0;
+    for (let i = 0; i < ${FRAMES + WARM}; i++) {
+      await next();
+      B.cb = 0; B.calls = 0;
+      const t = performance.now();
+      ${change}
+      const c = performance.now() - t;
+      // The viewer's frame runs in the next animation frame; one more lets any follow-up frame finish too.
+      await next(); await next();
+      if (i >= ${WARM}) { times.push(c + B.cb); changes.push(c); calls += B.calls; }
+    }
+    times.sort((a, b) => a - b); changes.sort((a, b) => a - b);
+    return { median: times[times.length >> 1], worst: times[times.length - 1], change: changes[changes.length >> 1],
+      windows: dv.vps.filter((v) => !v.pane.el.hidden).length, calls: calls / ${FRAMES} };
+  })()`)) as Result;
+
+  const wl = `X.applyWL(400 + (i % 2 ? 37 : 0) + (i % 5), 40 + (i % 3));`;
+  const cases: [string, Result][] = [];
+  cases.push(['1 window, W/L', await measure(`X.setLayout(1, 1);`, wl)]);
+  cases.push(['2 × 3, W/L', await measure(`X.setLayout(2, 3); X.setActive(0);`, wl)]);
+  cases.push(['MPR, W/L (3 windows)', await measure(`X.setLayout(1, 1); X.setMpr(true);`, wl)]);
+  cases.push(['MPR, rotation step', await measure(`if (X.S.mode !== 'mpr') X.setMpr(true); dv.rotateOthers(X.vps[0], 0.2);`,
+    `dv.rotateOthers(X.vps[0], i % 2 ? 0.01 : -0.007); X.redraw();`)]);
+  const obl = (await page.evaluate(`window.__dv.vps.map((v) => !!v.plane.obl)`)) as boolean[];
+  const canvas = (await page.evaluate(`(() => { const c = window.__dv.vps[1].pane.canvas; return [c.width, c.height]; })()`)) as number[];
+  await page.close();
+
+  console.log(`ct-abdomen (134 × 512 × 512) in chromium (software canvas), page ${size.width} × ${size.height} CSS px at device pixel ratio ${dpr}, ${FRAMES} frames per case`);
+  console.log('  case                       windows  frames  median ms  worst ms  (change alone, median ms)');
+  for (const [name, r] of cases) {
+    console.log(`  ${name.padEnd(26)} ${String(r.windows).padStart(7)}  ${r.calls.toFixed(1).padStart(6)}  ${r.median.toFixed(2).padStart(9)}  ${r.worst.toFixed(2).padStart(8)}  (${r.change.toFixed(2)})`);
+  }
+  console.log(`  rotation: windows oblique ${JSON.stringify(obl)}, each oblique MPR canvas ${canvas.join(' × ')} px`);
+  const g = cases[1][1];
+  const budget = 1000 / 60;
+  console.log(`  2 × 3 W/L frame under one 60 Hz frame (${budget.toFixed(1)} ms): median ${g.median < budget ? 'yes' : 'NO'}, worst ${g.worst < budget ? 'yes' : 'NO'}`);
+  if (errors.length) console.log('  page errors:', errors);
+}
+await bed.close();
+console.log('(single-window frame of the rendering benchmark, on a bare 512 × 512 canvas: npx tsx bench/render.ts)');
