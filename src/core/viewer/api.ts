@@ -1,5 +1,5 @@
 // The viewer's two published objects: the add-on interface Zarvin_x and the host interface Zarvin_host.
-import { S, ZX, caseState, cfg, lists, ui, vols } from './state';
+import { S, ZX, caseState, cfg, lists, vols } from './state';
 import type { ImageHeader } from '../intake/header';
 import type { InputFile } from '../intake/zip';
 import type { Viewport } from './types';
@@ -143,4 +143,3 @@ if (typeof window !== 'undefined') {
   window.Zarvin_x = Zarvin_x;
   window.Zarvin_host = Zarvin_host;
 }
-void ui;
