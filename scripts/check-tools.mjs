@@ -13,6 +13,8 @@ const tools = [
   { cmd: 'soffice', pkg: 'libreoffice-writer-nogui' },
   { cmd: 'xmllint', pkg: 'libxml2-utils' },
   { cmd: 'pdftotext', pkg: 'poppler-utils' },
+  { cmd: 'Orthanc', pkg: 'orthanc', check: 'test -x /usr/sbin/Orthanc' },
+  { cmd: 'the DICOMweb plug-in', pkg: 'orthanc-dicomweb', check: 'test -f /usr/share/orthanc/plugins/libOrthancDicomWeb.so' },
 ];
 const have = (t) => spawnSync('sh', ['-c', t.check ?? `command -v ${t.cmd}`], { stdio: 'ignore' }).status === 0;
 let missing = tools.filter((t) => !have(t));
