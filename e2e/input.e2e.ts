@@ -193,6 +193,140 @@ describe('mouse', () => {
   });
 });
 
+describe('drawing and the other tools', () => {
+  const meas = () => ev<{ id: number; type: string; pts: number[][]; text?: string }[]>(
+    'window.__dv.S.meas.map((m) => ({ id: m.id, type: m.type, pts: m.pts.map((p) => [...p]), text: m.text }))');
+  async function drag(from: number[], to: number[], steps = 6) {
+    const b = await box();
+    await page.mouse.move(b.x + from[0], b.y + from[1]);
+    await page.mouse.down();
+    await page.mouse.move(b.x + to[0], b.y + to[1], { steps });
+    await page.mouse.up();
+  }
+
+  test('an angle: drag the first arm, the third point follows the mouse, a click sets it', async () => {
+    await fresh();
+    await setTool('angle');
+    const b = await box();
+    const A = [b.w / 2 - 80, b.h / 2], B = [b.w / 2, b.h / 2], C = [b.w / 2 + 10, b.h / 2 - 90];
+    await drag(A, B);
+    expect(await ev('window.__dv.S.pend && window.__dv.S.pend.type')).toBe('angle');
+    await page.mouse.move(b.x + C[0] - 30, b.y + C[1], { steps: 3 });
+    expect(dist((await meas())[0].pts[2], await s2p(C[0] - 30, C[1]))).toBeLessThan(0.01);
+    await page.mouse.click(b.x + C[0], b.y + C[1]);
+    const m = await meas();
+    expect(m).toHaveLength(1);
+    expect(await ev('window.__dv.S.pend')).toBeNull();
+    for (const [k, P] of [A, B, C].entries()) expect(dist(m[0].pts[k], await s2p(P[0], P[1]))).toBeLessThan(0.01);
+    const deg = await ev<string[]>(`window.__dv.measText(window.__dv.vp, window.__dv.S.meas[0])`);
+    expect(deg.join(' ')).toMatch(/^96\.3°/);
+  });
+
+  test('an arrow asks for its label; the typed letters never reach the key map', async () => {
+    await fresh();
+    await setTool('arrow');
+    const b = await box();
+    await drag([b.w / 2 - 100, b.h / 2 - 60], [b.w / 2, b.h / 2]);
+    const label = page.locator('#stage .pane input[aria-label="Label"]');
+    await expect.poll(() => label.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await label.getAttribute('placeholder')).toBe('Label (optional) — Enter');
+    await page.keyboard.type('cyst 2');
+    await page.keyboard.press('Enter');
+    expect((await meas()).map((m) => [m.type, m.text])).toEqual([['arrow', 'cyst 2']]);
+    expect(await ev('window.__dv.S.tool')).toBe('arrow');
+    expect(await label.count()).toBe(0);
+  });
+
+  test('the text tool: a click opens the box, Enter keeps the label, Escape drops it', async () => {
+    await fresh();
+    await setTool('text');
+    const b = await box();
+    const label = page.locator('#stage .pane input[aria-label="Label"]');
+    await page.mouse.click(b.x + b.w / 2, b.y + b.h / 2);
+    await expect.poll(() => label.count()).toBe(1);
+    await expect.poll(() => label.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('Liver');
+    await page.keyboard.press('Enter');
+    const m = await meas();
+    expect(m.map((x) => [x.type, x.text])).toEqual([['text', 'Liver']]);
+    expect(await ev('window.__dv.S.sel')).toBe(m[0].id);
+    await page.mouse.click(b.x + b.w / 2 + 150, b.y + b.h / 2 + 100);
+    await expect.poll(() => label.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('x');
+    await page.keyboard.press('Escape');
+    expect((await meas()).length).toBe(1);
+    expect(await ev('[window.__dv.S.tool, window.__dv.vp.wlSet]')).toEqual(['text', false]);
+  });
+
+  test('the pen draws over a stroke; another tool only selects it; a handle drag moves a point and nothing else', async () => {
+    await fresh();
+    await setTool('pen');
+    const b = await box();
+    const y = b.h / 2 + 40;
+    await drag([b.w / 2 - 100, y], [b.w / 2 + 100, y], 20);
+    let m = await meas();
+    expect(m.map((x) => x.type)).toEqual(['pen']);
+    expect(m[0].pts.length).toBeGreaterThan(10);
+    await drag([b.w / 2, y], [b.w / 2, y + 80], 10);
+    m = await meas();
+    expect(m.map((x) => x.type)).toEqual(['pen', 'pen']);
+    await setTool('wl');
+    const before = await view();
+    await drag([b.w / 2 - 50, y], [b.w / 2 - 50 + 60, y + 60]);
+    expect(await ev('window.__dv.S.sel')).toBe(m[0].id);
+    expect((await meas())[0].pts).toEqual(m[0].pts);
+    expect(await view()).toMatchObject({ ww: before.ww, wc: before.wc });
+    // A length's end point dragged with the W/L tool.
+    await setTool('length');
+    await drag([b.w / 2 - 60, b.h / 2 - 100], [b.w / 2 + 60, b.h / 2 - 100]);
+    await setTool('wl');
+    await drag([b.w / 2 + 63, b.h / 2 - 98], [b.w / 2 + 90, b.h / 2 - 150]);
+    const len = (await meas())[2];
+    expect(dist(len.pts[1], await s2p(b.w / 2 + 90, b.h / 2 - 150))).toBeLessThan(0.01);
+    expect(dist(len.pts[0], await s2p(b.w / 2 - 60, b.h / 2 - 100))).toBeLessThan(0.01);
+    expect(await view()).toMatchObject({ ww: before.ww, wc: before.wc });
+  });
+
+  test('W/L and scroll drags, the slice slider, the value under the mouse and the laser', async () => {
+    await fresh();
+    const b = await box();
+    const w0 = await view();
+    await drag([300, 300], [335, 314], 1);
+    const w1 = await view();
+    const step = Math.max(1, w0.ww / 350);
+    expect(w1.ww).toBeCloseTo(w0.ww + 35 * step, 6);
+    expect(w1.wc).toBeCloseTo(w0.wc + 14 * step, 6);
+    expect(await page.inputValue('#ww')).toBe(String(Math.round(w1.ww)));
+    await setTool('scroll');
+    await drag([300, 300], [300, 360], 12);
+    const c = Math.min(14, Math.max(2, b.h / 134));
+    expect((await view()).idx).toBe(67 + Math.floor(60 / c));
+    await drag([300, 360], [300, 300], 12);
+    expect((await view()).idx).toBe(67);
+    await page.locator('#stage .pane:not([hidden]) input[type=range]').fill('10');
+    expect((await view()).idx).toBe(10);
+    // The mouse over the image: the value under it, for the corner readout; gone when it leaves.
+    await setTool('wl');
+    await page.mouse.move(b.x + b.w / 2 + 20, b.y + b.h / 2 + 20);
+    const hv = await ev<number[]>(`(() => { const dv = window.__dv, h = dv.S.hover; return [h.val, dv.valueAt(dv.V, h.P)]; })()`);
+    expect(hv[0]).toBe(hv[1]);
+    expect(dist(await ev<number[]>('window.__dv.S.hover.P'), await s2p(b.w / 2 + 20, b.h / 2 + 20))).toBeLessThan(0.01);
+    await page.mouse.move(b.x + 5, b.y + b.h / 2);
+    expect(await ev('window.__dv.S.hover')).toBeNull();
+    await page.mouse.move(b.x + b.w / 2, b.y + b.h / 2);
+    await page.mouse.move(b.x + b.w / 2, b.y - 20);
+    expect(await ev('window.__dv.S.hover')).toBeNull();
+    await setTool('laser');
+    await page.mouse.move(b.x + 200, b.y + 200);
+    await page.mouse.move(b.x + 260, b.y + 220, { steps: 4 });
+    expect(await ev('window.__dv.S.laser.pts.length')).toBeGreaterThanOrEqual(4);
+    expect(await ev('window.__dv.vp.pane.canvas.style.cursor')).toBe('none');
+    await page.mouse.move(b.x + 260, b.y - 20);
+    expect(await ev('window.__dv.S.laser')).toBeNull();
+    expect(await ev('window.__dv.S.meas.length')).toBe(0);
+  });
+});
+
 describe('touch', () => {
   type Pt = { x: number; y: number; id: number };
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) =>
@@ -361,6 +495,13 @@ describe('MPR lines', () => {
     const s = await mpr();
     const d = L.dirs[0];
     const h = [L.c[0] + d[0] * L.R, L.c[1] + d[1] * L.R];
+    // The cursor tells what lies under the mouse.
+    const bx = await box();
+    const cursorAt = async (q: number[]) => { await page.mouse.move(bx.x + q[0], bx.y + q[1]); return ev('window.__dv.vps[0].pane.canvas.style.cursor'); };
+    expect(await cursorAt(L.c)).toBe('move');
+    expect(await cursorAt(h)).toBe('grab');
+    expect(await cursorAt([L.c[0] + d[0] * L.R * 0.5, L.c[1] + d[1] * L.R * 0.5])).toBe('pointer');
+    expect(await cursorAt([L.c[0] + 60, L.c[1] + 45])).toBe('');
     // 4 px off the dot, then 30 px round the circle.
     const from = [h[0] + 4 * d[0], h[1] + 4 * d[1]];
     const to = [from[0] - d[1] * 30, from[1] + d[0] * 30];
@@ -399,6 +540,12 @@ describe('the shell as a radiologist sees it', () => {
       return { title: rect('ctitle').right, anon: rect('bAnon').left, top: rect('top').height };
     })()`) as { title: number; anon: number; top: number };
     expect(r.title).toBeLessThanOrEqual(r.anon);
+    for (const [js, what] of [['X.setLayout(2, 3)', '2x3'], ['X.setLayout(1, 1); X.setMpr(true)', 'mpr']]) {
+      await p.evaluate(`(() => { const X = window.Zarvin_x; ${js}; })()`);
+      await p.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+      await shot(p, `input-shell-${name}-${what}`);
+    }
+    await p.evaluate(`(() => { const X = window.Zarvin_x; X.setMpr(false); X.setLayout(1, 1); })()`);
     if (name === 'narrow') {
       // On a narrow page the list opens from its button and gets out of the way once a series is chosen.
       expect(await p.isVisible('#list .ser')).toBe(false);
