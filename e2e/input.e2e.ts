@@ -190,6 +190,23 @@ describe('mouse', () => {
     await page.mouse.dblclick(b.x + b.w / 2, b.y + b.h / 2);
     expect(await ev('window.__dv.S.max')).toBeNull();
     expect((await view()).meas).toBe(0);
+    // A wheel notch over another window steps that one and makes it active.
+    await setTool('wl');
+    await ev('window.Zarvin_x.setActive(3)');
+    b = await box(0);
+    await page.mouse.move(b.x + b.w / 2, b.y + b.h / 2);
+    await page.mouse.wheel(0, 100);
+    await frame();
+    expect([await ev('window.__dv.S.act'), (await view(0)).idx]).toEqual([0, 68]);
+    // In MPR too, away from the lines.
+    await ev('window.Zarvin_x.setLayout(1, 1); window.Zarvin_x.setMpr(true)');
+    b = await box(2);
+    await page.mouse.dblclick(b.x + b.w * 0.15, b.y + b.h * 0.8);
+    expect([await ev('window.__dv.S.max'), await visible()]).toEqual([2, 1]);
+    expect((await box(2)).w).toBeGreaterThan(1000);
+    b = await box(2);
+    await page.mouse.dblclick(b.x + b.w * 0.15, b.y + b.h * 0.8);
+    expect([await ev('window.__dv.S.max'), await visible(), await ev('document.getElementById("stage").className')]).toEqual([null, 3, 'mpr']);
   });
 });
 

@@ -202,3 +202,25 @@ describe('before the map', () => {
     }
   });
 });
+
+describe('without a case', () => {
+  test('every key of the map is harmless; Tab and the slice keys keep their default action', async () => {
+    const p = await bed.browser.newPage({ viewport: { width: 1000, height: 700 } });
+    const errs: string[] = [];
+    p.on('pageerror', (e) => errs.push(String(e)));
+    p.on('filechooser', () => {});
+    await p.goto(bed.url + '?debug=1');
+    await p.waitForSelector('#drop:not([hidden])');
+    await p.evaluate(`window.addEventListener('keydown', (e) => { (window.__seen = window.__seen || []).push([e.key, e.defaultPrevented]); })`);
+    const keys = ['w', 's', 'z', 'p', 'c', 'l', 'a', 'r', 'h', 'n', 't', 'b', 'u', '1', '8', '[', ']', 'm', 'v', 'i', 'y', 'k', 'x', 'd', 'g',
+      'Tab', 'Escape', 'Delete', 'Backspace', 'ArrowDown', 'ArrowUp', 'PageDown', 'PageUp', 'Home', 'End'];
+    for (const k of keys) await p.keyboard.press(k);
+    const seen = new Map(await p.evaluate('window.__seen') as [string, boolean][]);
+    for (const k of ['Tab', 'ArrowDown', 'ArrowUp', 'PageDown', 'PageUp', 'Home', 'End']) expect(seen.get(k), k).toBe(false);
+    expect(seen.get('g')).toBe(true);
+    expect(await p.isVisible('#drop')).toBe(true);
+    expect(await p.isHidden('#card')).toBe(true);
+    expect(errs).toEqual([]);
+    await p.close();
+  });
+});
