@@ -345,6 +345,7 @@ describe('drawing and the other tools', () => {
 });
 
 describe('touch', () => {
+  // touchStart and touchMove list the fingers down; touchEnd lists the fingers lifted, or none to lift all.
   type Pt = { x: number; y: number; id: number };
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 1, radiusY: 1, force: 1 })) });
@@ -359,7 +360,7 @@ describe('touch', () => {
       const f = k / n, mix = (p: number[], q: number[]) => p.map((v, i) => v + (q[i] - v) * f);
       await touch('touchMove', [at(mix(a0, a1), 1), at(mix(b0, b1), 2)]);
     }
-    await touch('touchEnd', [at(a1, 1)]);
+    await touch('touchEnd', [at(b1, 2)]);
     await touch('touchEnd', []);
     await frame();
   }
@@ -380,6 +381,29 @@ describe('touch', () => {
     await pinch([cx - 60, cy - 20], [cx + 60, cy + 20], [cx - 30 + 70, cy - 10 + 40], [cx + 30 + 70, cy + 10 + 40]);
     expect((await view()).zoom / after.zoom).toBeCloseTo(0.5, 3);
     expect(dist(await p2s(P), [cx + 70, cy + 40])).toBeLessThan(0.05);
+  });
+
+  test('one finger drags the tool; after a pinch the finger left down does nothing until lifted', async () => {
+    await fresh();
+    const b = await box();
+    const at = (x: number, y: number, id: number): Pt => ({ x: b.x + x, y: b.y + y, id });
+    const w0 = await view();
+    await touch('touchStart', [at(300, 300, 7)]);
+    await touch('touchMove', [at(335, 300, 7)]);
+    await touch('touchEnd', []);
+    expect((await view()).ww).toBeCloseTo(w0.ww + 35 * Math.max(1, w0.ww / 350), 6);
+    const w1 = await view();
+    await touch('touchStart', [at(300, 300, 8)]);
+    await touch('touchStart', [at(300, 300, 8), at(400, 300, 9)]);
+    await touch('touchMove', [at(290, 300, 8), at(410, 300, 9)]);
+    await touch('touchEnd', [at(410, 300, 9)]);
+    expect(await ev('window.__dv.S.meas.length')).toBe(0);
+    const w2 = await view();
+    expect(w2.zoom).toBeCloseTo(1.2, 6);
+    for (let k = 1; k <= 4; k++) await touch('touchMove', [at(290 + 20 * k, 300 + 10 * k, 8)]);
+    await touch('touchEnd', []);
+    expect(await view()).toEqual(w2);
+    expect(w2).toMatchObject({ ww: w1.ww, wc: w1.wc });
   });
 
   test('pinch zoom stays within 0.2 … 30', async () => {
