@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { S, ZX, zxCall } from './state';
+import type { CaseMeta } from './types';
+import { buildSeriesList, dateText, say, showCaseTitle, titleParts } from './shell';
+
+const meta = (over: Partial<CaseMeta['patient']> = {}, series: Partial<CaseMeta['series'][number]>[] = []): CaseMeta => ({
+  patient: { name: 'DOE JOHN', id: 'P123', age: '045Y', sex: 'M', ...over },
+  study: { description: 'CT ABDOMEN', date: '20240307' },
+  stable: true,
+  series: series.map((s) => ({ label: 'Axial', number: 2, modality: 'CT', dims: [512, 512, 1], notes: [], ...s })) as CaseMeta['series'],
+  skipNotes: [],
+  default_series: 0,
+});
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app"><div id="ctitle"></div><div id="snote"></div><button id="bAnon"></button>
+    <div id="list"></div><div id="card" hidden><h2 id="cardH"></h2><p id="cardP"></p><a id="cardB" hidden></a></div></div>`;
+});
+
+describe('dates', () => {
+  test.each([['20240307', '7 Mar 2024'], ['20000101', '1 Jan 2000'], ['2000-01-01', '2000-01-01'], ['', '']])('%s → %s', (d, want) => {
+    expect(dateText(d)).toBe(want);
+  });
+});
+
+describe('case title', () => {
+  test('name, details and document title; anonymised hides the ID and date only', () => {
+    S.meta = meta();
+    expect(titleParts(false)).toEqual({ bold: 'DOE JOHN', detail: '  ·  ID P123  ·  045Y / M  ·  CT ABDOMEN  ·  7 Mar 2024', doc: 'DOE JOHN · Viewer' });
+    expect(titleParts(true)).toEqual({ bold: 'Anonymous', detail: '  ·  045Y / M  ·  CT ABDOMEN', doc: 'Case · Viewer' });
+  });
+  test('a patient without a name is "Unnamed" and the page is "Case"', () => {
+    S.meta = meta({ name: '', id: '', age: '', sex: '' });
+    expect(titleParts(false)).toMatchObject({ bold: 'Unnamed', doc: 'Case · Viewer' });
+  });
+  test('the title is built as text, never as markup, and carries the skip tag', () => {
+    S.meta = { ...meta({ name: '<img src=x onerror=alert(1)>' }), skipNotes: ['3 images skipped (MPEG-2 video)'] };
+    showCaseTitle();
+    const t = document.getElementById('ctitle')!;
+    expect(t.querySelector('img')).toBeNull();
+    expect(t.querySelector('b')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect((t.querySelector('.tag') as HTMLElement).title).toBe('3 images skipped (MPEG-2 video)');
+    expect(document.title).toBe('<img src=x onerror=alert(1)> · Viewer');
+  });
+});
+
+describe('series list', () => {
+  test('label and detail lines; one image is singular; no number, no leading blanks', () => {
+    S.meta = meta({}, [{ label: 'Scout', number: 0, dims: [256, 256, 1] }, { label: 'Axial <b>', number: 3, dims: [512, 512, 134], notes: ['n1', 'n2'] }]);
+    buildSeriesList();
+    const items = [...document.querySelectorAll<HTMLElement>('#list .ser')];
+    expect(items.map((b) => b.querySelector('.l1')!.textContent)).toEqual(['Scout', '3  Axial <b>']);
+    expect(items.map((b) => b.querySelector('.l2')!.textContent)).toEqual(['CT · 1 image · 256×256', 'CT · 134 images · 512×512']);
+    expect(items[1].title).toBe('n1\nn2');
+    expect(items[1].draggable).toBe(true);
+  });
+});
+
+describe('message card', () => {
+  test('title, text and one button; no title hides it', () => {
+    const click = vi.fn();
+    say('Nothing to show', 'No DICOM images were found in what you opened.', { text: 'Open another case', onclick: click });
+    expect(document.getElementById('card')!.hidden).toBe(false);
+    const b = document.getElementById('cardB')!;
+    expect([b.hidden, b.textContent]).toEqual([false, 'Open another case']);
+    b.click();
+    expect(click).toHaveBeenCalledOnce();
+    say('Reading case…');
+    expect([b.hidden, document.getElementById('cardP')!.textContent]).toEqual([true, '']);
+    say(null);
+    expect(document.getElementById('card')!.hidden).toBe(true);
+  });
+});
+
+describe('hook lists', () => {
+  test('a throwing hook is logged with its tag and the next one still runs', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const seen: number[] = [];
+    const list = [() => { throw new Error('boom'); }, (x: number) => { seen.push(x); }];
+    zxCall(list, 7);
+    expect(seen).toEqual([7]);
+    expect(warn.mock.calls[0][0]).toBe('[viewer] extension');
+    warn.mockRestore();
+    expect(Object.keys(ZX).sort()).toEqual(['closed', 'draw', 'hit', 'keys', 'moved', 'opened', 'paint', 'tools', 'ui']);
+  });
+});
