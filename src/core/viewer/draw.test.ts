@@ -17,6 +17,8 @@ function fakeCtx() {
     calls,
     texts: () => calls.filter((c) => c.op === 'fillText').map((c) => c.args[0] as string),
     textAt: (s: string) => calls.find((c) => c.op === 'fillText' && c.args[0] === s),
+    // Monospace 12 px: about 7.2 px a character.
+    measureText: (s: string) => ({ width: 7.2 * s.length }),
   });
   for (const op of ['fillText', 'strokeText', 'fillRect', 'drawImage', 'setTransform', 'setLineDash', 'beginPath', 'moveTo', 'lineTo', 'stroke', 'arc', 'fill']) (ctx as any)[op] = rec(op);
   return ctx;
@@ -208,6 +210,17 @@ describe('window drawing', () => {
     expect(ctx.textAt('P')!.args.slice(1)).toEqual([200, 274]);
     expect(vp.pane!.slider).toMatchObject({ hidden: false, max: '39', value: '20' });
     expect([vp.pane!.canvas!.width, vp.pane!.canvas!.height]).toEqual([400, 300]);
+  });
+
+  test('a long series label stops short of the top orientation letter', () => {
+    const vol = axialCt();
+    vol.label = 'PANCREAS DI, iDose (3) with a long description';
+    const vp = testWindow(vol);
+    const ctx = onScreen(vp, 300, 300);
+    drawWindow(vp);
+    const cut = ctx.texts().find((s) => s.startsWith('PANCREAS'))!;
+    expect(cut.endsWith('…')).toBe(true);
+    expect(8 + 7.2 * cut.length).toBeLessThanOrEqual(150 - 16);
   });
 
   test.each([

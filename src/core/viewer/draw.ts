@@ -106,6 +106,17 @@ export function text(ctx: Ctx, s: string, x: number, y: number, colour?: string,
   ctx.fillText(s, x, y);
 }
 
+/** The text cut with an ellipsis so that it is at most max pixels wide in the context's font. */
+export function fitText(ctx: Ctx, s: string, max: number): string {
+  if (ctx.measureText(s).width <= max) return s;
+  let lo = 0, hi = s.length;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (ctx.measureText(s.slice(0, mid) + '…').width <= max) lo = mid; else hi = mid - 1;
+  }
+  return lo ? s.slice(0, lo) + '…' : '';
+}
+
 /** Fixed-point text with the typographic minus and no negative zero. */
 export function fmt(x: number, d: number): string {
   if (Math.abs(x) < 0.5 * Math.pow(10, -d)) x = 0;
@@ -332,7 +343,8 @@ function drawCorners(ctx: Ctx, vp: Viewport, g: ViewGeometry, off: boolean): voi
   ctx.font = 'bold 12px ' + mono;
   text(ctx, planeLabel(vp, wide), 8, 18, planeColour(vp.plane!));
   ctx.font = '12px ' + mono;
-  if (wide || S.mode === 'grid') text(ctx, vol.label, 8, 34, '#aab4c0');
+  // The label stops short of the top orientation letter, which stands at the same height.
+  if (wide || S.mode === 'grid') text(ctx, fitText(ctx, vol.label, W / 2 - 24), 8, 34, '#aab4c0');
   text(ctx, 'Im ' + (sliceIdx(vp) + 1) + '/' + e.count, W - 8, 18, '#dfe5ec', 'right');
   if (vp.slab && vp.slab.mode && !vol.rgb) {
     text(ctx, SLAB_NAME[vp.slab.mode] + ' ' + vp.slab.mm + ' mm', W - 8, 34, '#f2b544', 'right');
