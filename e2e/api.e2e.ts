@@ -67,9 +67,9 @@ describe('view specs', () => {
       X.redraw();
       await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
       const c = vp.pane.canvas, W = c.width, H = c.height;
-      const spec = X.snap(vp);
+      const vs = X.snap(vp);
       const opt = { text: Math.min(W, H) };
-      const off = X.render(spec, W, H, opt);
+      const off = X.render(vs, W, H, opt);
       const a = c.getContext('2d').getImageData(0, 0, W, H).data;
       const b = off.getContext('2d').getImageData(0, 0, W, H).data;
       let diff = 0;
@@ -81,7 +81,7 @@ describe('view specs', () => {
         for (let i = 0; i < d.length; i += 4) { if (d[i] > 200 && d[i + 1] > 120 && d[i + 2] < 120) { const y = Math.floor(i / 4 / ww); if (top < 0) top = y; bot = y; } }
         return bot - top;
       };
-      const off2 = X.render(spec, W * 2, H * 2, opt);
+      const off2 = X.render(vs, W * 2, H * 2, opt);
       return { diff: diff / (W * H), w: W, h: H, big: [rows(off, W, H), rows(off2, W * 2, H * 2)] };
     })()`);
     expect(r.big[0]).toBeGreaterThan(5);
@@ -90,7 +90,7 @@ describe('view specs', () => {
     expect(r.big[1]).toBeLessThanOrEqual(r.big[0] * 2 + 2);
   });
 
-  test('specVp at 64 × 64 describes the spec without drawing; a stale count falls back to the cursor', async () => {
+  test('specVp at 64 × 64 describes the view without drawing; a stale count falls back to the cursor', async () => {
     const r = await ev<[number, number, number]>(`(() => {
       const X = window.Zarvin_x; const s = X.snap(X.vp);
       const v = X.specVp({ ...s, idx: 10 }, 64, 64);

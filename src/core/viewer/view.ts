@@ -54,35 +54,35 @@ function surface(w: number, h: number): { canvas: HTMLCanvasElement | OffscreenC
   return { canvas: c, ctx: c.getContext('2d', { alpha: false }) };
 }
 
-export function specVp(spec: ViewSpec, W?: number, H?: number, opt?: RenderOptions): Viewport | null {
+export function specVp(vs: ViewSpec, W?: number, H?: number, opt?: RenderOptions): Viewport | null {
   const o = opt ?? {};
   const w = W || 512, h = H || 512;
-  const vol = vols.get(spec.si) ?? load(spec.si);
+  const vol = vols.get(vs.si) ?? load(vs.si);
   if (!vol) return null;
   const text = typeof o.text === 'number' && o.text > 0 ? o.text : 420;
   const sc = Math.max(0.25, Math.min(w, h) / text);
   const s = surface(w, h);
   const pane = { canvas: s.canvas, ctx: s.ctx, slider: { hidden: false, min: '0', max: '0', value: '0' }, el: { hidden: false }, vp: null as Viewport | null, W: w / sc, H: h / sc, dpr: sc };
-  const p = spec.plane;
+  const p = vs.plane;
   const vp: Viewport = {
-    pane, si: spec.si, vol, film: true, filmOpt: o,
+    pane, si: vs.si, vol, film: true, filmOpt: o,
     plane: { name: p.name, U: [...p.U], V: [...p.V], N: [...p.N], acq: !!p.acq, obl: !!p.obl, ver: 0 },
-    cur: [...spec.cur], zoom: spec.zoom || 1, pan: [0, 0], ww: spec.ww, wc: spec.wc, inv: !!spec.inv, wlSet: true,
+    cur: [...vs.cur], zoom: vs.zoom || 1, pan: [0, 0], ww: vs.ww, wc: vs.wc, inv: !!vs.inv, wlSet: true,
     lut: new Uint32Array(65536), lut8: new Uint8Array(256), ext: null, bm: null, sKey: '', needColor: true,
-    slab: spec.slab ?? null, cmap: spec.cmap ?? null, cmapName: spec.cmapName ?? '', fuse: spec.fuse ?? null,
+    slab: vs.slab ?? null, cmap: vs.cmap ?? null, cmapName: vs.cmapName ?? '', fuse: vs.fuse ?? null,
   };
   pane.vp = vp;
   fitPlane(vp);
-  if (typeof spec.idx === 'number' && (spec.count === undefined || spec.count === vp.ext!.count)) setIdx(vp, spec.idx, true);
-  if (spec.panMm) {
+  if (typeof vs.idx === 'number' && (vs.count === undefined || vs.count === vp.ext!.count)) setIdx(vp, vs.idx, true);
+  if (vs.panMm) {
     const g = geom(vp);
-    vp.pan = [spec.panMm[0] * g.ppm, spec.panMm[1] * g.ppm];
+    vp.pan = [vs.panMm[0] * g.ppm, vs.panMm[1] * g.ppm];
   }
   return vp;
 }
 
-export function renderSpec(spec: ViewSpec, W?: number, H?: number, opt?: RenderOptions): HTMLCanvasElement | OffscreenCanvas | null {
-  const vp = specVp(spec, W, H, opt);
+export function renderSpec(vs: ViewSpec, W?: number, H?: number, opt?: RenderOptions): HTMLCanvasElement | OffscreenCanvas | null {
+  const vp = specVp(vs, W, H, opt);
   if (!vp) return null;
   lut(vp);
   prepare(vp);
