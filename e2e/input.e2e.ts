@@ -1,26 +1,13 @@
 // Real mouse, wheel and touch input on the viewer's windows, through Playwright and the DevTools protocol.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
-import { testdataPath } from '../test/testdata';
+import { openCtAndMr as openCase } from './cases';
 
 let bed: Bed;
 let page: Page;
 let cdp: CDPSession;
 const errors: string[] = [];
-
-// ct-abdomen plus a one-image MR: a case of two series, picked as plain files.
-const caseFiles = (): string[] => {
-  const ct = testdataPath('ct-abdomen');
-  return [...readdirSync(ct).filter((f) => !/\.txt$/i.test(f)).map((f) => join(ct, f)), testdataPath('pydicom/MR_small.dcm')];
-};
-
-async function openCase(p: Page): Promise<void> {
-  await p.setInputFiles('#fZip', caseFiles());
-  await p.waitForFunction(() => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === 2, null, { timeout: 90_000 });
-}
 
 beforeAll(async () => {
   bed = await openBed();

@@ -1,10 +1,8 @@
 // The viewer's key map, key by key, against the state each key must leave; and who gets a key before the map.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
-import { testdataPath } from '../test/testdata';
+import { openCtAndMr, PLAIN_VIEW } from './cases';
 
 let bed: Bed;
 let page: Page;
@@ -20,9 +18,7 @@ beforeAll(async () => {
   // Listening early turns on the interception of file pickers before any key opens one.
   page.on('filechooser', (c) => choosers.push(c.isMultiple()));
   await page.goto(bed.url + '?debug=1');
-  const ct = testdataPath('ct-abdomen');
-  await page.setInputFiles('#fZip', [...readdirSync(ct).filter((f) => !/\.txt$/i.test(f)).map((f) => join(ct, f)), testdataPath('pydicom/MR_small.dcm')]);
-  await page.waitForFunction(() => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === 2, null, { timeout: 90_000 });
+  await openCtAndMr(page);
   // Registered after the viewer's own handler, so it sees what the viewer did with each key.
   await page.evaluate(`window.addEventListener('keydown', (e) => { window.__prevented = e.defaultPrevented; })`);
 });
@@ -33,19 +29,7 @@ const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
 const run = <T>(body: string): Promise<T> => ev<T>(`(() => { const X = window.Zarvin_x, $ = (id) => document.getElementById(id); ${body} })()`);
 
 /** One axial CT window at its middle slice, default window, tool "wl", nothing drawn, no overlay. */
-const base = () => run(`
-  if (X.S.mode === 'mpr') X.setMpr(false);
-  X.setLayout(1, 1); X.setActive(0);
-  if (X.vp.si !== 0) X.show(0);
-  if (X.vp.plane.name !== 'Axial') X.setPlane(X.vp, X.planesFor(X.vp.vol).acq);
-  $('help').hidden = true; X.say(null);
-  const slab = $('slabMode'); slab.value = ''; slab.dispatchEvent(new Event('change'));
-  $('bReset').click();
-  X.S.meas = []; X.S.sel = null; X.S.sync = true; X.S.lines = true;
-  X.setIdx(X.vp, 67); X.setTool('wl'); X.toolbar();
-  document.activeElement?.blur?.();
-  window.__prevented = null;
-`);
+const base = () => run(PLAIN_VIEW + 'X.toolbar(); window.__prevented = null;');
 
 const CT = [[400, 40], [1500, -600], [2000, 500], [80, 40], [200, 80], [40, 40], [150, 60], [350, 50]];
 const slab = (mode: string) => `const s = $('slabMode'); s.value = '${mode}'; s.dispatchEvent(new Event('change'));`;

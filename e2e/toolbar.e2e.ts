@@ -1,10 +1,8 @@
 // The shell's controls clicked and typed into as a user does: tool buttons, presets, W/L fields, toggles, slab, MPR, title.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
-import { testdataPath } from '../test/testdata';
+import { openCtAndMr, PLAIN_VIEW } from './cases';
 
 let bed: Bed;
 let page: Page;
@@ -16,27 +14,14 @@ beforeAll(async () => {
   page = await bed.browser.newPage({ viewport: { width: 1900, height: 900 } });
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(bed.url + '?debug=1');
-  const ct = testdataPath('ct-abdomen');
-  await page.setInputFiles('#fZip', [...readdirSync(ct).filter((f) => !/\.txt$/i.test(f)).map((f) => join(ct, f)), testdataPath('pydicom/MR_small.dcm')]);
-  await page.waitForFunction(() => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === 2, null, { timeout: 90_000 });
+  await openCtAndMr(page);
 });
 afterAll(async () => { await bed?.close(); });
 
 const run = <T>(body: string): Promise<T> =>
   page.evaluate(`(() => { const X = window.Zarvin_x, $ = (id) => document.getElementById(id); ${body} })()`) as Promise<T>;
 const lit = (id: string) => run<boolean>(`return $('${id}').classList.contains('on')`);
-const base = () => run(`
-  if (X.S.mode === 'mpr') X.setMpr(false);
-  X.setLayout(1, 1); X.setActive(0);
-  if (X.vp.si !== 0) X.show(0);
-  if (X.vp.plane.name !== 'Axial') X.setPlane(X.vp, X.planesFor(X.vp.vol).acq);
-  $('help').hidden = true; X.say(null);
-  const slab = $('slabMode'); slab.value = ''; slab.dispatchEvent(new Event('change'));
-  $('bReset').click();
-  X.S.meas = []; X.S.sel = null; X.S.sync = true; X.S.lines = true;
-  X.setIdx(X.vp, 67); X.setTool('wl');
-  document.activeElement?.blur?.();
-`);
+const base = () => run(PLAIN_VIEW);
 
 describe('toolbar', () => {
   test('the whole toolbar fits a 1900 px page, in its order', async () => {
