@@ -210,9 +210,11 @@ function looseEntry(f: InputFile): FileEntry {
 /** Picked files become one flat list of entries; archives give their members, nested archives one level deep. */
 export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => void): Promise<FileEntry[]> {
   const out: FileEntry[] = [];
-  for (const f of files) {
-    const isZip = endsZip(f.name) || (await looksLikeZip(f));
-    if (!isZip) { out.push(looseEntry(f)); continue; }
+  // Sniff every file at once: a folder of thousands of files would otherwise wait on one tiny read after another.
+  const zips = await Promise.all(files.map((f) => (endsZip(f.name) ? true : looksLikeZip(f))));
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    if (!zips[i]) { out.push(looseEntry(f)); continue; }
     for (const m of await openZip(f)) {
       if (endsZip(m.name) && m.size < NESTED_MAX) {
         try {
