@@ -19,7 +19,7 @@ const dirEnt = (path: string, children: Ent[]): Ent => ({
 const transfer = (items: ({ ent: Ent } | { file: File })[]) => ({
   types: ['Files'],
   files: [],
-  items: items.map((it) => ('ent' in it
+  items: items.map((it): { webkitGetAsEntry: () => Ent | null; getAsFile: () => File | null } => ('ent' in it
     ? { webkitGetAsEntry: () => it.ent, getAsFile: () => null }
     : { webkitGetAsEntry: () => null, getAsFile: () => it.file })),
 }) as unknown as DataTransfer;
