@@ -75,7 +75,8 @@ function header(tag: number, vr: string, len: number, explicit: boolean): Uint8A
   return h;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** The parts joined into one buffer. */
+export function concat(parts: Uint8Array[]): Uint8Array {
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);

@@ -1,5 +1,5 @@
 // DICOM upper layer over a host socket: PDU framing, association set-up, P-DATA fragments, release and abort.
-import { decodeStr, dsUS, encodeCommand, IMPL_UID, IMPL_VER, NO_DATA, parseDataset, type Dataset, type Element } from './dicom-codec';
+import { concat, decodeStr, dsUS, encodeCommand, IMPL_UID, IMPL_VER, NO_DATA, parseDataset, type Dataset, type Element } from './dicom-codec';
 import { calledAet, ownAet, type PacsServer } from './records';
 
 /** One TCP connection of the host (or of the stand-in host). */
@@ -37,15 +37,6 @@ export type DimseMessage = { pcid: number; cmd: Dataset; data?: Uint8Array; rele
 
 const ascii = (s: string) => { const b = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i) & 0xff; return b; };
 
-function cat(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) { out.set(p, o); o += p.length; }
-  return out;
-}
-
 export function pdu(type: number, body: Uint8Array): Uint8Array {
   const out = new Uint8Array(6 + body.length);
   out[0] = type;
@@ -77,7 +68,7 @@ export function userInfo(maxLen: number, roles: RoleItem[]): Uint8Array {
     subs.push(item(0x54, c));
   }
   subs.push(item(0x55, ascii(IMPL_VER)));
-  return item(0x50, cat(subs));
+  return item(0x50, concat(subs));
 }
 
 function aeField(s: string): Uint8Array { return ascii(s.slice(0, 16).padEnd(16, ' ')); }
@@ -87,23 +78,23 @@ function frame(called: string, calling: string): Uint8Array {
   head[1] = 1;
   head.set(aeField(called), 4);
   head.set(aeField(calling), 20);
-  return cat([head, item(0x10, ascii(APP_CONTEXT))]);
+  return concat([head, item(0x10, ascii(APP_CONTEXT))]);
 }
 
 export function associateRQ(called: string, calling: string, proposals: ContextProposal[]): Uint8Array {
   const parts = [frame(called, calling)];
   for (const p of proposals) {
-    parts.push(item(0x20, cat([new Uint8Array([p.id, 0, 0, 0]), item(0x30, ascii(p.as)), ...p.ts.map((t) => item(0x40, ascii(t)))])));
+    parts.push(item(0x20, concat([new Uint8Array([p.id, 0, 0, 0]), item(0x30, ascii(p.as)), ...p.ts.map((t) => item(0x40, ascii(t)))])));
   }
   parts.push(userInfo(MAX_PDU, proposals.filter((p) => p.role).map((p) => ({ uid: p.as, scu: p.role!.scu, scp: p.role!.scp }))));
-  return pdu(1, cat(parts));
+  return pdu(1, concat(parts));
 }
 
 export function associateAC(req: AssociateInfo, decisions: ContextDecision[]): Uint8Array {
   const parts = [frame(req.called, req.calling)];
-  for (const d of decisions) parts.push(item(0x21, cat([new Uint8Array([d.id, 0, d.result, 0]), item(0x40, ascii(d.ts))])));
+  for (const d of decisions) parts.push(item(0x21, concat([new Uint8Array([d.id, 0, d.result, 0]), item(0x40, ascii(d.ts))])));
   parts.push(userInfo(MAX_PDU, req.roles));
-  return pdu(2, cat(parts));
+  return pdu(2, concat(parts));
 }
 
 const subText = (b: Uint8Array) => decodeStr(b).replace(/\0/g, '');
@@ -317,7 +308,7 @@ export class Association {
   }
 }
 
-function joined(parts: Uint8Array[]): Uint8Array { return parts.length === 1 ? parts[0] : cat(parts); }
+function joined(parts: Uint8Array[]): Uint8Array { return parts.length === 1 ? parts[0] : concat(parts); }
 
 /** Connects to the entry's PACS and negotiates the proposed contexts. */
 export async function associate(transport: Transport | null | undefined, server: PacsServer, proposals: ContextProposal[]): Promise<Association> {

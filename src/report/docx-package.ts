@@ -2,19 +2,12 @@
 // relationships, content types and pictures, packed as a .docx (every entry deflated).
 import { zipSync } from 'fflate';
 import { xmlSafe } from './docmodel';
+import type { ReportSettings } from './records';
 
 export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
-export interface DocxSettings {
-  font: string;
-  size: number;
-  line: number;
-  spaceAfter: number;
-  mTop: number;
-  mBottom: number;
-  mLeft: number;
-  mRight: number;
-}
+/** The report settings that shape a Word file: font, size, line spacing, paragraph spacing and margins. */
+export type DocxSettings = Pick<ReportSettings, 'font' | 'size' | 'line' | 'spaceAfter' | 'mTop' | 'mBottom' | 'mLeft' | 'mRight'>;
 
 export interface DocProps { title?: string; author?: string }
 
