@@ -99,7 +99,8 @@ const PHI_DUMP = String.raw`
 (7fe0,0010) OB 01\02\03\04
 `;
 
-const PLANTED = /PHI|1\.2\.3\.4\.5\.6\.7\.8|20240102|19700101|101112|054Y/;
+// Planted dates and times count as whole values only: new UIDs are long random numbers that may hold the same digits.
+const PLANTED = /PHI|1\.2\.3\.4\.5\.6\.7\.8|(?<![\d.])(?:20240102|19700101|101112)(?![\d.])|054Y/;
 
 /** A bare explicit-VR data set with UN elements of undefined length (their items in implicit VR). */
 function unDataset(): Uint8Array {
