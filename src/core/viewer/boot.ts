@@ -1,9 +1,9 @@
 // Viewer start-up: configuration, page-wide wiring (pickers, drops, anonymise flag), the debug object, the feature test.
 import { S, cfg, lists, ui, vols } from './state';
 import type { InputFile } from '../intake/zip';
-import { open, openAnotherButton } from '../intake/open';
+import { open, openAnotherButton } from './case';
 import { setCodecPath } from '../intake/decode';
-import { mm2vox, planesFor, vox2mm } from './geom';
+import { mm2vox, planesFor, vox2mm } from '../geom';
 import { locate, planePoint, setIdx, sliceIdx } from './windows';
 import { layoutStage, rotateOthers, setLayout, setMpr, show } from './layout';
 import { geom, p2s, refLine, s2p, valueAt } from './draw';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bumpVolume, drawFrame, drawWindow, fmt, frames, geom, inVolume, mprLines, p2s, planeColour, redraw, refLine, s2p, unitText, valueAt } from './draw';
 import { S, ZX, lists, newState } from './state';
-import { mkPlane, planesFor, rotateAbout } from './geom';
+import { mkPlane, planesFor, rotateAbout } from '../geom';
 import type { Measurement, Pane, Viewport, Volume } from './types';
 import { showSlice, testVolume, testWindow } from './render-fixtures';
 import { planePoint, sliceIdx } from './windows';

@@ -1,7 +1,7 @@
 // The frame loop and the drawing of a window: image, add-on layers, lines, mark, measurements, corner texts.
 import { PLANE_COLOURS, S, lists, ui, ZX, zxCall } from './state';
 import type { Measurement, Plane, RenderOptions, Vec3, ViewGeometry, Viewport, Volume } from './types';
-import { mm2vox, oriLetters, vec } from './geom';
+import { mm2vox, oriLetters, vec } from '../geom';
 import { isLinked, isStackVp, sliceIdx, sliceOffset, viewPlane } from './windows';
 import { prepare } from './render';
 

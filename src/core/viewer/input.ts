@@ -1,7 +1,7 @@
 // Pointer, touch and wheel input on the panes: tools, measurements, MPR lines, pinch, add-on drags, series drops.
 import { S, ZX, lists, panePool, ui } from './state';
 import type { AddonDrag, Measurement, Pane, Vec3, ViewGeometry, Viewport } from './types';
-import { clampP, vec } from './geom';
+import { clampP, vec } from '../geom';
 import { locate, setIdx, sliceIdx, step } from './windows';
 import { layoutStage, rotateOthers, show } from './layout';
 import { geom, inVolume, mprLines, rotRadius, s2p, p2s, valueAt } from './draw';

@@ -1,9 +1,9 @@
 // Layouts and MPR: the grid of windows, three-window MPR with oblique rotation, and the layout menu.
 import { S, lists, panePool, ui } from './state';
 import type { Vec3, Viewport } from './types';
-import { clampP, mkPlane, planesFor, rotateAbout, vec } from './geom';
+import { clampP, mkPlane, planesFor, rotateAbout, vec } from '../geom';
 import { bindSeries, makeViewport, wire } from './windows';
-import { evictVolumes, load } from '../intake/volumes';
+import { evictVolumes, load } from './volume-store';
 import { axisMap } from './render';
 import { planeColour } from './draw';
 import { seriesList } from './shell';

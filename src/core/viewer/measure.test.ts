@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
 import { S, lists, ui } from './state';
 import type { Measurement, Vec3, ViewGeometry, Viewport, Volume } from './types';
-import { mkPlane, planesFor, vec, vox2mm } from './geom';
+import { mkPlane, planesFor, vec, vox2mm } from '../geom';
 import { makeViewport, planePoint, setIdx } from './windows';
 import { fitPlane, reslice, sliceKey } from './render';
 import {

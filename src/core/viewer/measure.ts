@@ -2,7 +2,7 @@
 // deletion, the laser pointer and the inline label box.
 import { S, lists, ui } from './state';
 import type { Measurement, RoiStats, Vec3, ViewGeometry, Viewport } from './types';
-import { vec } from './geom';
+import { vec } from '../geom';
 import { planePoint } from './windows';
 import { drawWire, fmt, fonts, p2s, text, unitText, valueAt } from './draw';
 

@@ -1,7 +1,7 @@
 // Slice rendering: the sampling grid of a plane, reslicing (aligned, oblique, slabs), look-up tables and colouring.
 import { S, ZX, lists, ui } from './state';
 import type { Plane, PlaneAxisMap, SliceBitmap, SliceGrid, Slab, Viewport, Volume } from './types';
-import { mm2vox, vec } from './geom';
+import { mm2vox, vec } from '../geom';
 import { sliceIdx, sliceOffset, wire } from './windows';
 
 export const SLAB_MODES: readonly ('' | Slab['mode'])[] = ['', 'mip', 'minip', 'avg'];

@@ -2,8 +2,10 @@
 import { S, cfg, lists } from './state';
 import type { CardButton } from './types';
 
-export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null => root.querySelector<T>(sel);
-export const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] => [...root.querySelectorAll<T>(sel)];
+// Without a page (under Node) nothing matches, so the core's calls into the shell are harmless there.
+const page = (): ParentNode | null => (typeof document !== 'undefined' ? document : null);
+export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode | null = page()): T | null => root?.querySelector<T>(sel) ?? null;
+export const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode | null = page()): T[] => (root ? [...root.querySelectorAll<T>(sel)] : []);
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);

@@ -78,6 +78,5 @@ export const ui = {
   afterOpenLayout: (): void => {},
   caseClosed: (): void => {},
   openPicker: (_dir?: boolean): void => {},
-  deviceMemory: (): number | undefined => (typeof navigator !== 'undefined' ? (navigator as { deviceMemory?: number }).deviceMemory : undefined),
   now: (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
 };

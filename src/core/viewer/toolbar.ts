@@ -1,7 +1,7 @@
 // The toolbar: tools, presets, window/level, toggles, slab controls, MPR, layout, 3D, invert, reset, full screen; and help.
 import { CT_PRESETS, S, ZX, lists, ui, zxCall } from './state';
 import type { Viewport } from './types';
-import { planesFor, mkPlane } from './geom';
+import { planesFor, mkPlane } from '../geom';
 import { syncScroll, wire } from './windows';
 import { layoutStage, nextPlane, setMpr, toggleLayoutMenu } from './layout';
 import { SLAB_MODES, fitPlane, lut, renderWire, setSlab } from './render';

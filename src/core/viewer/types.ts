@@ -1,60 +1,12 @@
 // Records shared by the viewer core, its add-ons and the other screens' modules.
-import type { PetFactors } from '../intake/pet';
-import type { StackImage, SeriesMeta } from '../intake/series';
+import type { Plane, Vec3 } from '../geom';
+import type { Volume } from '../intake/volumes';
+import type { CaseMeta } from '../intake/open';
 
-export type Vec3 = number[];
-
-export interface Plane {
-  name: string;
-  U: Vec3;
-  V: Vec3;
-  N: Vec3;
-  acq: boolean;
-  obl: boolean;
-  ver: number;
-  fast?: PlaneAxisMap | null;
-  axis?: number;
-}
-
-/** How an aligned plane walks the voxel grid: the volume axis and sign that U (a, sa), V (b, sb) and N (c, sc) follow. */
-export interface PlaneAxisMap { a: number; sa: number; b: number; sb: number; c: number; sc: number }
-
-export interface PlaneSet { acq: Plane; std: Plane[] }
-
-export interface Volume {
-  si: number;
-  n: number[];
-  sp: number[];
-  dir: Vec3[];
-  origin: Vec3;
-  stride: number[];
-  data: Int16Array;
-  rgb: Uint8Array | null;
-  loaded: Uint8Array;
-  nLoaded: number;
-  slope: number;
-  icpt: number;
-  unit: string;
-  raw: { slope: number; icpt: number } | null;
-  pet: PetFactors | null;
-  modality: string;
-  ct: boolean;
-  oriented: boolean;
-  sync: boolean;
-  calibrated: boolean;
-  label: string;
-  thick: number | null;
-  frame: string;
-  win: [number, number];
-  autoWin: boolean;
-  stack: StackImage[] | null;
-  used: number;
-  ctl: AbortController;
-  done: boolean;
-  error: string | null;
-  center: Vec3;
-  ver?: number;
-}
+// Records that moved below the viewer, so that intake can own them; named here too for existing importers.
+export type { Plane, PlaneAxisMap, PlaneSet, Vec3 } from '../geom';
+export type { Volume } from '../intake/volumes';
+export type { CaseMeta } from '../intake/open';
 
 export interface Slab { mode: 'mip' | 'minip' | 'avg'; mm: number }
 
@@ -138,15 +90,6 @@ export interface Measurement {
 export interface RoiStats { n: number; mean: number; sd: number; min: number; max: number; area: number }
 
 export interface RoiStatEntry { key: string; s: RoiStats }
-
-export interface CaseMeta {
-  patient: { name: string; id: string; age: string; sex: string };
-  study: { description: string; date: string };
-  stable: true;
-  series: SeriesMeta[];
-  skipNotes: string[];
-  default_series: number;
-}
 
 export interface ViewerState {
   meta: CaseMeta | null;

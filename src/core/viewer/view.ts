@@ -1,7 +1,7 @@
 // View specs: a window as data, and off-screen windows that draw it at any size.
 import { vols } from './state';
 import type { Plane, RenderOptions, Slab, Fusion, Vec3, Viewport } from './types';
-import { load } from '../intake/volumes';
+import { load } from './volume-store';
 import { setIdx, sliceIdx } from './windows';
 import { geom, drawWindow } from './draw';
 import { fitPlane, lut, prepare } from './render';

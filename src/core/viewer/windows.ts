@@ -1,8 +1,8 @@
 // Windows: binding a series, the shown slice derived from the cursor, and linked navigation.
 import { S, ZX, lists, ui, vols, zxCall } from './state';
 import type { Plane, Vec3, Viewport, ViewPlaneInfo } from './types';
-import { clampP, mkPlane, mm2vox, planesFor, pToS, sToP, vec } from './geom';
-import { load } from '../intake/volumes';
+import { clampP, mkPlane, mm2vox, planesFor, pToS, sToP, vec } from '../geom';
+import { load } from './volume-store';
 
 /** Filled in by the rendering and shell modules when they load; no-ops under plain Node use. */
 export const wire = {

@@ -3,9 +3,10 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { S, ZX, caseState, ui, vols } from '../viewer/state';
-import { open, openMore, sliceItems } from './open';
-import { bytesSource, type InputFile } from './zip';
+import { S, ZX, caseState, ui, vols } from './state';
+import { open, openMore } from './case';
+import { sliceItems } from '../intake/open';
+import { bytesSource, type InputFile } from '../intake/zip';
 import { readTestfile, testdataPath } from '../../../test/testdata';
 import { encode, part10, us } from '../../../test/dsfix';
 
