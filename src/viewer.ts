@@ -1,6 +1,6 @@
 // Viewer screen entry: the screen's modules in load order; the viewer starts once all have registered.
 import './assets/app.css';
-import './core/viewer/core';
+import './core/viewer/setup';
 import './film/export-lib';
 import './pacs/pacs-dimse';
 import { startViewer } from './core/viewer/boot';

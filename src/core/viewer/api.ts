@@ -6,15 +6,13 @@ import type { Viewport } from './types';
 import { open, openMore } from './case';
 import { load, seriesReady } from './volume-store';
 import { clampP, mkPlane, mm2vox, planesFor, vec, vox2mm } from '../geom';
-import { locate, planePoint, setIdx, setPlane, showIn, sliceIdx, step, viewPlane } from './windows';
-import { setLayout, setMpr, show } from './layout';
+import { locate, planePoint, setIdx, setPlane, sliceIdx, step, viewPlane } from './windows';
+import { setActive, setLayout, setMpr, show, showIn } from './layout';
 import { drawNow, fmt, fonts, geom, p2s, planeColour, redraw, refLine, s2p, text, unitText, valueAt } from './draw';
 import { lut } from './render';
 import { applyWL, setTool, toolbar } from './toolbar';
-import { setActive } from './input';
 import { renderSpec, snapSpec, specVp } from './view';
-import { $, el, say } from './shell';
-import { openPicker } from './boot';
+import { $, el, openPicker, say } from './shell';
 
 export const clamp = (x: number, lo: number, hi: number): number => (x < lo ? lo : x > hi ? hi : x);
 

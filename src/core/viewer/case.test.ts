@@ -3,7 +3,8 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { S, ZX, caseState, ui, vols } from './state';
+import { vi } from 'vitest';
+import { S, ZX, caseState, vols } from './state';
 import { open, openMore } from './case';
 import { sliceItems } from '../intake/open';
 import { bytesSource, type InputFile } from '../intake/zip';
@@ -15,7 +16,10 @@ const real = (rel: string, name = rel.split('/').pop()!) => file(name, readTestf
 
 let cards: [string | null, string | undefined, boolean][] = [];
 let opened = 0, closed = 0;
-ui.say = (t, x, b) => { cards.push([t, x, !!b]); };
+vi.mock('./shell', async (orig) => ({
+  ...(await orig<typeof import('./shell')>()),
+  say: (t: string | null, x?: string, b?: unknown) => { cards.push([t, x, !!b]); },
+}));
 ZX.opened.push(() => opened++);
 ZX.closed.push(() => closed++);
 const lastCard = () => cards[cards.length - 1];

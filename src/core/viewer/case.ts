@@ -1,14 +1,18 @@
 // The open case on screen: the old case closed, the new one read by intake and shown, the hooks run.
-import { S, ZX, caseState, lists, ui, vols, zxCall } from './state';
+import { S, ZX, caseState, lists, vols, zxCall } from './state';
 import type { CardButton } from './types';
 import { readCase } from '../intake/open';
 import type { InputFile } from '../intake/zip';
+import { afterOpenLayout, caseClosed, openPicker, say, showCaseTitle, showDropZone } from './shell';
+import { releasePane } from './panes';
+import { resetWindows } from './layout';
+import { buildSeriesList } from './series-list';
 
 declare global {
   interface Window { Zarvin_onOpen?: (files: unknown[]) => void }
 }
 
-export const openAnotherButton: CardButton = { text: 'Open another case', onclick: () => ui.openPicker() };
+export const openAnotherButton: CardButton = { text: 'Open another case', onclick: () => openPicker() };
 
 const READING = 'Reading case…';
 
@@ -22,7 +26,7 @@ export function closeCase(): void {
   zxCall(ZX.closed);
   for (const v of vols.values()) v.ctl.abort();
   vols.clear();
-  for (const vp of [...lists.grid, ...lists.mpr]) ui.releasePane(vp);
+  for (const vp of [...lists.grid, ...lists.mpr]) releasePane(vp);
   lists.grid = [];
   lists.mpr = [];
   lists.cur = lists.grid;
@@ -31,7 +35,7 @@ export function closeCase(): void {
   S.meas = [];
   S.sel = S.pend = S.hover = S.mark = null;
   S.mode = 'grid';
-  ui.caseClosed();
+  caseClosed();
 }
 
 /** Opens a list of files as the new case; failures become message cards, never a rejection. */
@@ -40,28 +44,28 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   try { (globalThis as { Zarvin_onOpen?: (f: unknown[]) => void }).Zarvin_onOpen?.(files); } catch {}
   closeCase();
   S.files = [...files];
-  ui.showDropZone(false);
-  ui.say(READING, 'Nothing is uploaded: the files are read here, inside your browser.');
+  showDropZone(false);
+  say(READING, 'Nothing is uploaded: the files are read here, inside your browser.');
   const ctl = new AbortController();
   reading = ctl;
   let lastCard = -Infinity;
   const progress = (done: number, total: number) => {
-    const now = ui.now();
+    const now = performance.now();
     if (now - lastCard > 120) {
       lastCard = now;
-      ui.say(READING, done + ' of ' + total + ' files · nothing is uploaded');
+      say(READING, done + ' of ' + total + ' files · nothing is uploaded');
     }
   };
   const r = await readCase(files, { signal: ctl.signal, progress });
   if (!r || ctl.signal.aborted) return;
   reading = null;
-  if (!r.ok) { ui.say(r.title, r.text, openAnotherButton); return; }
+  if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }
   caseState.plans = { plans: r.plans };
   S.meta = r.meta;
-  ui.showCaseTitle();
-  ui.buildSeriesList();
-  ui.afterOpenLayout();
-  ui.resetWindows();
+  showCaseTitle();
+  buildSeriesList();
+  afterOpenLayout();
+  resetWindows();
   zxCall(ZX.opened, r.meta);
 }
 

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bumpVolume, drawFrame, drawWindow, fmt, frames, geom, inVolume, mprLines, p2s, planeColour, redraw, refLine, s2p, unitText, valueAt } from './draw';
+import { bumpVolume, drawFrame, drawWindow, fmt, geom, inVolume, mprLines, p2s, planeColour, redraw, refLine, s2p, unitText, valueAt } from './draw';
 import { S, ZX, lists, newState } from './state';
+import { fillScreen } from './screen';
 import { mkPlane, planesFor, rotateAbout } from '../geom';
 import type { Measurement, Pane, Viewport, Volume } from './types';
 import { showSlice, testVolume, testWindow } from './render-fixtures';
 import { planePoint, sliceIdx } from './windows';
+
+// As at the viewer's load: the frame loop is what lower modules' redraw reaches.
+fillScreen({ redraw, wirePane: () => {} });
 
 interface Call { op: string; args: unknown[]; font: string; fill: string; stroke: string; align: string; alpha: number }
 
@@ -44,7 +48,8 @@ afterEach(() => {
 describe('frame loop', () => {
   test('many redraw calls give one frame that draws each visible window once', () => {
     const cbs: (() => void)[] = [];
-    const req = vi.spyOn(frames, 'request').mockImplementation((cb) => cbs.push(cb));
+    const req = vi.fn((cb: () => void) => cbs.push(cb));
+    vi.stubGlobal('requestAnimationFrame', req);
     const vol = axialCt();
     const [a, b, hidden, empty] = [testWindow(vol), testWindow(vol), testWindow(vol), testWindow(vol)];
     for (const vp of [a, b, hidden, empty]) onScreen(vp);
@@ -67,11 +72,12 @@ describe('frame loop', () => {
     expect(req).toHaveBeenCalledTimes(3);
     ZX.draw.length = 0;
     cbs.shift()!();
-    req.mockRestore();
+    vi.unstubAllGlobals();
   });
 
   test('bumpVolume grows the version, drops ROI statistics of its series and redraws only a shown volume', () => {
-    const req = vi.spyOn(frames, 'request').mockImplementation(() => 7);
+    const req = vi.fn(() => 7);
+    vi.stubGlobal('requestAnimationFrame', req);
     const vol = axialCt();
     const other = { ...axialCt(), si: 3 } as Volume;
     const m = (si: number) => ({ id: si, type: 'roi', si, N: [0, 0, 1], pts: [], stat: new WeakMap() }) as Measurement;
@@ -87,7 +93,7 @@ describe('frame loop', () => {
     expect(S.meas[0].stat).toBeNull();
     expect(req).toHaveBeenCalledTimes(1);
     drawFrame();
-    req.mockRestore();
+    vi.unstubAllGlobals();
   });
 });
 
@@ -346,9 +352,10 @@ describe('window drawing', () => {
 test('without animation frames (plain Node) redraw does nothing and keeps nothing pending', () => {
   expect(typeof requestAnimationFrame).toBe('undefined');
   redraw();
-  const req = vi.spyOn(frames, 'request').mockImplementation(() => 5);
+  const req = vi.fn(() => 5);
+  vi.stubGlobal('requestAnimationFrame', req);
   redraw();
   expect(req).toHaveBeenCalledTimes(1);
   drawFrame();
-  req.mockRestore();
+  vi.unstubAllGlobals();
 });

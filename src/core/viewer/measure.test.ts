@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
-import { S, lists, ui } from './state';
+import { S, lists } from './state';
+import { screen } from './screen';
 import type { Measurement, Vec3, ViewGeometry, Viewport, Volume } from './types';
 import { mkPlane, planesFor, vec, vox2mm } from '../geom';
 import { makeViewport, planePoint, setIdx } from './windows';
@@ -64,7 +65,7 @@ function roi(vp: Viewport, w: number, h: number, du = 0, dv = 0): Measurement {
 const stripes = (i: number) => (i % 2 ? 0 : 100);
 
 beforeEach(() => {
-  vi.spyOn(ui, 'redraw').mockImplementation(() => {});
+  vi.spyOn(screen, 'redraw').mockImplementation(() => {});
   S.meas = [];
   S.sel = null;
   S.pend = null;
@@ -420,7 +421,7 @@ describe('drawing', () => {
 
 describe('laser', () => {
   let now = 1000;
-  beforeEach(() => { vi.useFakeTimers(); now = 1000; vi.spyOn(ui, 'now').mockImplementation(() => now); });
+  beforeEach(() => { vi.useFakeTimers(); now = 1000; vi.spyOn(performance, 'now').mockImplementation(() => now); });
   afterEach(() => { vi.useRealTimers(); });
 
   it('keeps a trail per window and only its young points', () => {
@@ -438,7 +439,7 @@ describe('laser', () => {
 
   it('fades the trail, keeps the dot for 2.5 s, then drops the trail', () => {
     const vp = makeViewport();
-    const redraw = vi.mocked(ui.redraw);
+    const redraw = vi.mocked(screen.redraw);
     laserAt(vp, 10, 10);
     now += 100;
     laserAt(vp, 20, 10);

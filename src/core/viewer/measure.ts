@@ -1,12 +1,12 @@
 // Measurements and annotations: the records, visibility, ROI statistics, labels, drawing, hit testing,
 // deletion, the laser pointer and the inline label box.
-import { S, lists, ui } from './state';
+import { S, lists } from './state';
 import type { Measurement, RoiStats, Vec3, ViewGeometry, Viewport } from './types';
 import { vec } from '../geom';
-import { planePoint } from './windows';
-import { drawWire, fmt, fonts, p2s, text, unitText, valueAt } from './draw';
-
-type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+import { planePoint } from './window-slice';
+import { p2s, valueAt } from './view-geometry';
+import { fmt, fonts, text, unitText, type Ctx } from './overlay-text';
+import { screen } from './screen';
 export type MeasType = Measurement['type'];
 
 export const MEAS_TOOLS: readonly MeasType[] = ['length', 'angle', 'roi', 'probe', 'arrow', 'text', 'pen'];
@@ -290,7 +290,7 @@ export function dropPending(): void {
   S.meas = S.meas.filter((m) => m !== p);
   if (S.sel === p.id) S.sel = null;
   S.pend = null;
-  ui.redraw();
+  screen.redraw();
 }
 
 /** The Delete command: the selected item, or else every item of the active window's series. */
@@ -304,25 +304,25 @@ export function deleteMeasurements(): void {
   }
   dropPending();
   S.sel = null;
-  ui.redraw();
+  screen.redraw();
 }
 
 let laserTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Adds a laser point (screen CSS pixels) to the trail of this window. */
 export function laserAt(vp: Viewport, x: number, y: number): void {
-  const t = ui.now();
+  const t = performance.now();
   if (!S.laser || S.laser.vp !== vp) S.laser = { vp, pts: [] };
   S.laser.pts.push({ x, y, t });
   S.laser.pts = S.laser.pts.filter((p) => t - p.t < LASER_FADE);
-  ui.redraw();
+  screen.redraw();
 }
 
 /** Draws the laser trail on its own window: a fading red line and a glowing dot at its head. */
 export function laserDraw(ctx: Ctx, vp: Viewport): void {
   const L = S.laser;
   if (!L || L.vp !== vp || !L.pts.length) return;
-  const now = ui.now();
+  const now = performance.now();
   const young = L.pts.filter((p) => now - p.t < LASER_FADE);
   const last = L.pts[L.pts.length - 1];
   ctx.save();
@@ -348,7 +348,7 @@ export function laserDraw(ctx: Ctx, vp: Viewport): void {
   }
   ctx.restore();
   if (young.length > 1 || live) {
-    if (!laserTimer) laserTimer = setTimeout(() => { laserTimer = null; ui.redraw(); }, 30);
+    if (!laserTimer) laserTimer = setTimeout(() => { laserTimer = null; screen.redraw(); }, 30);
   } else {
     S.laser = null;
   }
@@ -402,7 +402,7 @@ export function startTextLabel(vp: Viewport, P: Vec3, x: number, y: number): voi
   const m = makeMeasurement(vp, 'text', P);
   askText(vp, x, y, '', (t) => {
     if (t) { m.text = t; S.meas.push(m); S.sel = m.id; }
-    ui.redraw();
+    screen.redraw();
   });
 }
 
@@ -411,10 +411,6 @@ export function askArrowLabel(vp: Viewport, g: ViewGeometry, m: Measurement): vo
   const [x, y] = p2s(vp, g, m.pts[0]);
   askText(vp, x, y, '', (t) => {
     if (t) m.text = t;
-    ui.redraw();
+    screen.redraw();
   }, 'Label (optional) — Enter');
 }
-
-drawWire.measVisible = measVisible;
-drawWire.drawMeasurement = drawMeasurement;
-drawWire.laserDraw = laserDraw;

@@ -1,5 +1,5 @@
 // The viewer's records. Imports nothing but types, so that every part can read them without import cycles.
-import type { CardButton, HookLists, Pane, ViewerConfig, ViewerState, Viewport, Volume } from './types';
+import type { HookLists, Pane, ViewerConfig, ViewerState, Viewport, Volume } from './types';
 import type { SeriesPlan } from '../intake/series';
 
 declare global {
@@ -54,29 +54,3 @@ export function zxCall(list: ((...a: any[]) => unknown)[], ...args: unknown[]): 
     try { f(...args); } catch (e) { console.warn('[viewer] extension', e); }
   }
 }
-
-/**
- * Late-bound calls from the DOM-free core into the screen (message card, drawing, series list).
- * The screen fills them in at load; under Node they stay harmless no-ops.
- */
-export const ui = {
-  say: (_title: string | null, _text?: string, _button?: CardButton | null): void => {},
-  redraw: (): void => {},
-  bumpVolume: (vol: Volume): void => { vol.ver = (vol.ver ?? 0) + 1; },
-  lut: (_vp: Viewport): void => {},
-  showWL: (): void => {},
-  markSeriesList: (): void => {},
-  setSeriesProgress: (_si: number, _fraction: number): void => {},
-  showCaseTitle: (): void => {},
-  buildSeriesList: (): void => {},
-  resetWindows: (): void => {},
-  releasePane: (vp: Viewport): void => {
-    const p = vp.pane;
-    if (p) { p.vp = null; p.el.hidden = true; vp.pane = null; }
-  },
-  showDropZone: (_on: boolean): void => {},
-  afterOpenLayout: (): void => {},
-  caseClosed: (): void => {},
-  openPicker: (_dir?: boolean): void => {},
-  now: (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
-};

@@ -1,19 +1,22 @@
 // The case's volume store bound to the windows: what eviction keeps, and what the screen does after each chunk.
-import { S, allVps, caseState, lists, ui, vols } from './state';
+import { S, allVps, caseState, lists, vols } from './state';
 import { volumeStore, type Volume } from '../intake/volumes';
 import { markSeriesList, say, setSeriesProgress } from './shell';
+import { lut } from './render';
+import { showWL } from './toolbar-refresh';
+import { screen } from './screen';
 
 /** A stored chunk: the volume's version grows, its ROI statistics go stale, and a shown volume is redrawn. */
 export function bumpVolume(vol: Volume): void {
   vol.ver = (vol.ver ?? 0) + 1;
   for (const m of S.meas) if (m.si === vol.si) m.stat = null;
-  if (lists.cur.some((vp) => vp.vol === vol)) ui.redraw();
+  if (lists.cur.some((vp) => vp.vol === vol)) screen.redraw();
 }
 
 /** The derived default window goes to every window of the volume whose window was not set by hand. */
 export function windowDerived(v: Volume): void {
-  for (const vp of allVps()) if (vp.vol === v && !vp.wlSet) { vp.ww = v.win[0]; vp.wc = v.win[1]; ui.lut(vp); }
-  ui.showWL();
+  for (const vp of allVps()) if (vp.vol === v && !vp.wlSet) { vp.ww = v.win[0]; vp.wc = v.win[1]; lut(vp); }
+  showWL();
 }
 
 export const store = volumeStore({
