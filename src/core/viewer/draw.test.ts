@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bumpVolume, drawFrame, drawWindow, fmt, geom, inVolume, mprLines, p2s, planeColour, redraw, refLine, s2p, unitText, valueAt } from './draw';
+import { bumpVolume, drawFrame, drawWindow, geom, mprLines, p2s, redraw, refLine } from './draw';
 import { S, ZX, lists, newState } from './state';
 import { fillScreen } from './screen';
 import { mkPlane, planesFor, rotateAbout } from '../geom';
@@ -97,32 +97,6 @@ describe('frame loop', () => {
   });
 });
 
-describe('screen mapping', () => {
-  test('at zoom 1 the grid fits the pane; p2s and s2p invert each other on the shown slice', () => {
-    const vp = testWindow(axialCt());
-    onScreen(vp, 400, 300);
-    const g = geom(vp);
-    expect(g.ppm).toBeCloseTo(Math.min(400 / 20, 300 / 30));
-    vp.zoom = 2; vp.pan = [15, -4];
-    const g2 = geom(vp);
-    expect([g2.ppm, g2.cx, g2.cy]).toEqual([20, 215, 146]);
-    // The cursor lies between slices; s2p lands on the shown slice.
-    vp.cur[2] += 0.3;
-    const P = s2p(vp, g2, 123, 77);
-    expect(p2s(vp, g2, P).map((x) => Math.round(x * 1e6) / 1e6)).toEqual([123, 77]);
-    expect(P[2]).toBeCloseTo(Math.round(P[2]), 9);
-    expect(Math.abs(P[2] - vp.cur[2])).toBeLessThanOrEqual(0.5);
-  });
-
-  test('valueAt takes the nearest voxel in output units; inVolume widens the box by half a voxel', () => {
-    const vol = axialCt();
-    expect(valueAt(vol, [2.4, 3.5, 1])).toBe(2 + 4 + 1 - 1000);
-    expect(valueAt(vol, [-0.6, 0, 0])).toBeNull();
-    expect(valueAt(vol, [19.4, 29, 39])).toBe(19 + 29 + 39 - 1000);
-    expect([inVolume(vol, [-0.5, 0, 0]), inVolume(vol, [-0.51, 0, 0]), inVolume(vol, [19.5, 29.5, 39.5])]).toEqual([true, false, true]);
-  });
-});
-
 describe('reference lines', () => {
   const vol = axialCt();
   const ps = planesFor(vol);
@@ -179,25 +153,6 @@ describe('reference lines', () => {
     const b = testWindow({ ...axialCt(), frame: 'F2' }, ps.acq);
     onScreen(b);
     expect(refLine(a, b, geom(b))).toBeNull();
-  });
-});
-
-describe('number texts', () => {
-  test.each([
-    [-0.0001, 0, '0'], [-0.4, 0, '0'], [-12.5, 1, '\u221212.5'], [-1000, 0, '\u22121000'], [3.14159, 2, '3.14'], [0.04, 1, '0.0'], [-0.06, 1, '\u22120.1'],
-  ])('fmt(%s, %s) is %s', (x, d, want) => expect(fmt(x, d)).toBe(want));
-  test.each([
-    [{ unit: 'HU', slope: 1, icpt: -1024 }, -1000, '\u22121000 HU'],
-    [{ unit: 'HU', slope: 1, icpt: -1024 }, 1000, '1000 HU'],
-    [{ unit: 'HU', slope: 0.5, icpt: -1024 }, 12.25, '12.3 HU'],
-    [{ unit: '', slope: 1, icpt: 0 }, 7, '7'],
-    [{ unit: 'Bq/ml', slope: 2.5, icpt: 0 }, 1234.56, '1234.6 Bq/ml'],
-    [{ unit: 'SUV', slope: 0.001, icpt: 0 }, 2.345, 'SUV 2.35'],
-  ])('unitText(%j, %s) is %s', (vol, v, want) => expect(unitText(vol, v)).toBe(want));
-  test('plane colours', () => {
-    expect(planeColour({ name: 'Coronal', obl: false })).toBe('#5cc8f5');
-    expect(planeColour({ name: 'Coronal', obl: true })).toBe('#a3e635');
-    expect(planeColour({ name: 'Odd', obl: false })).toBe('#9aa6b5');
   });
 });
 

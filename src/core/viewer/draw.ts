@@ -6,7 +6,8 @@ import { isStackVp, sliceIdx, viewPlane } from './window-slice';
 import { prepare } from './render';
 import { geom, letterAxes, mprLines, p2s, refLine, rotRadius } from './view-geometry';
 import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
-import { ANNO, drawMeasurement, laserDraw, measVisible } from './measure';
+import { ANNO, measVisible } from './measure';
+import { drawMeasurement, laserDraw } from './measure-draw';
 
 // The pieces that moved out, under the names callers know.
 export * from './view-geometry';

@@ -6,8 +6,9 @@ import { locate, setIdx, sliceIdx, step } from './windows';
 import { layoutStage, rotateOthers, setActive, show } from './layout';
 import { geom, inVolume, mprLines, rotRadius, s2p, p2s, valueAt } from './view-geometry';
 import {
-  MEAS_TOOLS, askArrowLabel, dropPending, hitMeasurement, laserAt, makeMeasurement, measVisible, penAdd, setMeasPoint, startTextLabel,
+  MEAS_TOOLS, dropPending, hitMeasurement, laserAt, makeMeasurement, measVisible, penAdd, setMeasPoint,
 } from './measure';
+import { askArrowLabel, startTextLabel } from './label-box';
 import { applyWL } from './toolbar';
 import { screen } from './screen';
 

@@ -3,7 +3,8 @@ import { vols } from './state';
 import type { Plane, RenderOptions, Slab, Fusion, Vec3, Viewport } from './types';
 import { load } from './volume-store';
 import { setIdx, sliceIdx } from './windows';
-import { geom, drawWindow } from './draw';
+import { drawWindow } from './draw';
+import { geom } from './view-geometry';
 import { fitPlane, lut, prepare } from './render';
 
 export interface ViewSpec {
