@@ -1,6 +1,6 @@
 // Pointer, touch and wheel input on the panes: tools, measurements, MPR lines, pinch, add-on drags, series drops.
-import { S, ZX, lists } from './state';
-import type { AddonDrag, Measurement, Pane, Vec3, ViewGeometry, Viewport } from './types';
+import { BUILTIN_TOOLS, S, ZX, lists } from './state';
+import type { AddonDrag, Measurement, Pane, PressMode, ToolName, Vec3, ViewGeometry, Viewport } from './types';
 import { clampP, vec } from '../geom';
 import { locate, setIdx, sliceIdx, step } from './windows';
 import { layoutStage, rotateOthers, setActive, show } from './layout';
@@ -18,7 +18,7 @@ const SERIES_TYPE = 'application/x-zarvin-series';
 const MOVE = 3;
 
 interface Press {
-  vp: Viewport; id: number; mode: string; x0: number; y0: number; lx: number; ly: number; acc: number; moved: boolean;
+  vp: Viewport; id: number; mode: PressMode; x0: number; y0: number; lx: number; ly: number; acc: number; moved: boolean;
   m?: Measurement; hi?: number; made?: Measurement; g?: AddonDrag; ang?: number; o?: Viewport; P?: Vec3;
 }
 interface Pinch { vp: Viewport; d: number; mx: number; my: number; zoom: number }
@@ -83,15 +83,17 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
     return;
   }
   if (pointers.size > 2) return;
-  let mode = S.tool;
+  let tool: ToolName = S.tool;
   const mouse = ev.pointerType === 'mouse';
   if (mouse) {
-    if (ev.button === 1) mode = 'pan';
-    else if (ev.button === 2) mode = 'zoom';
+    if (ev.button === 1) tool = 'pan';
+    else if (ev.button === 2) tool = 'zoom';
     else if (ev.button !== 0) return;
     ev.preventDefault();
   }
   const primary = !mouse || ev.button === 0;
+  // An add-on's tool leaves nothing to the built-in actions: its `tools` entry takes the press, or nothing does.
+  const mode: PressMode = (BUILTIN_TOOLS as readonly string[]).includes(tool) ? tool as PressMode : 'none';
   const p: Press = { vp, mode, id: ev.pointerId, x0: x, y0: y, lx: x, ly: y, acc: 0, moved: false };
   press = p;
   const g = geom(vp);
@@ -114,8 +116,8 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
       if (d) { Object.assign(p, { mode: 'ext', g: d }); screen.redraw(); return; }
     }
   }
-  if (primary && ZX.tools[mode]) {
-    const d = callDrag(() => ZX.tools[mode](vp, g, x, y, ev)) as AddonDrag | undefined;
+  if (primary && ZX.tools[tool]) {
+    const d = callDrag(() => ZX.tools[tool](vp, g, x, y, ev)) as AddonDrag | undefined;
     if (d) Object.assign(p, { mode: 'ext', g: d }); else press = null;
     screen.redraw();
     return;

@@ -1,6 +1,6 @@
 // The toolbar: tools, presets, window/level, toggles, slab controls, MPR, layout, 3D, invert, reset, full screen; and help.
 import { CT_PRESETS, S, lists } from './state';
-import type { Viewport } from './types';
+import type { BuiltinTool, ToolName, Viewport } from './types';
 import { planesFor, mkPlane } from '../geom';
 import { syncScroll } from './windows';
 import { layoutStage, nextPlane, setMpr, toggleLayoutMenu } from './layout';
@@ -21,7 +21,7 @@ declare global {
 
 const active = (): Viewport | undefined => lists.cur[S.act];
 
-type Ctl = [tool: string | null, id: string | null, caption: string, tip: string];
+type Ctl = [tool: BuiltinTool | null, id: string | null, caption: string, tip: string];
 const GROUPS: Ctl[][] = [
   [['wl', null, 'Window', 'Window / level (W) — drag: left-right width, up-down level'],
     ['scroll', null, 'Scroll', 'Scroll slices (S) — or use the mouse wheel'],
@@ -39,7 +39,7 @@ const GROUPS: Ctl[][] = [
     [null, 'bDel', 'Delete', 'Delete the selected measurement, or all of them if none is selected (Del)']],
 ];
 
-export function setTool(name: string): void {
+export function setTool(name: ToolName): void {
   S.tool = name;
   dropPending();
   toolbar();
