@@ -1,0 +1,40 @@
+import { describe, expect, test } from 'vitest';
+import { readCase, READERS } from './open';
+import { bytesSource, type InputFile } from './zip';
+import { readTestfile } from '../../../test/testdata';
+
+const file = (name: string, bytes: Uint8Array): InputFile => ({ name, ...bytesSource(bytes) });
+const ct = (i: number) => file(`1-${i}.dcm`, readTestfile(`ct-abdomen/1-${String(i).padStart(3, '0')}.dcm`));
+
+describe('reading a case on its own', () => {
+  test('gives the plans and the case record, reporting each entry of the header pass', async () => {
+    const seen: [number, number][] = [];
+    const r = await readCase([ct(1), ct(2), ct(3), file('notes.txt', new Uint8Array(200))], { progress: (d, t) => seen.push([d, t]) });
+    expect(r && r.ok).toBe(true);
+    if (!r || !r.ok) return;
+    expect(r.meta.series).toEqual(r.plans.map((p) => p.meta));
+    expect(r.meta.series[0].dims[2]).toBe(3);
+    expect(seen.map(([d]) => d)).toEqual([1, 2, 3, 4]);
+    expect(seen.every(([, t]) => t === 4)).toBe(true);
+  });
+
+  test('a failure comes back as the card to show, not as a rejection', async () => {
+    expect(await readCase([file('notes.txt', new Uint8Array(500))])).toEqual({
+      ok: false, title: 'Nothing to show', text: 'No DICOM images were found in what you opened.',
+    });
+  });
+
+  test('an abort during the header pass stops the readers at their next entry and gives nothing', async () => {
+    const ctl = new AbortController();
+    let reads = 0;
+    const counted = (f: InputFile): InputFile => ({
+      ...f, name: f.name, size: f.size,
+      slice: (a: number, b: number) => ({ arrayBuffer: async () => { if (b - a > 4) reads++; return f.slice(a, b).arrayBuffer(); } }),
+    });
+    const files = Array.from({ length: 30 }, (_, i) => counted(ct(i + 1)));
+    const r = await readCase(files, { signal: ctl.signal, progress: (d) => { if (d === 2) ctl.abort(); } });
+    expect(r).toBeNull();
+    // Each reader finishes the entry it holds; none takes another.
+    expect(reads).toBeLessThanOrEqual(2 + READERS);
+  });
+});
