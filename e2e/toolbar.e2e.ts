@@ -161,7 +161,7 @@ describe('toolbar', () => {
     expect(t).toBe('Pancreas-CT-CB_001  ·  ID Pancreas-CT-CB_001  ·  M  ·  PANCREAS  ·  6 Jul 2012');
     expect(doc).toBe('Pancreas-CT-CB_001 · Zarvin');
     await page.click('#bAnon');
-    expect(await title()).toEqual(['Anonymous  ·  M  ·  PANCREAS', 'Case · Zarvin']);
+    expect(await title()).toEqual(['Anonymous  ·  M  ·  PANCREAS', 'Case · Zarvo DICOM Viewer']);
     await page.click('#bAnon');
     expect((await title())[0]).toBe(t);
   });
