@@ -76,9 +76,15 @@ export class Session {
         return p;
       }
       case 'print': {
-        const p = await h.print(str(m.html), str(m.title), cleanMargins(m.margins));
-        h.log(`Printed: ${p}`);
-        return p;
+        try {
+          const p = await h.print(str(m.html), str(m.title), cleanMargins(m.margins));
+          h.log(`Printed: ${p}`);
+          return p;
+        } catch (e) {
+          // The page ignores a failed print, so the host says it.
+          h.log(`Could not print: ${e instanceof Error ? e.message : String(e)}`);
+          throw e;
+        }
       }
       case 'printPdf': {
         const p = await writeNew(h.outDir, `${str(m.title) || 'film'}.pdf`, bytes(m.b64));

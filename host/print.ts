@@ -39,7 +39,8 @@ export async function printToFile(dir: string, html: string, title: string, marg
     });
     const page = await ctx.newPage();
     await page.setContent(withBase(html, base), { waitUntil: 'load', timeout: 60_000 });
-    const [t, r, b, l] = margins.map((v) => `${v}pt`);
+    // Margins come in pt; the PDF renderer takes CSS px.
+    const [t, r, b, l] = margins.map((v) => `${(v * 4) / 3}px`);
     const pdf = await page.pdf({ printBackground: true, preferCSSPageSize: true, margin: { top: t, right: r, bottom: b, left: l } });
     return await writeNew(dir, `${name}.pdf`, pdf);
   } finally {
