@@ -58,22 +58,29 @@ export function findDictChannel(w: HostWindow): Channel | null {
   return desktopChannel(d);
 }
 
-/** Standard base64 of bytes, converted in slices so no argument list grows too long. */
+type NativeB64 = { toBase64?: () => string };
+const fromNative = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+
+/** Standard base64 of bytes; where the platform has no encoder of its own, converted in slices of 32,768 bytes. */
 export function toB64(bytes: Uint8Array): string {
+  const own = (bytes as NativeB64).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 32768) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 32768) as unknown as number[]);
   return btoa(s);
 }
 
 export function fromB64(text: string): Uint8Array {
+  if (fromNative) return fromNative(text);
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
 }
 
-/** Base64 of a file: its data address, after the first comma. */
-export function blobB64(file: Blob): Promise<string> {
+/** Base64 of a file: the same text as its data address after the first comma, encoded natively where possible. */
+export async function blobB64(file: Blob): Promise<string> {
+  if (typeof (new Uint8Array(0) as NativeB64).toBase64 === 'function') return toB64(new Uint8Array(await file.arrayBuffer()));
   return new Promise((ok, fail) => {
     const r = new FileReader();
     r.onload = () => { const t = String(r.result ?? ''); const i = t.indexOf(','); ok(i < 0 ? '' : t.slice(i + 1)); };
