@@ -70,6 +70,28 @@ describe('files opened with the app', () => {
   });
 });
 
+describe('saving', () => {
+  test('a save larger than one piece of the channel arrives whole, beside a message sent while it is under way', async () => {
+    const { page } = await newPage(bed);
+    const r = await page.evaluate(async () => {
+      const b = new Uint8Array(3_000_017);
+      for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
+      const mac = (window as any).ZarvoMac;
+      const [where, opened] = await Promise.all([mac.save(new Blob([b]), 'big €.bin'), mac.openUrl('https://example.org/')]);
+      let sum = 0;
+      for (let i = 0; i < b.length; i++) sum = (sum * 31 + b[i]) >>> 0;
+      return { where, opened, sum };
+    });
+    expect(r.where).toBe(join(out, 'big €.bin'));
+    expect(r.opened).toBeNull();
+    const got = readFileSync(r.where);
+    let sum = 0;
+    for (const x of got) sum = (sum * 31 + x) >>> 0;
+    expect([got.length, sum]).toEqual([3_000_017, r.sum]);
+    await page.close();
+  });
+});
+
 describe('sockets through the host', () => {
   test('C-ECHO from the page to the test Orthanc', async () => {
     const { page, errors } = await newPage(bed);

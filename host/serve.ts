@@ -61,6 +61,7 @@ export function resolveUnder(root: string, urlPath: string): string | null {
 }
 
 const MAX_MESSAGE = 600 * 1024 * 1024;
+const MAX_FRAME = 4 * 1024 * 1024;
 const PING_MS = 20_000;
 
 let pageScript: Promise<string> | null = null;
@@ -130,10 +131,33 @@ function attach(app: App, ws: WebSocket): void {
   const end = () => { clearInterval(ping); session.dispose(); app.sessions.delete(session); };
   ws.on('close', end);
   ws.on('error', () => ws.terminate());
-  ws.on('message', (data, isBinary) => {
+  // A long text arrives as "\u0001" + n, then its n pieces.
+  let pieces: Buffer[] | null = null, expect = 0, size = 0;
+  ws.on('message', (raw, isBinary) => {
     if (isBinary) return;
+    const data = raw as Buffer;
+    if (pieces) {
+      pieces.push(data);
+      size += data.length;
+      if (size > MAX_MESSAGE) { ws.terminate(); return; }
+      if (pieces.length < expect) return;
+      const all = Buffer.concat(pieces);
+      pieces = null;
+      take(all.toString());
+      return;
+    }
+    if (data[0] === 1) {
+      expect = Number(data.subarray(1).toString());
+      if (!Number.isInteger(expect) || expect < 1) { ws.terminate(); return; }
+      pieces = [];
+      size = 0;
+      return;
+    }
+    take(data.toString());
+  });
+  function take(text: string): void {
     let m: any;
-    try { m = JSON.parse(data.toString()); } catch { return; }
+    try { m = JSON.parse(text); } catch { return; }
     if (typeof m?.hello === 'string') {
       // The first viewer page takes the files opened with the app.
       if (app.pending && (m.hello === '/' || m.hello === '/index.html')) {
@@ -142,7 +166,7 @@ function attach(app: App, ws: WebSocket): void {
         ws.send(JSON.stringify({ fn: 'ZarvoMacOpen', args: [list] }));
       }
     } else if (typeof m?.id === 'number') void session.receive(m.id, m.msg);
-  });
+  }
 }
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
@@ -193,7 +217,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const origins = [`http://${host}:${port}`, ...(host === '127.0.0.1' ? [`http://localhost:${port}`] : [])];
     app = {
       opts: opts.app, token: newToken(), origins, js: await channelScript(), opened, pending: pending.length ? pending : null,
-      sessions: new Set(), wss: new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE }),
+      sessions: new Set(), wss: new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME }),
     };
     const a = app;
     server.on('upgrade', (req, socket, head) => upgrade(a, req, socket, head));

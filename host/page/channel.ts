@@ -8,10 +8,34 @@
   let lost: string | null = null;
   const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__host/channel`);
 
+  // Everything goes out through one queue; a long text goes in pieces, one per task, so that a large save
+  // does not hold the page for the seconds its sending takes. "\u0001" + n announces n pieces of one text.
+  const PIECE = 1 << 20;
+  let pumping = false;
+  function pump(): void {
+    if (ws.readyState !== WebSocket.OPEN || pumping) return;
+    pumping = true;
+    const step = () => {
+      const m = outbox.shift();
+      if (m === undefined || ws.readyState !== WebSocket.OPEN) { pumping = false; return; }
+      ws.send(m);
+      setTimeout(step, 0);
+    };
+    step();
+  }
+  function enqueue(text: string): void {
+    if (text.length <= PIECE) outbox.push(text);
+    else {
+      const n = Math.ceil(text.length / PIECE);
+      outbox.push('\u0001' + n);
+      for (let i = 0; i < n; i++) outbox.push(text.slice(i * PIECE, (i + 1) * PIECE));
+    }
+    pump();
+  }
+
   ws.onopen = () => {
-    ws.send(JSON.stringify({ hello: location.pathname }));
-    for (const m of outbox) ws.send(m);
-    outbox.length = 0;
+    outbox.unshift(JSON.stringify({ hello: location.pathname }));
+    pump();
   };
   ws.onclose = () => {
     lost = 'The connection to the app was lost. Reload the page.';
@@ -53,8 +77,7 @@
       if (lost) { fail(new Error(lost)); return; }
       const id = next++;
       waiting.set(id, { ok, fail });
-      const text = JSON.stringify({ id, msg });
-      if (ws.readyState === WebSocket.OPEN) ws.send(text); else outbox.push(text);
+      enqueue(JSON.stringify({ id, msg }));
     });
   }
 
