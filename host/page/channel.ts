@@ -44,6 +44,8 @@
   };
 
   const w = window as unknown as Record<string, any>;
+  let started = document.readyState === 'complete';
+  if (!started) document.addEventListener('DOMContentLoaded', () => { started = true; }, { once: true });
   // Only these page callbacks can be called by the host.
   const callbacks: Record<string, (args: unknown[]) => void> = {
     'ZarvoMacSock._data': (a) => w.ZarvoMacSock?._data?.(...a),
@@ -52,10 +54,11 @@
     zarvoUpdateProgress: (a) => w.zarvoUpdateProgress?.(...a),
     'ZarvoUpdate.check': () => w.ZarvoUpdate?.check?.(true),
     ZarvoMacCmd: (a) => w.ZarvoMacCmd?.(...a),
-    // Files opened with the app reach the viewer once it has started.
+    // Files opened with the app reach the viewer once its modules have run (they run before DOMContentLoaded,
+    // but after the document has turned "interactive").
     ZarvoMacOpen: (a) => {
       const go = () => w.ZarvoMacOpen?.(...a);
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true }); else go();
+      if (started) go(); else document.addEventListener('DOMContentLoaded', go, { once: true });
     },
   };
 
