@@ -15,6 +15,9 @@ export interface HostServices {
 /** A message to the page: the reply to one of its messages, or a call of one of its host callbacks. */
 export type ToPage = { re: number; ok?: unknown; err?: string } | { fn: string; args: unknown[] };
 
+const HIGH_WATER = 16 * 1024 * 1024;
+const LOW_WATER = 4 * 1024 * 1024;
+
 export const NO_SPEECH = 'No speech engine is installed on this computer.';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -32,7 +35,8 @@ export class Session {
   private nextId = 1;
   private gone = false;
 
-  constructor(private readonly push: (m: ToPage) => void, private readonly host: HostServices) { }
+  /** `backlog` gives the bytes sent to the page that it has not taken yet. */
+  constructor(private readonly push: (m: ToPage) => void, private readonly host: HostServices, private readonly backlog: () => number = () => 0) { }
 
   /** Runs one message and sends its reply; the reply keeps the message's id. */
   async receive(id: number, msg: unknown): Promise<void> {
@@ -54,9 +58,23 @@ export class Session {
     return id;
   }
 
-  /** Bytes and the end go to the page from now on (Node keeps what came earlier). */
+  /**
+   * Bytes and the end go to the page from now on (Node keeps what came earlier). While the page has not
+   * taken what was sent, the peer is read no further, so a fast server cannot fill the host's memory.
+   */
   private wire(id: number, s: Sock): void {
-    s.onData = (c) => this.sockCall('_data', id, Buffer.from(c.buffer, c.byteOffset, c.byteLength).toString('base64'));
+    const flow = s as Sock & { pause?(): void; resume?(): void };
+    let paused = false;
+    const wait = () => {
+      if (this.gone) return;
+      if (this.backlog() > LOW_WATER) { setTimeout(wait, 10); return; }
+      paused = false;
+      flow.resume?.();
+    };
+    s.onData = (c) => {
+      this.sockCall('_data', id, Buffer.from(c.buffer, c.byteOffset, c.byteLength).toString('base64'));
+      if (!paused && flow.pause && this.backlog() > HIGH_WATER) { paused = true; flow.pause(); setTimeout(wait, 10); }
+    };
     s.onClose = () => { this.socks.delete(id); this.sockCall('_closed', id); };
   }
 

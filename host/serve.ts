@@ -122,7 +122,7 @@ function attach(app: App, ws: WebSocket): void {
     print: o.print ?? ((html, title, margins) => printToFile(o.outDir, html, title, margins, app.origins[0] + '/')),
     log: o.log ?? ((line) => console.log(line)),
   };
-  const session = new Session((m) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m)); }, services);
+  const session = new Session((m) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m)); }, services, () => ws.bufferedAmount);
   app.sessions.add(session);
   let alive = true;
   ws.on('pong', () => { alive = true; });
