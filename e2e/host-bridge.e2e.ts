@@ -13,7 +13,7 @@ import { freePort, run, sleep, tempDir } from '../test/pacs/tools';
 import { testdataPath } from '../test/testdata';
 import { printToFile } from '../host/print';
 
-let bed: Bed, orthanc: OrthancPeer;
+let bed: Bed, orthanc: OrthancPeer, myPort = 0;
 const prints: { html: string; title: string; margins: number[] }[] = [];
 const tmp = tempDir('host-bridge');
 const out = join(tmp.dir, 'out');
@@ -23,6 +23,7 @@ beforeAll(async () => {
   // What `npm start -- case.zip MR_small.dcm` hands over: a zip of three CT slices and one loose MR file.
   const zip = join(tmp.dir, 'case.zip');
   writeFileSync(zip, zipSync({ 'a/1.dcm': readFileSync(ct(1)), 'a/2.dcm': readFileSync(ct(2)), 'a/3.dcm': readFileSync(ct(3)) }));
+  myPort = await freePort();
   [bed, orthanc] = await Promise.all([
     openBed({
       app: {
@@ -30,7 +31,7 @@ beforeAll(async () => {
         print: (html, title, margins) => { prints.push({ html, title, margins }); return printToFile(out, html, title, margins, bed.url); },
       },
     }),
-    startOrthanc(),
+    startOrthanc({ modalities: { ZARVO: ['DEZIDAVUVAR', myPort] } }),
   ]);
 });
 afterAll(async () => { await bed?.close(); await orthanc?.stop(); tmp.remove(); });
@@ -105,6 +106,29 @@ describe('sockets through the host', () => {
     await page.close();
   });
 
+  test('C-GET and C-MOVE from the page: the images come over the host connection and over a host listener', async () => {
+    const up = await (await orthanc.http('/instances', { method: 'POST', body: readFileSync(ct(1)) })).json();
+    const study = await (await orthanc.http(`/studies/${up.ParentStudy}`)).json();
+    const { page, errors } = await newPage(bed);
+    const got = await page.evaluate(async ({ port, aet, myPort, studyUID }) => {
+      const w = window as any;
+      const server = { kind: 'move', host: '127.0.0.1', port: String(port), aet, myAet: 'DEZIDAVUVAR', myPort: String(myPort) };
+      const names = (files: any[]) => files.map((f) => `${f.name} ${f.bytes.length}`);
+      return [
+        names(await w.ZarvoPacs.dimse.get(w.ZarvoMacSock, { ...server, kind: 'get' }, { studyUID })),
+        names(await w.ZarvoPacs.dimse.move(w.ZarvoMacSock, server, { studyUID })),
+      ];
+    }, { port: orthanc.port, aet: orthanc.aet, myPort, studyUID: study.MainDicomTags.StudyInstanceUID });
+    for (const files of got) {
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/^IM00001\.dcm \d{6,}$/);
+    }
+    // The C-MOVE listener is gone once the move has ended.
+    expect(await canListen(myPort)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test('bytes that came before onData arrive in order; sends reach the peer; the peer closing ends the socket', async () => {
     let peerGot = '';
     const peer: NetServer = netServer((s) => {
@@ -157,8 +181,8 @@ function canListen(port: number): Promise<boolean> {
 
 describe('the relay', () => {
   test('a DICOMweb search of the test Orthanc through /__proxy', async () => {
-    const up = await orthanc.http('/instances', { method: 'POST', body: readFileSync(testdataPath('pydicom/MR_small.dcm')) });
-    expect(up.ok).toBe(true);
+    const up = await (await orthanc.http('/instances', { method: 'POST', body: readFileSync(testdataPath('pydicom/MR_small.dcm')) })).json();
+    const uid = (await (await orthanc.http(`/studies/${up.ParentStudy}`)).json()).MainDicomTags.StudyInstanceUID;
     const { page } = await newPage(bed);
     const r = await page.evaluate(async (u) => {
       const res = await fetch('/__proxy?u=' + encodeURIComponent(u), { headers: { 'X-Zarvo-Accept': 'application/dicom+json' }, cache: 'no-store' });
@@ -166,8 +190,7 @@ describe('the relay', () => {
     }, `http://127.0.0.1:${orthanc.httpPort}/dicom-web/studies`);
     expect(r.status).toBe(200);
     expect(r.type).toMatch(/^application\/dicom\+json/);
-    expect(r.body).toHaveLength(1);
-    expect(r.body[0]['0020000D'].Value[0]).toMatch(/^[\d.]+$/);
+    expect(r.body.map((x: any) => x['0020000D'].Value[0])).toContain(uid);
     await page.close();
   });
 
