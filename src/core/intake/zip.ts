@@ -1,5 +1,5 @@
 // ZIP archive reader: a flat list of entries whose bytes are read only when asked for.
-import { decodeText } from './dicom-facts';
+import { decodeText, joinBytes } from './dicom-facts';
 
 /** Something with a size and byte-range reads: a browser File or Blob, or an in-memory copy. */
 export interface ByteSource {
@@ -147,14 +147,6 @@ export async function entryDataStart(entry: FileEntry): Promise<number> {
   return entry.ds;
 }
 
-function join(pieces: Uint8Array[], total: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(total);
-  let o = 0;
-  for (const p of pieces) { out.set(p, o); o += p.length; }
-  return out;
-}
-
 /** The member's bytes: all of it (limit 0 or absent), or at least its first limit bytes. */
 export async function readZipEntry(entry: FileEntry, limit = 0): Promise<Uint8Array> {
   if (entry.encrypted) throw new ZipError('This zip is password-protected. Please make an unprotected zip.');
@@ -191,7 +183,7 @@ export async function readZipEntry(entry: FileEntry, limit = 0): Promise<Uint8Ar
       throw e instanceof ZipError ? e : fail();
     }
   }
-  return join(pieces, total);
+  return joinBytes(pieces);
 }
 
 function endsZip(name: string) { return name.toLowerCase().endsWith('.zip'); }
