@@ -27,7 +27,8 @@ export class TruncatedDataError extends Error {
 /**
  * The walk state and the element just read, one record reused for every element so that the walk allocates nothing.
  * `le` and `explicit` are the encoding of the level being read; a reader that enters items of another encoding sets
- * them and puts them back afterwards.
+ * them and puts them back afterwards. Nested walks and skips overwrite the element fields, so a visitor takes what it
+ * needs of its element before it descends.
  */
 export interface Cursor {
   buf: Uint8Array;
