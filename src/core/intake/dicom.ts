@@ -164,8 +164,7 @@ function fragment(st: Cursor, off: number, len: number, _depth: number, acc: Fra
   return off + len;
 }
 
-/** Reads elements from start up to end into ds; returns where it stopped. */
-// inItem is implied by depth (items are one level deeper); kept for callers that name it.
+/** Reads elements from start up to end into ds; returns where it stopped. Items are one level deeper, so inItem follows from depth. */
 export function walkElements(st: WalkState, start: number, end: number, ds: DicomDataset, depth: number, _inItem: boolean): number {
   const le = st.le;
   st.le = ds.le;
