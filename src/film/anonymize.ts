@@ -444,7 +444,9 @@ function probeItem(c: Cursor, ivs: number, ilen: number, depth: number, pr: { ct
 /** Map tag → text of the top-level elements up to SOP Class UID. */
 export function parseTop(data: Uint8Array, explicit: boolean): Map<number, string> {
   const m = new Map<number, string>();
-  walk(cursor(data, true, explicit), 0, data.length, 0, topText, m);
+  const c = cursor(data, true, explicit);
+  c.anyVr = true;
+  walk(c, 0, data.length, 0, topText, m);
   return m;
 }
 
@@ -467,7 +469,9 @@ interface Meta { ts: string; sopClass: string; sopInstance: string; end: number 
 
 function readMeta(data: Uint8Array): Meta {
   const el = new Map<number, string>();
+  // The meta group is explicit whatever its VR bytes hold.
   const c = cursor(data, true, true);
+  c.anyVr = true;
   const end = walk(c, 132, data.length, 0, metaText, el);
   if (c.stop === Stop.HEAD_CUT && c.group === 0x0002) throw cutShort('the file meta information');
   const clean = (t: number) => (el.get(t) ?? '').replace(/\0/g, '').trim();
@@ -533,6 +537,8 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
     charset: undefined,
     wide: [options.name, options.id, options.description].some((t) => !!t && /[^\x20-\x7e]/.test(t)),
   };
+  // Elements and items must lie wholly inside their sequence or item.
+  ctx.c.inRange = true;
   const out: Uint8Array[] = [];
   let at = 0;
   while (true) {

@@ -94,6 +94,8 @@ export function parse(bytes: Uint8Array): RawPatient {
     metaEnd: -1, metaSeen: false, ts: '', body: undefined, deflateAt: -1,
   };
   const c = cursor(bytes, true, true);
+  // Only the top level counts: whatever stands inside a delimited value is stepped over.
+  c.looseItems = true;
   let p = preamble ? 132 : 0;
   if (!encodingAt(c, h, p)) h.deflateAt = p;
   while (h.deflateAt < 0) {

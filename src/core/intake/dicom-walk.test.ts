@@ -38,6 +38,13 @@ describe('element headers', () => {
     expect(c).toMatchObject({ at: 0, ...want });
   });
 
+  test('with anyVr, VR bytes that are no letters are still the VR of a short header', () => {
+    const c = cursor(implicitUL, true, true);
+    c.anyVr = true;
+    expect(readHead(c, 0)).toBe(0);
+    expect(c).toMatchObject({ vr: '\x04\x00', len: 0, hdr: 8 });
+  });
+
   test('a header cut by the end of the bytes is reported, not read', () => {
     const long = encode([[0x00091010, 'OB', new Uint8Array(6)]]);
     expect(readHead(cursor(long.subarray(0, 7), true, true), 0)).toBe(Stop.SHORT);
@@ -86,6 +93,15 @@ describe('walking one level', () => {
     expect(() => walk(c, 0, head.length, 0, onward, undefined)).toThrow(TruncatedDataError);
   });
 
+  test('with inRange a header that crosses the end of the range ends the level; without, it is read across', () => {
+    const two = encode([[NAME, 'PN', 'AB'], [ID, 'LO', 'P1']]);
+    const c = cursor(two, true, true);
+    const onwards = (k: Cursor) => k.at + k.hdr + k.len;
+    expect([walk(c, 0, 14, 0, onwards, undefined), c.stop]).toEqual([two.length, Stop.END]);
+    c.inRange = true;
+    expect([walk(c, 0, 14, 0, onwards, undefined), c.stop]).toEqual([10, Stop.END]);
+  });
+
   test('a delimiter ends the level where it stands', () => {
     const body = encode([[NAME, 'PN', 'AB']]);
     const bytes = joinBytes([body, new Uint8Array([0xfe, 0xff, 0x0d, 0xe0, 0, 0, 0, 0]), encode([[ID, 'LO', 'P1']])]);
@@ -116,6 +132,14 @@ describe('items and delimited values', () => {
     ['something other than an item stands in it', encode([[NAME, 'PN', 'AB']])],
   ])('skipping fails when %s', (_, bytes) => {
     expect(skipDelimited(cursor(bytes, true, true), 0, 0)).toBe(-1);
+  });
+
+  test('with looseItems, an element standing where an item must is stepped over', () => {
+    const stray = joinBytes([encode([[NAME, 'PN', 'AB']]), seq]);
+    const c = cursor(stray, true, true);
+    expect(skipDelimited(c, 0, 0)).toBe(-1);
+    c.looseItems = true;
+    expect(skipDelimited(c, 0, 0)).toBe(stray.length);
   });
 
   test('nesting deeper than the bound is given up, not followed', () => {

@@ -41,6 +41,12 @@ export interface Cursor {
   cut: boolean;
   /** Set whenever the 12-byte header of a long VR was found cut, at any depth. */
   headCut: boolean;
+  /** A header must fit before the end of the range, not only of the bytes; one that does not ends the level quietly. */
+  inRange: boolean;
+  /** When skipping a delimited value, elements standing where items must are stepped over instead of ending it. */
+  looseItems: boolean;
+  /** Explicit headers take the two bytes after the tag as the VR even when they are no letters (short header). */
+  anyVr: boolean;
   stop: StopReason;
   // The element just read.
   /** Position of its header. */
@@ -56,7 +62,7 @@ export interface Cursor {
 
 export function cursor(buf: Uint8Array, le: boolean, explicit: boolean): Cursor {
   return {
-    buf, dv: new DataView(buf.buffer, buf.byteOffset, buf.byteLength), le, explicit, strictFrom: Infinity, cut: false, headCut: false,
+    buf, dv: new DataView(buf.buffer, buf.byteOffset, buf.byteLength), le, explicit, strictFrom: Infinity, cut: false, headCut: false, inRange: false, looseItems: false, anyVr: false,
     stop: Stop.END, at: 0, tag: 0, group: 0, vr: undefined, len: 0, hdr: 8,
   };
 }
@@ -88,6 +94,12 @@ export function readHead(c: Cursor, p: number): number {
       }
       return 0;
     }
+    if (c.anyVr) {
+      c.vr = String.fromCharCode(b[p + 4], b[p + 5]);
+      c.len = dv.getUint16(p + 6, le);
+      c.hdr = 8;
+      return 0;
+    }
   }
   c.vr = undefined;
   c.len = dv.getUint32(p + 4, le);
@@ -102,13 +114,13 @@ export type Visit<X> = (c: Cursor, depth: number, x: X) => number;
  * Walks the elements of one level from start up to end, handing each to visit; returns where it stopped, with the
  * reason in c.stop. Item and Sequence Delimitation Items end the level and are not visited. Where the bytes end
  * inside a header the walk stops (Stop.SHORT, Stop.HEAD_CUT; c.cut set), or raises TruncatedDataError from depth
- * c.strictFrom on. A range that ends within a header's length while the bytes go on ends the level quietly.
+ * c.strictFrom on. With c.inRange a range that ends within a header's length ends the level quietly.
  */
 export function walk<X>(c: Cursor, start: number, end: number, depth: number, visit: Visit<X>, x: X): number {
   const n = c.buf.length;
   let p = start;
   while (p < end) {
-    if (end - p < 8 && n - p >= 8) break;
+    if (c.inRange && end - p < 8 && n - p >= 8) break;
     const s = readHead(c, p);
     if (s !== 0) {
       if (depth >= c.strictFrom) throw new TruncatedDataError();
@@ -136,15 +148,15 @@ export type ItemVisit<X> = (c: Cursor, vs: number, len: number, depth: number, x
 /**
  * Reads the items of a sequence value from start, in the cursor's byte order, until its Sequence Delimitation Item
  * (the result is the position after it; Stop.DELIM) or seqEnd (Stop.END). Fewer than 8 bytes left in the bytes give
- * Stop.SHORT, fewer before seqEnd with bytes beyond it Stop.END; anything but an Item gives Stop.NOT_ITEM at its
- * position.
+ * Stop.SHORT, fewer before seqEnd with bytes beyond it (with c.inRange) Stop.END; anything but an Item gives
+ * Stop.NOT_ITEM at its position.
  */
 export function walkItems<X>(c: Cursor, start: number, seqEnd: number, depth: number, onItem: ItemVisit<X>, x: X): number {
   const n = c.buf.length, dv = c.dv;
   let q = start;
   while (q < seqEnd) {
     if (n - q < 8) { c.stop = Stop.SHORT; return q; }
-    if (seqEnd - q < 8) break;
+    if (c.inRange && seqEnd - q < 8) break;
     const le = c.le;
     const t = dv.getUint16(q, le) * 65536 + dv.getUint16(q + 2, le);
     if (t === TAG_SEQ_END) { c.stop = Stop.DELIM; return q + 8; }
@@ -174,8 +186,9 @@ function skipItem(c: Cursor, vs: number, len: number, depth: number): number {
 
 /**
  * Steps over a value of undefined length made of items (a sequence, encapsulated pixel data): returns the position
- * after its Sequence Delimitation Item, or -1 when the bytes end first, something other than an item stands in it,
- * or it nests deeper than MAX_DEPTH. The items of an undefined-length UN value are implicit VR little endian.
+ * after its Sequence Delimitation Item, or -1 when the bytes end first, something other than an item stands in it
+ * (unless c.looseItems), or it nests deeper than MAX_DEPTH. The items of an undefined-length UN value are implicit
+ * VR little endian.
  */
 export function skipDelimited(c: Cursor, start: number, depth: number, un = false): number {
   if (depth > MAX_DEPTH) return -1;
@@ -183,8 +196,14 @@ export function skipDelimited(c: Cursor, start: number, depth: number, un = fals
   if (un) { c.le = true; c.explicit = false; }
   c.strictFrom = Infinity;
   try {
-    const r = walkItems(c, start, Infinity, depth, skipItem, undefined);
-    return c.stop === Stop.DELIM ? r : -1;
+    let q = start;
+    for (;;) {
+      q = walkItems(c, q, Infinity, depth, skipItem, undefined);
+      if (c.stop === Stop.DELIM) return q;
+      if (c.stop !== Stop.NOT_ITEM || !c.looseItems || readHead(c, q) !== 0) return -1;
+      q = skipElement(c, depth);
+      if (q < 0) return -1;
+    }
   } finally {
     c.le = le; c.explicit = explicit; c.strictFrom = strict;
   }
