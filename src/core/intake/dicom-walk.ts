@@ -62,8 +62,8 @@ export interface Cursor {
 
 export function cursor(buf: Uint8Array, le: boolean, explicit: boolean): Cursor {
   return {
-    buf, dv: new DataView(buf.buffer, buf.byteOffset, buf.byteLength), le, explicit, strictFrom: Infinity, cut: false, headCut: false, inRange: false, looseItems: false, anyVr: false,
-    stop: Stop.END, at: 0, tag: 0, group: 0, vr: undefined, len: 0, hdr: 8,
+    buf, dv: new DataView(buf.buffer, buf.byteOffset, buf.byteLength), le, explicit,
+    strictFrom: Infinity, cut: false, headCut: false, inRange: false, looseItems: false, anyVr: false, stop: Stop.END, at: 0, tag: 0, group: 0, vr: undefined, len: 0, hdr: 8,
   };
 }
 
