@@ -59,4 +59,4 @@ const b = rate(theirs);
 console.log(`header pass, ${N} heads of 64 KiB (${names.length} CT files repeated)`);
 console.log(`  ours:         ${a.toFixed(0)} files/s`);
 console.log(`  dicom-parser: ${b.toFixed(0)} files/s`);
-console.log(`  ratio:        ${(a / b).toFixed(2)}x (target at least 2x)`);
+console.log(`  ratio:        ${(a / b).toFixed(2)}x (target at least 3x)`);

@@ -1,5 +1,11 @@
 // DICOM anonymiser: re-writes one Part 10 file or bare data set element by element, de-identified,
 // with new UIDs from the export's map and a new file meta group. Unchanged elements are copied as bytes.
+import {
+  elementHeader, hasPreamble, IMPL_UID, IMPL_VER, isUpper, joinBytes, latin1, tagText, TAG_ITEM, TAG_ITEM_END,
+  TAG_PIXEL_DATA as PIXEL_DATA, TAG_SEQ_END, TS_DEFLATED, TS_EXPLICIT_BE, TS_EXPLICIT_LE, TS_IMPLICIT_LE,
+  UNDEFINED_LENGTH as UNDEFINED,
+} from '../core/intake/dicom-facts';
+import { cursor, MAX_DEPTH, Stop, walk, walkItems, type Cursor } from '../core/intake/dicom-walk';
 import { inflateBody } from '../core/intake/inflate';
 import { CONFIDENTIALITY_PROFILE } from './profile-table';
 import { SQ_TAG_LIST } from './sq-tags';
@@ -17,19 +23,10 @@ export interface AnonymiseOptions {
 /** Input UID → new UID; one map per export, shared by all its files. */
 export type UidMap = Map<string, string>;
 
-export const TS_IMPLICIT_LE = '1.2.840.10008.1.2';
-export const TS_EXPLICIT_LE = '1.2.840.10008.1.2.1';
-export const TS_DEFLATED = '1.2.840.10008.1.2.1.99';
-export const TS_EXPLICIT_BE = '1.2.840.10008.1.2.2';
+export { TS_DEFLATED, TS_EXPLICIT_BE, TS_EXPLICIT_LE, TS_IMPLICIT_LE };
+export const IMPLEMENTATION_CLASS_UID = IMPL_UID;
+export const IMPLEMENTATION_VERSION = IMPL_VER;
 
-export const IMPLEMENTATION_CLASS_UID = '2.25.19072635480913726451928307461594058477';
-export const IMPLEMENTATION_VERSION = 'ZARVO_DICOM_1';
-
-const PIXEL_DATA = 0x7fe00010;
-const ITEM = 0xfffee000;
-const ITEM_END = 0xfffee00d;
-const SEQ_END = 0xfffee0dd;
-const UNDEFINED = 0xffffffff;
 const SOP_CLASS = 0x00080016;
 const SOP_INSTANCE = 0x00080018;
 const PATIENT_NAME = 0x00100010;
@@ -39,10 +36,6 @@ const IDENTITY_REMOVED = 0x00120062;
 const DEID_METHOD = 0x00120063;
 const SEX_NEUTERED = 0x00102203;
 const CHARSET = 0x00080005;
-// Deeper nesting than this is a damaged file, not a reason to overflow the stack.
-const MAX_DEPTH = 64;
-
-const LONG_VR = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'SV', 'UC', 'UN', 'UR', 'UT', 'UV']);
 const UTF8_VR = new Set(['PN', 'LO', 'SH', 'LT', 'ST', 'UT']);
 
 const UIDS = new Set([
@@ -210,22 +203,13 @@ function dummyValue(vr: string, oldLen: number): Uint8Array {
   return new Uint8Array(Math.max(2, oldLen + (oldLen & 1)));
 }
 
-/** Text of a value, one character per byte, trailing NUL and white space removed. */
-function latin1(b: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < b.length; i++) s += String.fromCharCode(b[i]);
-  return s.replace(/[\0\s]+$/, '');
-}
-
-const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-const tagText = (t: number) => `(${hex4(t >>> 16)},${hex4(t & 0xffff)})`;
-
 function cutShort(what: string): Error {
   return new Error(`The DICOM file is cut short: ${what} runs past the end of the data.`);
 }
 
 interface Ctx {
-  dv: DataView;
+  /** The walk over the data set; always little endian. */
+  c: Cursor;
   opts: AnonymiseOptions;
   map: UidMap;
   sop: string | undefined;
@@ -239,23 +223,7 @@ interface Ctx {
 type Out = Uint8Array[] | null;
 
 function header(tag: number, vr: string, len: number, explicit: boolean): Uint8Array {
-  const long = explicit && LONG_VR.has(vr);
-  const h = new Uint8Array(explicit && !long ? 8 : explicit ? 12 : 8);
-  const dv = new DataView(h.buffer);
-  dv.setUint16(0, tag >>> 16, true);
-  dv.setUint16(2, tag & 0xffff, true);
-  if (!explicit) {
-    dv.setUint32(4, len, true);
-  } else {
-    h[4] = vr.charCodeAt(0);
-    h[5] = vr.charCodeAt(1);
-    if (long) dv.setUint32(8, len, true);
-    else {
-      if (len > 0xffff) throw new Error(`A new value for ${tagText(tag)} is too long for its DICOM element.`);
-      dv.setUint16(6, len, true);
-    }
-  }
-  return h;
+  return elementHeader(tag, vr, len, explicit, () => `A new value for ${tagText(tag)} is too long for its DICOM element.`);
 }
 
 function delimiter(tag: number): Uint8Array {
@@ -267,27 +235,29 @@ function delimiter(tag: number): Uint8Array {
 }
 
 function itemStart(): Uint8Array {
-  const h = delimiter(ITEM);
+  const h = delimiter(TAG_ITEM);
   h.fill(0xff, 4);
   return h;
 }
 
+interface Span { tag: number; end: number }
+
 /** Position after the Sequence Delimitation Item of an undefined-length value made of items. */
 function skipItems(ctx: Ctx, start: number, end: number, tag: number): number {
-  const { dv } = ctx;
-  let q = start;
-  while (true) {
-    if (end - q < 8) throw cutShort(`the value of ${tagText(tag)}`);
-    const t = dv.getUint16(q, true) * 65536 + dv.getUint16(q + 2, true);
-    const len = dv.getUint32(q + 4, true);
-    if (t === SEQ_END) return q + 8;
-    if (t !== ITEM || len === UNDEFINED) {
-      throw new Error(`The DICOM file is damaged: the value of ${tagText(tag)} is not a list of items.`);
-    }
-    if (q + 8 + len > end) throw cutShort(`the value of ${tagText(tag)}`);
-    q += 8 + len;
-  }
+  const c = ctx.c;
+  const q = walkItems(c, start, end, 0, definedItem, { tag, end });
+  if (c.stop === Stop.DELIM) return q;
+  if (c.stop === Stop.NOT_ITEM) throw notItems(tag);
+  throw cutShort(`the value of ${tagText(tag)}`);
 }
+
+function definedItem(_c: Cursor, vs: number, len: number, _depth: number, s: Span): number {
+  if (len === UNDEFINED) throw notItems(s.tag);
+  if (vs + len > s.end) throw cutShort(`the value of ${tagText(s.tag)}`);
+  return vs + len;
+}
+
+const notItems = (tag: number) => new Error(`The DICOM file is damaged: the value of ${tagText(tag)} is not a list of items.`);
 
 function deidElements(opts: AnonymiseOptions, explicit: boolean): Uint8Array[] {
   let text = 'Zarvo DICOM Viewer: basic de-identification (names, IDs';
@@ -309,194 +279,182 @@ function deidElements(opts: AnonymiseOptions, explicit: boolean): Uint8Array[] {
   return [header(IDENTITY_REMOVED, 'CS', yes.length, explicit), yes, header(DEID_METHOD, 'LO', method.length, explicit), method];
 }
 
+interface Level { out: Out; ctx: Ctx; explicit: boolean; end: number }
+
 /**
  * Copies the elements between start and end into out (null: walk only), applying the rules.
  * Returns where it stopped: the end, or the first Item or delimiter met at this level.
  */
-function rewrite(data: Uint8Array, start: number, end: number, explicit: boolean, depth: number, out: Out, ctx: Ctx): number {
-  const { dv, opts } = ctx;
+function rewrite(start: number, end: number, explicit: boolean, depth: number, out: Out, ctx: Ctx): number {
   if (depth > MAX_DEPTH) throw new Error('The DICOM file is damaged: its sequences are nested too deeply.');
-  const top = depth === 0;
-  let p = start;
-  while (end - p >= 8) {
-    const g = dv.getUint16(p, true);
-    const tag = g * 65536 + dv.getUint16(p + 2, true);
-    if (g === 0xfffe) return p;
-    if (top && ctx.wide && ctx.charset === undefined && tag > CHARSET) {
-      // The data set used the default repertoire (ASCII), so UTF-8 can be declared for all of it.
-      const v = strValue('ISO_IR 192', 'CS');
-      out?.push(header(CHARSET, 'CS', v.length, explicit), v);
-      ctx.charset = 'ISO_IR 192';
-    }
-    if (top && ctx.deid && tag > DEID_METHOD) {
-      out?.push(...ctx.deid);
-      ctx.deid = undefined;
-    }
-    let vr = '';
-    let len: number;
-    let hl: number;
-    if (explicit) {
-      const a = data[p + 4];
-      const b = data[p + 5];
-      if (a < 65 || a > 90 || b < 65 || b > 90) {
-        throw new Error(`The DICOM file is damaged: element ${tagText(tag)} has no valid value representation.`);
-      }
-      vr = String.fromCharCode(a, b);
-      if (LONG_VR.has(vr)) {
-        if (end - p < 12) throw cutShort(`the header of ${tagText(tag)}`);
-        len = dv.getUint32(p + 8, true);
-        hl = 12;
-      } else {
-        len = dv.getUint16(p + 6, true);
-        hl = 8;
-      }
-    } else {
-      len = dv.getUint32(p + 4, true);
-      hl = 8;
-    }
-    const vs = p + hl;
-    const undef = len === UNDEFINED;
-    if (!undef && vs + len > end) throw cutShort(`the value of ${tagText(tag)}`);
-
-    // Encapsulated pixel data goes through as it is, wherever it stands.
-    if (tag === PIXEL_DATA && undef) {
-      const q = skipItems(ctx, vs, end, tag);
-      out?.push(data.subarray(p, q));
-      p = q;
-      continue;
-    }
-
-    if (top && tag === CHARSET && !undef) {
-      ctx.charset = latin1(data.subarray(vs, vs + len)).trim();
-      if (ctx.wide && ctx.charset === '') {
-        const v = strValue('ISO_IR 192', 'CS');
-        out?.push(header(CHARSET, vr || 'CS', v.length, explicit), v);
-        ctx.charset = 'ISO_IR 192';
-        p = vs + len;
-        continue;
-      }
-    }
-
-    // Meta elements in the data set itself are left out: the new meta group replaces them.
-    const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top);
-    const isSeq = explicit
-      ? vr === 'SQ' || (vr === 'UN' && (undef || SEQUENCES.has(tag) || (rule.k === 'keep' && privateItems(data, vs, len, depth + 1, ctx))))
-      : SEQUENCES.has(tag) || undef || (rule.k === 'keep' && (g & 1) === 1 && privateItems(data, vs, len, depth + 1, ctx));
-
-    if (isSeq) {
-      // Items of a UN sequence are implicit VR little endian.
-      const itemsExplicit = explicit && vr !== 'UN';
-      const keep = rule.k !== 'drop';
-      const contents = rule.k === 'empty' ? null : keep ? out : null;
-      if (keep && out) out.push(header(tag, explicit ? vr : 'SQ', UNDEFINED, explicit));
-      const limit = undef ? end : vs + len;
-      let q = vs;
-      while (limit - q >= 8) {
-        const t = dv.getUint16(q, true) * 65536 + dv.getUint16(q + 2, true);
-        if (t === SEQ_END) { q += 8; break; }
-        if (t !== ITEM) break;
-        const ilen = dv.getUint32(q + 4, true);
-        contents?.push(itemStart());
-        if (ilen === UNDEFINED) {
-          const r = rewrite(data, q + 8, limit, itemsExplicit, depth + 1, contents, ctx);
-          const rt = limit - r >= 8 ? dv.getUint16(r, true) * 65536 + dv.getUint16(r + 2, true) : 0;
-          q = rt === ITEM_END ? r + 8 : r;
-        } else {
-          if (q + 8 + ilen > limit) throw cutShort(`an item of ${tagText(tag)}`);
-          rewrite(data, q + 8, q + 8 + ilen, itemsExplicit, depth + 1, contents, ctx);
-          q += 8 + ilen;
-        }
-        contents?.push(delimiter(ITEM_END));
-      }
-      if (keep && out) out.push(delimiter(SEQ_END));
-      p = undef ? q : vs + len;
-      continue;
-    }
-
-    // Other values of undefined length are made of items too; skipped or copied whole.
-    const next = undef ? skipItems(ctx, vs, end, tag) : vs + len;
-    if (rule.k === 'keep') {
-      out?.push(data.subarray(p, next));
-    } else if (rule.k !== 'drop' && out) {
-      let value: Uint8Array;
-      let nvr: string;
-      if (rule.k === 'empty') {
-        value = new Uint8Array(0);
-        nvr = vr;
-      } else if (rule.k === 'uid') {
-        const vals = latin1(data.subarray(vs, next)).split('\\').map((v) => newUid(ctx.map, v.replace(/[\0\s]+/g, '')));
-        if (top && tag === SOP_INSTANCE) ctx.sop = vals[0];
-        value = strValue(vals.join('\\'), 'UI');
-        nvr = explicit ? vr : 'UI';
-      } else if (rule.k === 'replace') {
-        nvr = explicit ? vr : rule.vr;
-        value = replacement(rule.text, explicit ? vr : rule.vr, ctx.charset);
-      } else {
-        nvr = explicit ? vr : rule.vr;
-        value = dummyValue(nvr, undef ? 0 : len);
-      }
-      out.push(header(tag, nvr || 'LO', value.length, explicit), value);
-    }
-    p = next;
+  const c = ctx.c;
+  const saved = c.explicit;
+  c.explicit = explicit;
+  try {
+    const r = walk(c, start, end, depth, rewriteElement, { out, ctx, explicit, end });
+    if (c.stop === Stop.HEAD_CUT) throw cutShort(`the header of ${tagText(c.tag)}`);
+    return r;
+  } finally {
+    c.explicit = saved;
   }
-  return p;
 }
+
+function rewriteElement(c: Cursor, depth: number, lv: Level): number {
+  const { out, ctx, explicit, end } = lv;
+  const { opts } = ctx;
+  const g = c.group;
+  // An Item at this level: the caller decides what it means.
+  if (g === 0xfffe) return -1;
+  // Nested walks reuse the cursor: everything about this element is taken now.
+  const tag = c.tag, p = c.at, len = c.len, data = c.buf;
+  const vs = p + c.hdr;
+  const top = depth === 0;
+  if (top && ctx.wide && ctx.charset === undefined && tag > CHARSET) {
+    // The data set used the default repertoire (ASCII), so UTF-8 can be declared for all of it.
+    const v = strValue('ISO_IR 192', 'CS');
+    out?.push(header(CHARSET, 'CS', v.length, explicit), v);
+    ctx.charset = 'ISO_IR 192';
+  }
+  if (top && ctx.deid && tag > DEID_METHOD) {
+    out?.push(...ctx.deid);
+    ctx.deid = undefined;
+  }
+  let vr = '';
+  if (explicit) {
+    if (c.vr === undefined) {
+      throw new Error(`The DICOM file is damaged: element ${tagText(tag)} has no valid value representation.`);
+    }
+    vr = c.vr;
+  }
+  const undef = len === UNDEFINED;
+  if (!undef && vs + len > end) throw cutShort(`the value of ${tagText(tag)}`);
+
+  // Encapsulated pixel data goes through as it is, wherever it stands.
+  if (tag === PIXEL_DATA && undef) {
+    const q = skipItems(ctx, vs, end, tag);
+    out?.push(data.subarray(p, q));
+    return q;
+  }
+
+  if (top && tag === CHARSET && !undef) {
+    ctx.charset = latin1(data.subarray(vs, vs + len)).trim();
+    if (ctx.wide && ctx.charset === '') {
+      const v = strValue('ISO_IR 192', 'CS');
+      out?.push(header(CHARSET, vr || 'CS', v.length, explicit), v);
+      ctx.charset = 'ISO_IR 192';
+      return vs + len;
+    }
+  }
+
+  // Meta elements in the data set itself are left out: the new meta group replaces them.
+  const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top);
+  const isSeq = explicit
+    ? vr === 'SQ' || (vr === 'UN' && (undef || SEQUENCES.has(tag) || (rule.k === 'keep' && privateItems(vs, len, depth + 1, ctx))))
+    : SEQUENCES.has(tag) || undef || (rule.k === 'keep' && (g & 1) === 1 && privateItems(vs, len, depth + 1, ctx));
+
+  if (isSeq) {
+    // Items of a UN sequence are implicit VR little endian.
+    const itemsExplicit = explicit && vr !== 'UN';
+    const keep = rule.k !== 'drop';
+    const contents = rule.k === 'empty' ? null : keep ? out : null;
+    if (keep && out) out.push(header(tag, explicit ? vr : 'SQ', UNDEFINED, explicit));
+    const limit = undef ? end : vs + len;
+    const q = walkItems(c, vs, limit, depth, copyItem, { contents, ctx, explicit: itemsExplicit, limit, tag });
+    if (keep && out) out.push(delimiter(TAG_SEQ_END));
+    return undef ? q : vs + len;
+  }
+
+  // Other values of undefined length are made of items too; skipped or copied whole.
+  const next = undef ? skipItems(ctx, vs, end, tag) : vs + len;
+  if (rule.k === 'keep') {
+    out?.push(data.subarray(p, next));
+  } else if (rule.k !== 'drop' && out) {
+    let value: Uint8Array;
+    let nvr: string;
+    if (rule.k === 'empty') {
+      value = new Uint8Array(0);
+      nvr = vr;
+    } else if (rule.k === 'uid') {
+      const vals = latin1(data.subarray(vs, next)).split('\\').map((v) => newUid(ctx.map, v.replace(/[\0\s]+/g, '')));
+      if (top && tag === SOP_INSTANCE) ctx.sop = vals[0];
+      value = strValue(vals.join('\\'), 'UI');
+      nvr = explicit ? vr : 'UI';
+    } else if (rule.k === 'replace') {
+      nvr = explicit ? vr : rule.vr;
+      value = replacement(rule.text, explicit ? vr : rule.vr, ctx.charset);
+    } else {
+      nvr = explicit ? vr : rule.vr;
+      value = dummyValue(nvr, undef ? 0 : len);
+    }
+    out.push(header(tag, nvr || 'LO', value.length, explicit), value);
+  }
+  return next;
+}
+
+interface ItemCopy { contents: Out; ctx: Ctx; explicit: boolean; limit: number; tag: number }
+
+function copyItem(c: Cursor, ivs: number, ilen: number, depth: number, it: ItemCopy): number {
+  const { contents, ctx, limit } = it;
+  contents?.push(itemStart());
+  let q: number;
+  if (ilen === UNDEFINED) {
+    const r = rewrite(ivs, limit, it.explicit, depth + 1, contents, ctx);
+    const dv = c.dv;
+    const rt = limit - r >= 8 ? dv.getUint16(r, true) * 65536 + dv.getUint16(r + 2, true) : 0;
+    q = rt === TAG_ITEM_END ? r + 8 : r;
+  } else {
+    if (ivs + ilen > limit) throw cutShort(`an item of ${tagText(it.tag)}`);
+    rewrite(ivs, ivs + ilen, it.explicit, depth + 1, contents, ctx);
+    q = ivs + ilen;
+  }
+  contents?.push(delimiter(TAG_ITEM_END));
+  return q;
+}
+
+const NOT_ITEMS = new Error('not a list of items');
 
 /**
  * Whether a kept private value of defined length, whose VR the data set does not tell, is a
  * sequence: it must begin with an Item and read as items (in implicit VR) to its end. Standard
  * elements inside such a sequence are then anonymised like any others.
  */
-function privateItems(data: Uint8Array, vs: number, len: number, depth: number, ctx: Ctx): boolean {
-  const { dv } = ctx;
+function privateItems(vs: number, len: number, depth: number, ctx: Ctx): boolean {
+  const c = ctx.c, dv = c.dv;
   if (len < 8 || dv.getUint16(vs, true) !== 0xfffe || dv.getUint16(vs + 2, true) !== 0xe000) return false;
-  let q = vs;
   const end = vs + len;
   try {
-    while (end - q >= 8) {
-      const t = dv.getUint16(q, true) * 65536 + dv.getUint16(q + 2, true);
-      const ilen = dv.getUint32(q + 4, true);
-      if (t === SEQ_END) return q + 8 === end;
-      if (t !== ITEM) return false;
-      if (ilen === UNDEFINED) {
-        const r = rewrite(data, q + 8, end, false, depth, null, ctx);
-        if (end - r < 8 || dv.getUint16(r + 2, true) !== 0xe00d) return false;
-        q = r + 8;
-      } else {
-        if (q + 8 + ilen > end || rewrite(data, q + 8, q + 8 + ilen, false, depth, null, ctx) !== q + 8 + ilen) return false;
-        q += 8 + ilen;
-      }
-    }
-    return q === end;
+    const q = walkItems(c, vs, end, depth, probeItem, { ctx, end });
+    return c.stop !== Stop.NOT_ITEM && q === end;
   } catch {
     return false;
   }
 }
 
+function probeItem(c: Cursor, ivs: number, ilen: number, depth: number, pr: { ctx: Ctx; end: number }): number {
+  const { ctx, end } = pr;
+  if (ilen === UNDEFINED) {
+    const r = rewrite(ivs, end, false, depth, null, ctx);
+    if (end - r < 8 || c.dv.getUint16(r + 2, true) !== 0xe00d) throw NOT_ITEMS;
+    return r + 8;
+  }
+  if (ivs + ilen > end || rewrite(ivs, ivs + ilen, false, depth, null, ctx) !== ivs + ilen) throw NOT_ITEMS;
+  return ivs + ilen;
+}
+
 /** Map tag → text of the top-level elements up to SOP Class UID. */
 export function parseTop(data: Uint8Array, explicit: boolean): Map<number, string> {
-  const dv = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const m = new Map<number, string>();
-  let p = 0;
-  while (data.length - p >= 8) {
-    const tag = dv.getUint16(p, true) * 65536 + dv.getUint16(p + 2, true);
-    if (tag > SOP_CLASS) break;
-    let len: number;
-    let hl = 8;
-    if (explicit) {
-      const vr = String.fromCharCode(data[p + 4], data[p + 5]);
-      if (LONG_VR.has(vr)) {
-        if (data.length - p < 12) break;
-        len = dv.getUint32(p + 8, true);
-        hl = 12;
-      } else len = dv.getUint16(p + 6, true);
-    } else len = dv.getUint32(p + 4, true);
-    if (len === UNDEFINED) break;
-    const v = data.subarray(p + hl, Math.min(data.length, p + hl + len));
-    m.set(tag, latin1(v).replace(/\0/g, '').trim());
-    p += hl + len;
-  }
+  const c = cursor(data, true, explicit);
+  c.anyVr = true;
+  walk(c, 0, data.length, 0, topText, m);
   return m;
+}
+
+function topText(c: Cursor, _depth: number, m: Map<number, string>): number {
+  if (c.tag > SOP_CLASS || c.len === UNDEFINED) return -1;
+  const vs = c.at + c.hdr;
+  m.set(c.tag, latin1(c.buf.subarray(vs, Math.min(c.buf.length, vs + c.len))).replace(/\0/g, '').trim());
+  return vs + c.len;
 }
 
 async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
@@ -510,25 +468,22 @@ async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
 interface Meta { ts: string; sopClass: string; sopInstance: string; end: number }
 
 function readMeta(data: Uint8Array): Meta {
-  const dv = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const el = new Map<number, string>();
-  let p = 132;
-  while (data.length - p >= 8 && dv.getUint16(p, true) === 0x0002) {
-    const tag = 0x00020000 + dv.getUint16(p + 2, true);
-    const vr = String.fromCharCode(data[p + 4], data[p + 5]);
-    let len: number;
-    let hl = 8;
-    if (LONG_VR.has(vr)) {
-      if (data.length - p < 12) throw cutShort('the file meta information');
-      len = dv.getUint32(p + 8, true);
-      hl = 12;
-    } else len = dv.getUint16(p + 6, true);
-    if (p + hl + len > data.length) throw cutShort('the file meta information');
-    el.set(tag, latin1(data.subarray(p + hl, p + hl + len)));
-    p += hl + len;
-  }
+  // The meta group is explicit whatever its VR bytes hold.
+  const c = cursor(data, true, true);
+  c.anyVr = true;
+  const end = walk(c, 132, data.length, 0, metaText, el);
+  if (c.stop === Stop.HEAD_CUT && c.group === 0x0002) throw cutShort('the file meta information');
   const clean = (t: number) => (el.get(t) ?? '').replace(/\0/g, '').trim();
-  return { ts: clean(0x00020010) || TS_IMPLICIT_LE, sopClass: clean(0x00020002), sopInstance: clean(0x00020003), end: p };
+  return { ts: clean(0x00020010) || TS_IMPLICIT_LE, sopClass: clean(0x00020002), sopInstance: clean(0x00020003), end };
+}
+
+function metaText(c: Cursor, _depth: number, el: Map<number, string>): number {
+  if (c.group !== 0x0002) return -1;
+  const vs = c.at + c.hdr;
+  if (vs + c.len > c.buf.length) throw cutShort('the file meta information');
+  el.set(c.tag, latin1(c.buf.subarray(vs, vs + c.len)));
+  return vs + c.len;
 }
 
 function metaGroup(sopClass: string, sopInstance: string, ts: string): Uint8Array[] {
@@ -546,8 +501,7 @@ function metaGroup(sopClass: string, sopInstance: string, ts: string): Uint8Arra
   return [header(0x00020000, 'UL', 4, true), gl, ...parts];
 }
 
-const isDicm = (b: Uint8Array) => b.length > 132 && b[128] === 0x44 && b[129] === 0x49 && b[130] === 0x43 && b[131] === 0x4d;
-const isCap = (c: number | undefined) => c !== undefined && c >= 65 && c <= 90;
+const isDicm = (b: Uint8Array) => b.length > 132 && hasPreamble(b);
 
 /** Anonymises one DICOM file (Part 10 or a bare data set) into a new Part 10 file. */
 export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {}, map: UidMap = new Map()): Promise<Uint8Array> {
@@ -562,7 +516,7 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
     metaInstance = m.sopInstance;
     body = bytes.subarray(m.end);
   } else {
-    ts = isCap(bytes[4]) && isCap(bytes[5]) ? TS_EXPLICIT_LE : TS_IMPLICIT_LE;
+    ts = isUpper(bytes[4]) && isUpper(bytes[5]) ? TS_EXPLICIT_LE : TS_IMPLICIT_LE;
     // A group number with its high byte first (0x0008 read as 0x0800) is an explicit big-endian data set.
     if (ts === TS_EXPLICIT_LE && bytes[0] === 0 && bytes[1] !== 0) ts = TS_EXPLICIT_BE;
     body = bytes;
@@ -575,7 +529,7 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   const explicit = ts !== TS_IMPLICIT_LE;
 
   const ctx: Ctx = {
-    dv: new DataView(body.buffer, body.byteOffset, body.byteLength),
+    c: cursor(body, true, explicit),
     opts: options,
     map,
     sop: undefined,
@@ -583,13 +537,15 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
     charset: undefined,
     wide: [options.name, options.id, options.description].some((t) => !!t && /[^\x20-\x7e]/.test(t)),
   };
+  // Elements and items must lie wholly inside their sequence or item.
+  ctx.c.inRange = true;
   const out: Uint8Array[] = [];
   let at = 0;
   while (true) {
-    at = rewrite(body, at, body.length, explicit, 0, out, ctx);
+    at = rewrite(at, body.length, explicit, 0, out, ctx);
     if (body.length - at < 8) break;
     // A stray delimiter at the top level carries nothing and is passed over; an item there cannot be read.
-    if (ctx.dv.getUint16(at + 2, true) === 0xe000) {
+    if (ctx.c.dv.getUint16(at + 2, true) === 0xe000) {
       throw new Error('The DICOM file is damaged: an item stands outside any sequence.');
     }
     at += 8;
@@ -605,9 +561,5 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   const sopInstance = ctx.sop || (metaInstance ? newUid(map, metaInstance) : randomUid());
 
   const pieces = [new Uint8Array(128), new Uint8Array([0x44, 0x49, 0x43, 0x4d]), ...metaGroup(sopClass, sopInstance, ts), ...out];
-  const total = pieces.reduce((s, b) => s + b.length, 0);
-  const file = new Uint8Array(total);
-  let o = 0;
-  for (const b of pieces) { file.set(b, o); o += b.length; }
-  return file;
+  return joinBytes(pieces);
 }

@@ -144,6 +144,15 @@ describe('parseDataset', () => {
     expect(s.has(0x00100010)).toBe(false);
   });
 
+  test('sequences nested without end stop the parse instead of overflowing the stack', () => {
+    const level = fromHex('08 00 15 11 53 51 00 00 ff ff ff ff  fe ff 00 e0 ff ff ff ff');
+    const deep = new Uint8Array(10 + level.length * 20000);
+    deep.set(fromHex('10 00 20 00 4c 4f 02 00 41 42'));
+    for (let i = 0; i < 20000; i++) deep.set(level, 10 + i * level.length);
+    const s = parseDataset(deep, true);
+    expect([...s.keys()]).toEqual([0x00100020]);
+  });
+
   test('a long-VR header cut off before its length fails', () => {
     expect(() => parseDataset(fromHex('10 00 20 00 4c 4f 00 00  e0 7f 10 00 4f 57 00 00'), true)).toThrow(/cut off/);
   });

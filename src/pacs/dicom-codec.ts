@@ -1,13 +1,18 @@
 // The small DICOM encoder and decoder of the network client: command sets, query identifiers,
 // top-level parsing of answers, and Part-10 wrapping of received objects. Little endian throughout.
 
+import {
+  decodeStr, elementHeader, IMPL_UID, IMPL_VER, joinBytes, LONG_VR, tagText, trimValue, UNDEFINED_LENGTH,
+} from '../core/intake/dicom-facts';
+import { cursor, skipDelimited, Stop, walk, type Cursor } from '../core/intake/dicom-walk';
+
+export { decodeStr, IMPL_UID, IMPL_VER, LONG_VR };
+
 export type Value = string | number | null | undefined;
 export type Element = [tag: number, value: Value];
 export interface DsEntry { vr?: string; v: Uint8Array }
 export type Dataset = Map<number, DsEntry>;
 
-export const IMPL_UID = '2.25.19072635480913726451928307461594058477';
-export const IMPL_VER = 'ZARVO_DICOM_1';
 export const NO_DATA = 0x0101;
 export const CHARSET_TAG = 0x00080005;
 export const UTF8_CHARSET = 'ISO_IR 192';
@@ -22,13 +27,10 @@ export const VR: Record<number, string> = {
   0x0020000d: 'UI', 0x0020000e: 'UI', 0x00200011: 'IS', 0x00201206: 'IS', 0x00201208: 'IS', 0x00201209: 'IS',
 };
 
-export const LONG_VR = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'SV', 'UC', 'UN', 'UR', 'UT', 'UV']);
 /** VRs whose values are written one byte per character. */
 const BYTE_VR = new Set(['UI', 'AE', 'CS', 'DA', 'TM', 'IS']);
 
 const utf8 = new TextEncoder();
-const tagText = (t: number) => '(' + (t >>> 16).toString(16).toUpperCase().padStart(4, '0') + ',' +
-  (t & 0xffff).toString(16).toUpperCase().padStart(4, '0') + ')';
 
 function asciiBytes(s: string, vr: string): Uint8Array {
   const b = new Uint8Array(s.length);
@@ -59,30 +61,7 @@ export function encodeValue(vr: string, value: Value): Uint8Array {
 }
 
 function header(tag: number, vr: string, len: number, explicit: boolean): Uint8Array {
-  const long = explicit && LONG_VR.has(vr);
-  const h = new Uint8Array(explicit && !long ? 8 : explicit ? 12 : 8);
-  const dv = new DataView(h.buffer);
-  dv.setUint16(0, tag >>> 16, true);
-  dv.setUint16(2, tag & 0xffff, true);
-  if (!explicit) { dv.setUint32(4, len, true); return h; }
-  h[4] = vr.charCodeAt(0); h[5] = vr.charCodeAt(1);
-  if (long) dv.setUint32(8, len, true);
-  else {
-    // A 2-byte length cannot hold more; a wrapped length would corrupt the rest of the data set.
-    if (len > 0xffff) throw new Error(`The value of ${tagText(tag)} is too long to send (${len} bytes; ${vr} holds at most 65534).`);
-    dv.setUint16(6, len, true);
-  }
-  return h;
-}
-
-/** The parts joined into one buffer. */
-export function concat(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) { out.set(p, o); o += p.length; }
-  return out;
+  return elementHeader(tag, vr, len, explicit, () => `The value of ${tagText(tag)} is too long to send (${len} bytes; ${vr} holds at most 65534).`);
 }
 
 const nonAscii = (v: Value) => typeof v === 'string' && [...v].some((c) => c.charCodeAt(0) > 0x7f);
@@ -95,7 +74,7 @@ function encodeSorted(elements: Element[], explicit: boolean): Uint8Array {
     const v = encodeValue(vr, value);
     parts.push(header(tag >>> 0, vr, v.length, explicit), v);
   }
-  return concat(parts);
+  return joinBytes(parts);
 }
 
 /**
@@ -113,94 +92,30 @@ export function encodeDataset(elements: Element[], explicit: boolean): Uint8Arra
 /** A DIMSE command set: Implicit VR Little Endian with Command Group Length first. */
 export function encodeCommand(elements: Element[]): Uint8Array {
   const rest = encodeSorted(elements.filter(([t]) => t >>> 0 !== 0), false);
-  return concat([encodeSorted([[0, rest.length]], false), rest]);
+  return joinBytes([encodeSorted([[0, rest.length]], false), rest]);
 }
 
-const isCap = (c: number) => c >= 0x41 && c <= 0x5a;
-/** Byte order of the parse under way (big endian only for objects received in Explicit VR Big Endian). */
-let LE = true;
-
-/** Steps over a sequence of undefined length; returns the position after it, or -1 when the parse must end. */
-function skipSequence(b: Uint8Array, dv: DataView, p: number, explicit: boolean): number {
-  while (p + 8 <= b.length) {
-    const g = dv.getUint16(p, LE), e = dv.getUint16(p + 2, LE), len = dv.getUint32(p + 4, LE);
-    if (g !== 0xfffe) return -1;
-    if (e === 0xe0dd) return p + 8;
-    if (e !== 0xe000) return -1;
-    p += 8;
-    if (len !== 0xffffffff) { p += len; continue; }
-    p = skipItem(b, dv, p, explicit);
-    if (p < 0) return -1;
-  }
-  return -1;
-}
-
-/** Steps over the elements of an item of undefined length up to its delimiter. */
-function skipItem(b: Uint8Array, dv: DataView, p: number, explicit: boolean): number {
-  while (p + 8 <= b.length) {
-    const g = dv.getUint16(p, LE), e = dv.getUint16(p + 2, LE);
-    if (g === 0xfffe && e === 0xe00d) return p + 8;
-    const h = readHeader(b, dv, p, explicit);
-    p += h.hl;
-    if (h.len === 0xffffffff) {
-      p = skipSequence(b, dv, p, explicit);
-      if (p < 0) return -1;
-    } else p += h.len;
-  }
-  return -1;
-}
-
-function readHeader(b: Uint8Array, dv: DataView, p: number, explicit: boolean): { vr?: string; len: number; hl: number } {
-  const g = dv.getUint16(p, LE);
-  if (g !== 0xfffe && explicit && isCap(b[p + 4]) && isCap(b[p + 5])) {
-    const vr = String.fromCharCode(b[p + 4], b[p + 5]);
-    if (LONG_VR.has(vr)) {
-      if (p + 12 > b.length) throw new Error('The PACS sent a data set that is cut off.');
-      return { vr, len: dv.getUint32(p + 8, LE), hl: 12 };
-    }
-    return { vr, len: dv.getUint16(p + 6, LE), hl: 8 };
-  }
-  return { len: dv.getUint32(p + 4, LE), hl: 8 };
-}
+const CUT_OFF = 'The PACS sent a data set that is cut off.';
 
 /** The top-level elements; values are views into `bytes`. Stops quietly at content it cannot follow. */
 export function parseDataset(bytes: Uint8Array, explicit: boolean, bigEndian = false): Dataset {
-  LE = !bigEndian;
-  try { return parseTop(bytes, explicit); } finally { LE = true; }
-}
-
-function parseTop(bytes: Uint8Array, explicit: boolean): Dataset {
   const out: Dataset = new Map();
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = 0;
-  while (p + 8 <= bytes.length) {
-    const tag = ((dv.getUint16(p, LE) << 16) | dv.getUint16(p + 2, LE)) >>> 0;
-    const h = readHeader(bytes, dv, p, explicit);
-    p += h.hl;
-    if (h.len === 0xffffffff) {
-      p = skipSequence(bytes, dv, p, explicit);
-      if (p < 0) break;
-      continue;
-    }
-    if (tag >>> 16 !== 0xfffe) {
-      const end = Math.min(bytes.length, p + h.len);
-      out.set(tag, { vr: h.vr ?? VR[tag], v: bytes.subarray(p, end) });
-    }
-    p += h.len;
+  const c = cursor(bytes, !bigEndian, explicit);
+  for (let p = 0; ;) {
+    walk(c, p, bytes.length, 0, topElement, out);
+    if (c.headCut) throw new Error(CUT_OFF);
+    // A delimiter at the top level stands for nothing; the elements after it are read on.
+    if (c.stop !== Stop.DELIM || c.len === UNDEFINED_LENGTH) return out;
+    p = c.at + 8 + c.len;
   }
-  return out;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const cp1252 = new TextDecoder('windows-1252');
-
-function tidy(s: string): string { return s.replace(/[\0\s]+$/, '').replace(/^\s+/, ''); }
-
-/** Strict UTF-8, else Windows-1252; trailing NULs and white space and leading white space removed. */
-export function decodeStr(bytes: Uint8Array): string {
-  let s: string;
-  try { s = strictUtf8.decode(bytes); } catch { s = cp1252.decode(bytes); }
-  return tidy(s);
+function topElement(c: Cursor, _depth: number, out: Dataset): number {
+  const tag = c.tag >>> 0, vs = c.at + c.hdr, len = c.len;
+  // A value of undefined length is not kept; when its end cannot be found, neither can anything after it.
+  if (len === UNDEFINED_LENGTH) return skipDelimited(c, vs, 0, c.vr === 'UN');
+  if (c.group !== 0xfffe) out.set(tag, { vr: c.vr ?? VR[tag], v: c.buf.subarray(vs, Math.min(c.buf.length, vs + len)) });
+  return vs + len;
 }
 
 const decoders = new Map<string, TextDecoder | null>();
@@ -240,9 +155,9 @@ export function textReader(set: Dataset): (bytes: Uint8Array) => string {
   if (!d) return decodeStr;
   if (label === 'euc-kr' || label === 'gb18030') {
     // G1 designations (ESC $ ) C, ESC $ ) A) only announce the set; the bytes after them are EUC.
-    return (bytes) => tidy(d.decode(bytes).split('\x1b$)C').join('').split('\x1b$)A').join('').split('\x1b(B').join('').split('\x1b(J').join(''));
+    return (bytes) => trimValue(d.decode(bytes).split('\x1b$)C').join('').split('\x1b$)A').join('').split('\x1b(B').join('').split('\x1b(J').join(''));
   }
-  return (bytes) => tidy(d.decode(bytes));
+  return (bytes) => trimValue(d.decode(bytes));
 }
 
 export function dsStr(set: Dataset, tag: number, read: (b: Uint8Array) => string = decodeStr): string {
@@ -276,7 +191,7 @@ export function encodeDatasetExplicitMeta(list: [tag: number, vr: string, value:
     }
     parts.push(header(tag, vr, v.length, true), v);
   }
-  return concat(parts);
+  return joinBytes(parts);
 }
 
 /** A Part-10 file: preamble, "DICM", the meta group, then the data set bytes unchanged. */

@@ -1,6 +1,7 @@
 // DICOM network operations as a Study Root Query/Retrieve user: C-ECHO, C-FIND, C-GET and C-MOVE
 // with the storage service that receives the images.
 import { inflateSync } from 'fflate';
+import { TS_EXPLICIT_LE, TS_IMPLICIT_LE } from '../core/intake/dicom-facts';
 import {
   dsStr, dsUI, dsUS, encodeDataset, parseDataset, part10, textReader, type Dataset, type Element,
 } from './dicom-codec';
@@ -14,8 +15,8 @@ import {
 } from './upper-layer';
 
 export const UID = {
-  IMPLICIT: '1.2.840.10008.1.2',
-  EXPLICIT: '1.2.840.10008.1.2.1',
+  IMPLICIT: TS_IMPLICIT_LE,
+  EXPLICIT: TS_EXPLICIT_LE,
   APP_CONTEXT: '1.2.840.10008.3.1.1.1',
   VERIFY: '1.2.840.10008.1.1',
   FIND: '1.2.840.10008.5.1.4.1.2.2.1',

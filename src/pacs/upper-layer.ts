@@ -1,5 +1,6 @@
 // DICOM upper layer over a host socket: PDU framing, association set-up, P-DATA fragments, release and abort.
-import { concat, decodeStr, dsUS, encodeCommand, IMPL_UID, IMPL_VER, NO_DATA, parseDataset, type Dataset, type Element } from './dicom-codec';
+import { joinBytes } from '../core/intake/dicom-facts';
+import { decodeStr, dsUS, encodeCommand, IMPL_UID, IMPL_VER, NO_DATA, parseDataset, type Dataset, type Element } from './dicom-codec';
 import { calledAet, ownAet, type PacsServer } from './records';
 
 /** One TCP connection of the host (or of the stand-in host). */
@@ -68,7 +69,7 @@ export function userInfo(maxLen: number, roles: RoleItem[]): Uint8Array {
     subs.push(item(0x54, c));
   }
   subs.push(item(0x55, ascii(IMPL_VER)));
-  return item(0x50, concat(subs));
+  return item(0x50, joinBytes(subs));
 }
 
 function aeField(s: string): Uint8Array { return ascii(s.slice(0, 16).padEnd(16, ' ')); }
@@ -78,23 +79,23 @@ function frame(called: string, calling: string): Uint8Array {
   head[1] = 1;
   head.set(aeField(called), 4);
   head.set(aeField(calling), 20);
-  return concat([head, item(0x10, ascii(APP_CONTEXT))]);
+  return joinBytes([head, item(0x10, ascii(APP_CONTEXT))]);
 }
 
 export function associateRQ(called: string, calling: string, proposals: ContextProposal[]): Uint8Array {
   const parts = [frame(called, calling)];
   for (const p of proposals) {
-    parts.push(item(0x20, concat([new Uint8Array([p.id, 0, 0, 0]), item(0x30, ascii(p.as)), ...p.ts.map((t) => item(0x40, ascii(t)))])));
+    parts.push(item(0x20, joinBytes([new Uint8Array([p.id, 0, 0, 0]), item(0x30, ascii(p.as)), ...p.ts.map((t) => item(0x40, ascii(t)))])));
   }
   parts.push(userInfo(MAX_PDU, proposals.filter((p) => p.role).map((p) => ({ uid: p.as, scu: p.role!.scu, scp: p.role!.scp }))));
-  return pdu(1, concat(parts));
+  return pdu(1, joinBytes(parts));
 }
 
 export function associateAC(req: AssociateInfo, decisions: ContextDecision[]): Uint8Array {
   const parts = [frame(req.called, req.calling)];
-  for (const d of decisions) parts.push(item(0x21, concat([new Uint8Array([d.id, 0, d.result, 0]), item(0x40, ascii(d.ts))])));
+  for (const d of decisions) parts.push(item(0x21, joinBytes([new Uint8Array([d.id, 0, d.result, 0]), item(0x40, ascii(d.ts))])));
   parts.push(userInfo(MAX_PDU, req.roles));
-  return pdu(2, concat(parts));
+  return pdu(2, joinBytes(parts));
 }
 
 const subText = (b: Uint8Array) => decodeStr(b).replace(/\0/g, '');
@@ -253,12 +254,12 @@ export class Association {
       if (ctrl & 1) {
         a.cmd.push(frag);
         if (ctrl & 2) {
-          a.parsed = parseDataset(joined(a.cmd), false);
+          a.parsed = parseDataset(joinBytes(a.cmd), false);
           if (dsUS(a.parsed, 0x00000800) === NO_DATA) { this.messages.push({ pcid: a.pcid, cmd: a.parsed }); this.asm = null; }
         }
       } else {
         a.data.push(frag);
-        if (ctrl & 2 && a.parsed) { this.messages.push({ pcid: a.pcid, cmd: a.parsed, data: joined(a.data) }); this.asm = null; }
+        if (ctrl & 2 && a.parsed) { this.messages.push({ pcid: a.pcid, cmd: a.parsed, data: joinBytes(a.data) }); this.asm = null; }
       }
     }
   }
@@ -307,8 +308,6 @@ export class Association {
     this.closeSocket();
   }
 }
-
-function joined(parts: Uint8Array[]): Uint8Array { return parts.length === 1 ? parts[0] : concat(parts); }
 
 /** Connects to the entry's PACS and negotiates the proposed contexts. */
 export async function associate(transport: Transport | null | undefined, server: PacsServer, proposals: ContextProposal[]): Promise<Association> {

@@ -1,7 +1,10 @@
 // The report side's own patient reader: the patient and study of a case from the head of one of its images,
 // without waiting for the viewer and without reading a zip or a file whole.
 import { Inflate } from 'fflate';
-import { decodeText } from '../core/intake/dicom';
+import {
+  decodeText, hasPreamble, isUpper, joinBytes, TS_DEFLATED, tsEncoding, UNDEFINED_LENGTH as UNDEF,
+} from '../core/intake/dicom-facts';
+import { cursor, skipDelimited, Stop, walk, type Cursor } from '../core/intake/dicom-walk';
 import { bytesSource, entryDataStart, openZip, type ByteSource, type FileEntry, type InputFile } from '../core/intake/zip';
 import type { PatientDetails } from './records';
 import { zarvoNamespace } from './zarvo';
@@ -26,111 +29,84 @@ export interface RawPatient {
   study?: string; modality?: string; institution?: string; accession?: string; series?: string; uid?: string;
 }
 
-const LONG_VRS = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'SV', 'UC', 'UN', 'UR', 'UT', 'UV']);
-const UNDEF = 0xffffffff;
-const TS_IMPLICIT = '1.2.840.10008.1.2';
-const TS_BIG = '1.2.840.10008.1.2.2';
-const TS_DEFLATED = '1.2.840.10008.1.2.1.99';
-
-const isUpper = (c: number) => c >= 65 && c <= 90;
-
-interface Enc { explicit: boolean; le: boolean }
-interface Head { tag: number; group: number; vr: string; len: number; hdr: number }
-
-function header(b: Uint8Array, dv: DataView, p: number, enc: Enc): Head | undefined {
-  if (p + 8 > b.length) return undefined;
-  const group = dv.getUint16(p, enc.le);
-  const tag = group * 65536 + dv.getUint16(p + 2, enc.le);
-  if (group === 0xfffe) return { tag, group, vr: '', len: dv.getUint32(p + 4, enc.le), hdr: 8 };
-  // Some writers put an implicit data set under an explicit transfer syntax: no VR letters, an implicit header.
-  if (!enc.explicit || !isUpper(b[p + 4]) || !isUpper(b[p + 5])) return { tag, group, vr: '', len: dv.getUint32(p + 4, enc.le), hdr: 8 };
-  const vr = String.fromCharCode(b[p + 4], b[p + 5]);
-  if (LONG_VRS.has(vr)) {
-    if (p + 12 > b.length) return undefined;
-    return { tag, group, vr, len: dv.getUint32(p + 8, enc.le), hdr: 12 };
-  }
-  return { tag, group, vr, len: dv.getUint16(p + 6, enc.le), hdr: 8 };
-}
-
-/** Skips a value of undefined length that starts at p; returns where the element after it starts. */
-function skipDelimited(b: Uint8Array, dv: DataView, p: number, enc: Enc, depth: number): number {
-  // Deeper nesting is a damaged file; the rest of the head is given up, never the stack.
-  if (depth > 32) return b.length;
-  while (true) {
-    const h = header(b, dv, p, enc);
-    if (!h) return b.length;
-    const vs = p + h.hdr;
-    if (h.tag === 0xfffee0dd) return vs;
-    if (h.tag === 0xfffee000) {
-      if (h.len === UNDEF) {
-        p = vs;
-        while (true) {
-          const e = header(b, dv, p, enc);
-          if (!e) return b.length;
-          if (e.tag === 0xfffee00d) { p += e.hdr; break; }
-          p = e.len === UNDEF ? skipDelimited(b, dv, p + e.hdr, itemEnc(e, enc), depth + 1) : p + e.hdr + e.len;
-        }
-      } else {
-        p = vs + h.len;
-      }
-      continue;
-    }
-    p = h.len === UNDEF ? skipDelimited(b, dv, vs, itemEnc(h, enc), depth + 1) : vs + h.len;
-  }
-}
-
-/** Items of an undefined-length UN value are implicit VR little endian. */
-function itemEnc(h: Head, enc: Enc): Enc {
-  return h.vr === 'UN' ? { explicit: false, le: true } : enc;
-}
-
 function text(b: Uint8Array): string {
   return decodeText(b).replace(/\0/g, '').trim();
 }
 
+/** The reading of one head: the encoding changes at the end of the meta group. */
+interface HeadRead {
+  raw: RawPatient;
+  /** Encoding assumed before any meta group is seen. */
+  assumed: boolean;
+  metaEnd: number;
+  metaSeen: boolean;
+  ts: string;
+  body: { explicit: boolean; le: boolean } | undefined;
+  /** Where a deflated data set begins, once met. */
+  deflateAt: number;
+}
+
+/**
+ * Sets the cursor's encoding for the element at p: the meta group is explicit VR little endian, the data set after
+ * it follows the transfer syntax. False when the data set there is deflated.
+ */
+function encodingAt(c: Cursor, h: HeadRead, p: number): boolean {
+  const b = c.buf;
+  if (p + 8 > b.length) return true;
+  const inMeta = h.metaEnd >= 0 ? p < h.metaEnd : c.dv.getUint16(p, true) === 0x0002;
+  if (inMeta) { c.explicit = true; c.le = true; h.metaSeen = true; return true; }
+  if (!h.metaSeen) { c.explicit = h.assumed; c.le = true; return true; }
+  if (!h.body) {
+    if (h.ts === TS_DEFLATED) return false;
+    // A meta group without its transfer syntax: tell by the bytes.
+    h.body = h.ts ? tsEncoding(h.ts) : { explicit: isUpper(b[p + 4]) && isUpper(b[p + 5]), le: true };
+  }
+  c.explicit = h.body.explicit;
+  c.le = h.body.le;
+  return true;
+}
+
+function headElement(c: Cursor, _depth: number, h: HeadRead): number {
+  // Everything wanted lies before group 0x0021.
+  if (c.group > 0x0020 && c.group !== 0xfffe) return -1;
+  const b = c.buf, tag = c.tag, len = c.len, vs = c.at + c.hdr;
+  let next: number;
+  if (len === UNDEF) {
+    next = skipDelimited(c, vs, 0, c.vr === 'UN');
+    if (next < 0) return -1;
+  } else {
+    const inside = vs + len <= b.length;
+    if (tag === 0x00020000 && len === 4 && inside) h.metaEnd = vs + 4 + c.dv.getUint32(vs, true);
+    if (tag === 0x00020010 && inside) h.ts = text(b.subarray(vs, vs + len));
+    const field = TAGS[tag];
+    if (field && inside) h.raw[field] = text(b.subarray(vs, vs + len));
+    next = vs + len;
+  }
+  if (!encodingAt(c, h, next)) { h.deflateAt = next; return -1; }
+  return next;
+}
+
 /** The tag-table attributes at the top level of a DICOM file's head (Part 10 or a bare data set). */
 export function parse(bytes: Uint8Array): RawPatient {
-  const raw: RawPatient = {};
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const preamble = bytes.length > 132 && bytes[128] === 0x44 && bytes[129] === 0x49 && bytes[130] === 0x43 && bytes[131] === 0x4d;
+  const preamble = bytes.length > 132 && hasPreamble(bytes);
+  const h: HeadRead = {
+    raw: {}, assumed: preamble || (bytes.length > 5 && isUpper(bytes[4]) && isUpper(bytes[5])),
+    metaEnd: -1, metaSeen: false, ts: '', body: undefined, deflateAt: -1,
+  };
+  const c = cursor(bytes, true, true);
+  // Only the top level counts: whatever stands inside a delimited value is stepped over.
+  c.looseItems = true;
   let p = preamble ? 132 : 0;
-  const assumed: Enc = { explicit: preamble || (bytes.length > 5 && isUpper(bytes[4]) && isUpper(bytes[5])), le: true };
-  const metaEnc: Enc = { explicit: true, le: true };
-  let metaEnd = -1;
-  let metaSeen = false;
-  let ts = '';
-  let body: Enc | undefined;
-  while (p + 8 <= bytes.length) {
-    // The meta group is explicit VR little endian; the data set after it follows the transfer syntax.
-    const inMeta = metaEnd >= 0 ? p < metaEnd : dv.getUint16(p, true) === 0x0002;
-    let enc: Enc;
-    if (inMeta) { enc = metaEnc; metaSeen = true; }
-    else if (!metaSeen) enc = assumed;
-    else {
-      if (!body) {
-        if (ts === TS_DEFLATED) return { ...raw, ...parse(inflateHead(bytes.subarray(p))) };
-        body = ts === TS_IMPLICIT ? { explicit: false, le: true }
-          : ts === TS_BIG ? { explicit: true, le: false }
-            : ts ? { explicit: true, le: true }
-              // A meta group without its transfer syntax: tell by the bytes.
-              : { explicit: isUpper(bytes[p + 4]) && isUpper(bytes[p + 5]), le: true };
-      }
-      enc = body;
-    }
-    const h = header(bytes, dv, p, enc);
-    if (!h) break;
-    // Everything wanted lies before group 0x0021.
-    if (h.group > 0x0020 && h.group !== 0xfffe) break;
-    const vs = p + h.hdr;
-    if (h.len === UNDEF) { p = skipDelimited(bytes, dv, vs, itemEnc(h, enc), 0); continue; }
-    const inside = vs + h.len <= bytes.length;
-    if (h.tag === 0x00020000 && h.len === 4 && inside) metaEnd = vs + 4 + dv.getUint32(vs, true);
-    if (h.tag === 0x00020010 && inside) ts = text(bytes.subarray(vs, vs + h.len));
-    const field = TAGS[h.tag];
-    if (field && inside) raw[field] = text(bytes.subarray(vs, vs + h.len));
-    p = vs + h.len;
+  if (!encodingAt(c, h, p)) h.deflateAt = p;
+  while (h.deflateAt < 0) {
+    walk(c, p, bytes.length, 0, headElement, h);
+    // A delimiter at the top level stands for nothing; the reading goes on after it.
+    if (c.stop !== Stop.DELIM || c.len === UNDEF) break;
+    p = c.at + 8 + c.len;
+    if (!encodingAt(c, h, p)) h.deflateAt = p;
   }
-  return raw;
+  if (h.deflateAt >= 0) return { ...h.raw, ...parse(inflateHead(bytes.subarray(h.deflateAt))) };
+  return h.raw;
 }
 
 /** The start of a deflated data set, unpacked as far as the head's bytes go. */
@@ -143,10 +119,7 @@ function inflateHead(data: Uint8Array): Uint8Array {
   } catch {
     // A stream that breaks off: what came out before is the head.
   }
-  const out = new Uint8Array(total);
-  let o = 0;
-  for (const c of pieces) { out.set(c, o); o += c.length; }
-  return out;
+  return joinBytes(pieces);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -215,10 +188,7 @@ export async function readEntryHead(file: ByteSource, entry: FileEntry, want: nu
     // The head is what matters: a broken stream ends the reading.
   }
   reader.cancel().catch(() => {});
-  const out = new Uint8Array(total);
-  let o = 0;
-  for (const c of pieces) { out.set(c, o); o += c.length; }
-  return out;
+  return joinBytes(pieces);
 }
 
 const isZipName = (n: string) => n.toLowerCase().endsWith('.zip');

@@ -1,5 +1,6 @@
 // Pixel data decoding: one frame of one file to grey samples (stored bit patterns) or 8-bit RGB.
 import { TS_DEFLATED, TS_EXPLICIT_BE, TS_EXPLICIT_LE, TS_IMPLICIT_LE, type DicomDataset, type Fragment, type PixelLocation } from './dicom';
+import { joinBytes } from './dicom-facts';
 import { readPalette, type ImageHeader, type Palette } from './header';
 import { decodeRle } from './rle';
 import { decodeLosslessJpeg } from './ljpeg';
@@ -8,6 +9,7 @@ import { runCodec, type CodecKey } from '../../codecs/index';
 export { decodeRle } from './rle';
 export { setCodecPath, loadCodec, runCodec, type CodecFrame, type CodecKey } from '../../codecs/index';
 export { inflateBody } from './inflate';
+export { joinBytes } from './dicom-facts';
 
 export interface FrameSource {
   ds: DicomDataset;
@@ -72,17 +74,6 @@ export function readSamples(bytes: Uint8Array, offset: number, count: number, bi
     return out;
   }
   throw new Error(bitsAlloc + '-bit pixels are not supported');
-}
-
-/** One buffer of the pieces in order; a single piece is returned as it is. */
-export function joinBytes(pieces: Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  let n = 0;
-  for (const p of pieces) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of pieces) { out.set(p, o); o += p.length; }
-  return out;
 }
 
 const startsFrame = (b: Uint8Array, f: Fragment) =>

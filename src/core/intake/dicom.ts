@@ -1,23 +1,16 @@
 // DICOM data-set parser: locates element values in a file or its head without copying or decoding them.
 
-export const tag = (group: number, element: number): number => group * 65536 + element;
+import {
+  cp1252, decodeText, hasPreamble, looksLikeVr, tag, TAG_ITEM, TAG_ITEM_END, TAG_PIXEL_DATA, TAG_SEQ_END, TAG_TRANSFER_SYNTAX,
+  TS_DEFLATED, TS_EXPLICIT_BE, TS_EXPLICIT_LE, TS_IMPLICIT_LE, tsEncoding, UNDEFINED_LENGTH as OPEN,
+} from './dicom-facts';
+import { cursor, MAX_DEPTH, Stop, TruncatedDataError, walk, walkItems, type Cursor } from './dicom-walk';
 
-export const TAG_ITEM = 0xfffee000;
-export const TAG_ITEM_END = 0xfffee00d;
-export const TAG_SEQ_END = 0xfffee0dd;
-export const TAG_PIXEL_DATA = 0x7fe00010;
-export const TAG_TRANSFER_SYNTAX = 0x00020010;
-
-export const TS_IMPLICIT_LE = '1.2.840.10008.1.2';
-export const TS_EXPLICIT_LE = '1.2.840.10008.1.2.1';
-export const TS_DEFLATED = '1.2.840.10008.1.2.1.99';
-export const TS_EXPLICIT_BE = '1.2.840.10008.1.2.2';
-
-const OPEN = 0xffffffff;
-// Deeper nesting than this is treated as a damaged file, never a stack overflow.
-const MAX_DEPTH = 64;
-
-const LONG_VRS = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'SV', 'UC', 'UN', 'UR', 'UT', 'UV']);
+export {
+  decodeText, tag, TAG_ITEM, TAG_ITEM_END, TAG_PIXEL_DATA, TAG_SEQ_END, TAG_TRANSFER_SYNTAX,
+  TS_DEFLATED, TS_EXPLICIT_BE, TS_EXPLICIT_LE, TS_IMPLICIT_LE,
+};
+export { TruncatedDataError };
 
 /** The tags whose VR is known without an explicit VR. */
 const IMPLICIT_VR: Record<number, string> = {
@@ -46,26 +39,6 @@ export type ParsedDicom =
   | { ds: DicomDataset; ts: string; pixel: PixelLocation | undefined; truncated: boolean; deflateFrom?: undefined }
   | { ts: string; deflateFrom: number; ds?: undefined; truncated?: undefined; pixel?: undefined }
   | { truncated: true; ts?: string; ds?: undefined; deflateFrom?: undefined; pixel?: undefined };
-
-export class TruncatedDataError extends Error {
-  constructor() { super('The file ends too early.'); this.name = 'TruncatedDataError'; }
-}
-
-const utf8Strict = new TextDecoder('utf-8', { fatal: true });
-const cp1252 = new TextDecoder('windows-1252');
-
-/** Text from file bytes: UTF-8, or windows-1252 when the bytes are not valid UTF-8. */
-export function decodeText(b: Uint8Array): string {
-  // Plain ASCII is by far the common case and needs no decoder.
-  let ascii = true;
-  for (let i = 0; i < b.length; i++) if (b[i] > 0x7f) { ascii = false; break; }
-  if (ascii) {
-    let s = '';
-    for (let i = 0; i < b.length; i += 4096) s += String.fromCharCode.apply(null, b.subarray(i, i + 4096) as unknown as number[]);
-    return s;
-  }
-  try { return utf8Strict.decode(b); } catch { return cp1252.decode(b); }
-}
 
 const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
 
@@ -117,17 +90,14 @@ export class DicomDataset {
     const v = e as DicomValue;
     const vr = v.vr ?? IMPLICIT_VR[t];
     const out: number[] = [];
-    const dv = this.dv, le = this.le;
-    const binary = (size: number, read: (o: number) => number) => {
-      for (let o = v.off; o + size <= v.off + v.len; o += size) out.push(read(o));
-    };
+    const dv = this.dv, le = this.le, end = v.off + v.len;
     switch (vr) {
-      case 'US': binary(2, (o) => dv.getUint16(o, le)); break;
-      case 'SS': binary(2, (o) => dv.getInt16(o, le)); break;
-      case 'UL': binary(4, (o) => dv.getUint32(o, le)); break;
-      case 'SL': binary(4, (o) => dv.getInt32(o, le)); break;
-      case 'FL': binary(4, (o) => dv.getFloat32(o, le)); break;
-      case 'FD': binary(8, (o) => dv.getFloat64(o, le)); break;
+      case 'US': for (let o = v.off; o + 2 <= end; o += 2) out.push(dv.getUint16(o, le)); break;
+      case 'SS': for (let o = v.off; o + 2 <= end; o += 2) out.push(dv.getInt16(o, le)); break;
+      case 'UL': for (let o = v.off; o + 4 <= end; o += 4) out.push(dv.getUint32(o, le)); break;
+      case 'SL': for (let o = v.off; o + 4 <= end; o += 4) out.push(dv.getInt32(o, le)); break;
+      case 'FL': for (let o = v.off; o + 4 <= end; o += 4) out.push(dv.getFloat32(o, le)); break;
+      case 'FD': for (let o = v.off; o + 8 <= end; o += 8) out.push(dv.getFloat64(o, le)); break;
       default: {
         const text = this.str(t);
         if (!text) break;
@@ -161,165 +131,114 @@ export class DicomDataset {
   }
 }
 
-export interface WalkState {
-  buf: Uint8Array;
-  dv: DataView;
-  le: boolean;
-  explicit: boolean;
+/** The intake's walk: the shared cursor plus the image's pixel data once found. */
+export interface WalkState extends Cursor {
   pixel: PixelLocation | undefined;
-  cut: boolean;
-}
-
-const isUpper = (c: number) => c >= 65 && c <= 90;
-const looksLikeVr = (b: Uint8Array, p: number) => p + 1 < b.length && isUpper(b[p]) && isUpper(b[p + 1]);
-
-function readTag(st: WalkState, p: number, le = st.le): number {
-  return st.dv.getUint16(p, le) * 65536 + st.dv.getUint16(p + 2, le);
 }
 
 /** Reads the items of an encapsulated value: the offset table, then the fragments. Always little endian. */
 export function readFragments(st: WalkState, start: number): { frags: Fragment[]; bot: number[] | undefined; short?: boolean; end: number } {
-  const { buf, dv } = st;
-  const frags: Fragment[] = [];
-  let bot: number[] | undefined;
-  let p = start;
-  let first = true;
-  while (true) {
-    if (buf.length - p < 8) return { frags, bot, short: true, end: p };
-    if (readTag(st, p, true) !== TAG_ITEM) return { frags, bot, end: p };
-    const len = dv.getUint32(p + 4, true);
-    const off = p + 8;
-    if (first) {
-      bot = [];
-      const avail = Math.min(len, buf.length - off);
-      for (let i = 0; i + 4 <= len && i + 4 <= avail; i += 4) bot.push(dv.getUint32(off + i, true));
-      first = false;
-    } else {
-      frags.push({ off, len });
-    }
-    p = off + len;
-  }
+  const acc: Fragments = { frags: [], bot: undefined };
+  const le = st.le;
+  st.le = true;
+  // A throw abandons the whole parse, so the encoding needs no restoring then.
+  let end = walkItems(st, start, Infinity, 0, fragment, acc);
+  st.le = le;
+  // The delimiter is not passed: the end is where it stands.
+  if (st.stop === Stop.DELIM) end -= 8;
+  return { frags: acc.frags, bot: acc.bot, ...(st.stop === Stop.SHORT ? { short: true } : {}), end };
 }
 
-/** Reads elements from start up to end into ds; returns where it stopped. */
-export function walkElements(st: WalkState, start: number, end: number, ds: DicomDataset, depth: number, inItem: boolean): number {
-  const { buf, dv } = st;
-  const le = ds.le;
-  const explicit = st.explicit;
-  const top = depth === 0 && !inItem;
-  let p = start;
-  while (p < end) {
-    if (buf.length - p < 8) {
-      if (top) { st.cut = true; return p; }
-      throw new TruncatedDataError();
-    }
-    const g = dv.getUint16(p, le);
-    const t = g * 65536 + dv.getUint16(p + 2, le);
-    if (t === TAG_ITEM_END || t === TAG_SEQ_END) return p + 8;
-    let vr: string | undefined;
-    let len: number;
-    let hdr: number;
-    if (explicit && g !== 0xfffe && isUpper(buf[p + 4]) && isUpper(buf[p + 5])) {
-      vr = String.fromCharCode(buf[p + 4], buf[p + 5]);
-      if (LONG_VRS.has(vr)) {
-        if (buf.length - p < 12) {
-          if (top) { st.cut = true; return p; }
-          throw new TruncatedDataError();
-        }
-        len = dv.getUint32(p + 8, le);
-        hdr = 12;
-      } else {
-        len = dv.getUint16(p + 6, le);
-        hdr = 8;
-      }
-    } else {
-      len = dv.getUint32(p + 4, le);
-      hdr = 8;
-    }
-    const off = p + hdr;
+interface Fragments { frags: Fragment[]; bot: number[] | undefined }
 
-    if (t === TAG_PIXEL_DATA && depth === 0) {
-      if (len === OPEN) {
-        const r = readFragments(st, off);
-        st.pixel = { frags: r.frags, bot: r.bot, ...(r.short ? { short: true } : {}) };
-      } else {
-        st.pixel = { off, len, ...(off + len > buf.length ? { short: true } : {}) };
-      }
-      return off;
-    }
-
-    if (len === OPEN && (vr === 'OB' || vr === 'OW')) {
-      const r = readFragments(st, off);
-      if (r.short) throw new TruncatedDataError();
-      p = r.end + 8;
-      continue;
-    }
-
-    if (vr === 'SQ' || len === OPEN || (vr === undefined && IMPLICIT_SEQ.has(t))) {
-      if (depth >= MAX_DEPTH) throw new Error('bad sequence');
-      const itemsLe = vr === 'UN' && len === OPEN ? true : le;
-      const itemsExplicit = vr === 'UN' && len === OPEN ? false : explicit;
-      const seqEnd = len === OPEN ? Infinity : off + len;
-      const items: DicomDataset[] = [];
-      const saveExplicit = st.explicit;
-      st.explicit = itemsExplicit;
-      let q = off;
-      try {
-        while (q < seqEnd) {
-          if (buf.length - q < 8) throw new TruncatedDataError();
-          const it = dv.getUint16(q, itemsLe) * 65536 + dv.getUint16(q + 2, itemsLe);
-          if (it === TAG_SEQ_END) { q += 8; break; }
-          if (it !== TAG_ITEM) throw new Error('bad sequence');
-          const ilen = dv.getUint32(q + 4, itemsLe);
-          const item = new DicomDataset(buf, itemsLe);
-          if (ilen === OPEN) {
-            q = walkElements(st, q + 8, buf.length, item, depth + 1, true);
-          } else {
-            if (q + 8 + ilen > buf.length) throw new TruncatedDataError();
-            walkElements(st, q + 8, q + 8 + ilen, item, depth + 1, true);
-            q += 8 + ilen;
-          }
-          items.push(item);
-        }
-      } finally {
-        st.explicit = saveExplicit;
-      }
-      ds.el.set(t, { vr: 'SQ', items });
-      p = len === OPEN ? q : off + len;
-      continue;
-    }
-
-    if (off + len > buf.length) {
-      if (top) { st.cut = true; return p; }
-      throw new TruncatedDataError();
-    }
-    ds.el.set(t, { vr, off, len });
-    p = off + len;
+function fragment(st: Cursor, off: number, len: number, _depth: number, acc: Fragments): number {
+  if (acc.bot === undefined) {
+    const bot: number[] = [];
+    const dv = st.dv;
+    const avail = Math.min(len, st.buf.length - off);
+    for (let i = 0; i + 4 <= len && i + 4 <= avail; i += 4) bot.push(dv.getUint32(off + i, true));
+    acc.bot = bot;
+  } else {
+    acc.frags.push({ off, len });
   }
+  return off + len;
+}
+
+/** Reads elements from start up to end into ds; returns where it stopped. Items are one level deeper, so inItem follows from depth. */
+export function walkElements(st: WalkState, start: number, end: number, ds: DicomDataset, depth: number, _inItem: boolean): number {
+  const le = st.le;
+  st.le = ds.le;
+  // Bytes that end at the top level end the walk; inside an item they leave it unreadable.
+  st.strictFrom = 1;
+  const p = walk(st, start, end, depth, element, ds);
+  st.le = le;
+  if (st.stop === Stop.DELIM) return p + 8;
   return p;
+}
+
+function element(c: Cursor, depth: number, ds: DicomDataset): number {
+  const st = c as WalkState;
+  const buf = st.buf;
+  const t = st.tag, vr = st.vr, len = st.len;
+  const off = st.at + st.hdr;
+
+  if (t === TAG_PIXEL_DATA && depth === 0) {
+    if (len === OPEN) {
+      const r = readFragments(st, off);
+      st.pixel = { frags: r.frags, bot: r.bot, ...(r.short ? { short: true } : {}) };
+    } else {
+      st.pixel = { off, len, ...(off + len > buf.length ? { short: true } : {}) };
+    }
+    return -1;
+  }
+
+  if (len === OPEN && (vr === 'OB' || vr === 'OW')) {
+    const r = readFragments(st, off);
+    if (r.short) throw new TruncatedDataError();
+    return r.end + 8;
+  }
+
+  if (vr === 'SQ' || len === OPEN || (vr === undefined && IMPLICIT_SEQ.has(t))) {
+    if (depth >= MAX_DEPTH) throw new Error('bad sequence');
+    const un = vr === 'UN' && len === OPEN;
+    const items: DicomDataset[] = [];
+    const saveLe = st.le, saveExplicit = st.explicit;
+    // Items of an open-length UN value are implicit VR little endian.
+    if (un) { st.le = true; st.explicit = false; }
+    const q = walkItems(st, off, len === OPEN ? Infinity : off + len, depth, item, items);
+    st.le = saveLe;
+    st.explicit = saveExplicit;
+    if (st.stop === Stop.SHORT) throw new TruncatedDataError();
+    if (st.stop === Stop.NOT_ITEM) throw new Error('bad sequence');
+    ds.el.set(t, { vr: 'SQ', items });
+    return len === OPEN ? q : off + len;
+  }
+
+  if (off + len > buf.length) {
+    if (depth === 0) { st.cut = true; return -1; }
+    throw new TruncatedDataError();
+  }
+  ds.el.set(t, { vr, off, len });
+  return off + len;
+}
+
+function item(c: Cursor, vs: number, ilen: number, depth: number, items: DicomDataset[]): number {
+  const st = c as WalkState;
+  const ds = new DicomDataset(st.buf, st.le);
+  items.push(ds);
+  if (ilen === OPEN) return walkElements(st, vs, st.buf.length, ds, depth + 1, true);
+  if (vs + ilen > st.buf.length) throw new TruncatedDataError();
+  walkElements(st, vs, vs + ilen, ds, depth + 1, true);
+  return vs + ilen;
 }
 
 /** Parses a DICOM file (Part 10 with or without preamble, or a bare data set) or its head. */
 export function parseDicom(bytes: Uint8Array, body?: Uint8Array): ParsedDicom {
-  let p = 0;
-  if (bytes.length >= 132 && bytes[128] === 0x44 && bytes[129] === 0x49 && bytes[130] === 0x43 && bytes[131] === 0x4d) p = 132;
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = hasPreamble(bytes) ? 132 : 0;
   const meta = new DicomDataset(bytes, true);
-  if (bytes.length - p >= 2 && dv.getUint16(p, true) === 0x0002) {
-    while (bytes.length - p >= 8 && dv.getUint16(p, true) === 0x0002) {
-      const t = dv.getUint16(p, true) * 65536 + dv.getUint16(p + 2, true);
-      let vr: string | undefined, len: number, hdr: number;
-      if (looksLikeVr(bytes, p + 4)) {
-        vr = String.fromCharCode(bytes[p + 4], bytes[p + 5]);
-        if (LONG_VRS.has(vr)) {
-          if (bytes.length - p < 12) { p = bytes.length + 1; break; }
-          len = dv.getUint32(p + 8, true); hdr = 12;
-        } else { len = dv.getUint16(p + 6, true); hdr = 8; }
-      } else { len = dv.getUint32(p + 4, true); hdr = 8; }
-      meta.el.set(t, { vr, off: p + hdr, len });
-      p += hdr + len;
-    }
-  }
+  const mc = cursor(bytes, true, true);
+  p = walk(mc, p, bytes.length, 0, metaElement, meta);
+  if (mc.stop === Stop.HEAD_CUT && mc.group === 0x0002) return { truncated: true };
   if (p > bytes.length) return { truncated: true };
   const tsRaw = meta.raw(TAG_TRANSFER_SYNTAX);
   let ts = tsRaw ? decodeText(tsRaw).replace(/\0/g, '').trim() : '';
@@ -330,15 +249,15 @@ export function parseDicom(bytes: Uint8Array, body?: Uint8Array): ParsedDicom {
 
   let le = true, explicit: boolean;
   if (ts) {
-    le = ts !== TS_EXPLICIT_BE;
-    explicit = ts !== TS_IMPLICIT_LE;
+    ({ le, explicit } = tsEncoding(ts));
   } else {
     explicit = buf.length - p >= 6 && looksLikeVr(buf, p + 4);
     ts = explicit ? TS_EXPLICIT_LE : TS_IMPLICIT_LE;
   }
   const ds = new DicomDataset(buf, le);
   ds.ts = ts;
-  const st: WalkState = { buf, dv: new DataView(buf.buffer, buf.byteOffset, buf.byteLength), le, explicit, pixel: undefined, cut: false };
+  const st = cursor(buf, le, explicit) as WalkState;
+  st.pixel = undefined;
   try {
     walkElements(st, p, buf.length, ds, 0, false);
   } catch (e) {
@@ -346,4 +265,12 @@ export function parseDicom(bytes: Uint8Array, body?: Uint8Array): ParsedDicom {
     throw e;
   }
   return { ds, ts, pixel: st.pixel, truncated: !st.pixel && st.cut };
+}
+
+/** The meta information: group 0002 only, each element kept whatever its length claims. */
+function metaElement(c: Cursor, _depth: number, meta: DicomDataset): number {
+  if (c.group !== 0x0002) return -1;
+  const off = c.at + c.hdr;
+  meta.el.set(c.tag, { vr: c.vr, off, len: c.len });
+  return off + c.len;
 }

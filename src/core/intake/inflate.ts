@@ -1,22 +1,17 @@
 // Raw DEFLATE bodies (Deflated Explicit VR Little Endian files).
 import { inflateSync } from 'fflate';
+import { joinBytes } from './dicom-facts';
 
 async function viaStream(bytes: Uint8Array): Promise<Uint8Array> {
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
   const reader = stream.getReader();
   const pieces: Uint8Array[] = [];
-  let n = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     pieces.push(value);
-    n += value.length;
   }
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of pieces) { out.set(p, o); o += p.length; }
-  return out;
+  return joinBytes(pieces);
 }
 
 /** The inflated bytes of a raw DEFLATE stream: the platform's stream first, a whole-buffer inflater when that fails. */

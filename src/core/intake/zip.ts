@@ -1,4 +1,5 @@
 // ZIP archive reader: a flat list of entries whose bytes are read only when asked for.
+import { decodeText, joinBytes } from './dicom-facts';
 
 /** Something with a size and byte-range reads: a browser File or Blob, or an in-memory copy. */
 export interface ByteSource {
@@ -56,14 +57,10 @@ const u16 = (b: Uint8Array, p: number) => b[p] | (b[p + 1] << 8);
 const u32 = (b: Uint8Array, p: number) => (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
 const u64 = (b: Uint8Array, p: number) => u32(b, p) + u32(b, p + 4) * 4294967296;
 
-const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const utf8Lenient = new TextDecoder('utf-8');
-const cp1252 = new TextDecoder('windows-1252');
 
-/** Name of a member without the UTF-8 flag: UTF-8 when valid, else windows-1252. */
-export function decodeEntryName(bytes: Uint8Array): string {
-  try { return utf8Strict.decode(bytes); } catch { return cp1252.decode(bytes); }
-}
+/** Name of a member without the UTF-8 flag: UTF-8 when valid, else windows-1252, as DICOM text is read. */
+export const decodeEntryName = decodeText;
 
 export async function looksLikeZip(file: ByteSource): Promise<boolean> {
   if (file.size < 22) return false;
@@ -150,14 +147,6 @@ export async function entryDataStart(entry: FileEntry): Promise<number> {
   return entry.ds;
 }
 
-function join(pieces: Uint8Array[], total: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(total);
-  let o = 0;
-  for (const p of pieces) { out.set(p, o); o += p.length; }
-  return out;
-}
-
 /** The member's bytes: all of it (limit 0 or absent), or at least its first limit bytes. */
 export async function readZipEntry(entry: FileEntry, limit = 0): Promise<Uint8Array> {
   if (entry.encrypted) throw new ZipError('This zip is password-protected. Please make an unprotected zip.');
@@ -194,7 +183,7 @@ export async function readZipEntry(entry: FileEntry, limit = 0): Promise<Uint8Ar
       throw e instanceof ZipError ? e : fail();
     }
   }
-  return join(pieces, total);
+  return joinBytes(pieces);
 }
 
 function endsZip(name: string) { return name.toLowerCase().endsWith('.zip'); }
