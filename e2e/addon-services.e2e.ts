@@ -63,6 +63,7 @@ describe('dock and room', () => {
   beforeAll(async () => {
     ctx = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
     ({ page } = await viewer(ctx));
+    expect(await run(page, 'return X.studyType()')).toBe('generic');
     await openCtAndMr(page);
   });
   afterAll(async () => { await ctx?.close(); });
@@ -105,6 +106,21 @@ describe('dock and room', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await run(page, `X.panel('tA').show(false); X.panel('tB').show(false);`);
     expect((await place()).pad).toBe('');
+  });
+
+  test('study type and series orientation of the open case, through Zarvin_x', async () => {
+    // ct-abdomen: described PANCREAS, body part CHEST; the chest rule comes first.
+    expect(await run(page, `return [X.studyType(), X.studyTypeName(X.studyType()), X.filmProtoName('ct_kub'), X.meta.series.map(X.seriesOri)]`))
+      .toEqual(['ct_chest', 'CT Chest / HRCT', 'NCCT KUB', ['AX', 'AX']]);
+  });
+
+  test('onPlane on the shown window: the slice shown, the next one, another series', async () => {
+    const r = await run<boolean[]>(page, `
+      const vp = X.vp, N = vp.plane.N, P = X.planePoint(vp), h = vp.ext.step / 2;
+      const at = (d) => [P[0] + N[0] * d, P[1] + N[1] * d, P[2] + N[2] * d];
+      return [X.onPlane(vp, vp.si, N, P), X.onPlane(vp, vp.si, N, at(h)), X.onPlane(vp, vp.si, N, at(2 * h)), X.onPlane(vp, 1, N, P)];
+    `);
+    expect(r).toEqual([true, true, false, false]);
   });
 
   test('where panels float over the images, presses in the dock\'s empty part reach the image', async () => {

@@ -26,7 +26,8 @@ describe('published interfaces', () => {
       'redraw', 'drawNow', 'setTool', 'toolbar', 'say', 'applyWL', 'text', 'fmt', 'unitText', 'fonts', 'planeColour', 'snap',
       'render', 'specVp', 'vec', 'clamp', 'el', '$', 'openMore', 'files',
       // then the add-on services' members
-      'esc', 'panel', 'toast', 'copy', 'toReport', 'pictureToReport', 'onPlane', 'button'];
+      'esc', 'panel', 'toast', 'copy', 'toReport', 'pictureToReport', 'onPlane', 'button',
+      'studyType', 'studyTypeName', 'filmProtoName', 'seriesOri'];
     expect(x.filter((k) => hooks.includes(k)).sort()).toEqual([...hooks].sort());
     expect(x.filter((k) => !hooks.includes(k))).toEqual(members);
     expect(await ev('Object.keys(Zarvin_host).sort()')).toEqual(['active', 'exportInfo', 'open', 'openPicker', 'picture', 'redraw', 'say', 'sources']);
