@@ -2,6 +2,7 @@
 import { installServices } from './services';
 import { toolbarOverflow } from './overflow';
 import { detectProto, oriOf, studyTypeName } from './study';
+import { installViewTools } from './viewtools';
 import type { Viewer } from './types';
 
 const X = (typeof window !== 'undefined' ? window.Zarvin_x : undefined) as Viewer | undefined;
@@ -18,4 +19,5 @@ if (X) {
   X.studyTypeName = studyTypeName;
   X.filmProtoName = studyTypeName;
   X.seriesOri = oriOf;
+  installViewTools(X as Parameters<typeof installViewTools>[0]);
 }

@@ -171,17 +171,22 @@ export async function toReport(html: string, text: string): Promise<boolean> {
   return ok;
 }
 
-export async function pictureToReport(picture: Blob): Promise<boolean> {
-  if (await insert(null, picture)) return true;
+/** Where a picture went: into the open report, onto the clipboard, or nowhere (false, with its toast). */
+export async function pictureInto(picture: Blob): Promise<'report' | 'clipboard' | false> {
+  if (await insert(null, picture)) return 'report';
   try {
     const type = picture.type || 'image/png';
     await navigator.clipboard.write([new ClipboardItem({ [type]: picture })]);
     toast(MSG.picCopied);
-    return true;
+    return 'clipboard';
   } catch {
     toast(MSG.openReport);
     return false;
   }
+}
+
+export async function pictureToReport(picture: Blob): Promise<boolean> {
+  return (await pictureInto(picture)) !== false;
 }
 
 const svg = (d: string) =>
