@@ -71,7 +71,8 @@ describe('dock and room', () => {
   test('panels stack at the top right of the stage; the images shrink beside them only on wide windows', async () => {
     const place = () => run<{ stage: number[]; panes: number; dock: number[]; a: number[]; b: number[]; pad: string }>(page, `
       const r = (e) => { const b = e.getBoundingClientRect(); return [Math.round(b.left), Math.round(b.top), Math.round(b.right), Math.round(b.bottom)]; };
-      const pane = document.querySelector('#stage .pane:not([hidden])');
+      // The rightmost window: the CT of this case opens in two, side by side.
+      const pane = [...document.querySelectorAll('#stage .pane:not([hidden])')].pop();
       return { stage: r($('stage')), panes: Math.round(pane.getBoundingClientRect().right), dock: r($('zxDock')),
         a: r($('tA')), b: r($('tB')), pad: $('stage').style.paddingRight };
     `);
