@@ -30,6 +30,17 @@ export interface Magnifier {
   draw(ctx: Ctx, vp: Viewport, g: ViewGeometry): void;
 }
 
+let pad: { c: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
+/** One scratch surface for the page, grown as needed. */
+function scratch(side: number): NonNullable<typeof pad> {
+  if (!pad) {
+    const c = document.createElement('canvas');
+    pad = { c, ctx: c.getContext('2d')! };
+  }
+  if (pad.c.width < side || pad.c.height < side) { pad.c.width = pad.c.height = side; }
+  return pad;
+}
+
 export function installMagnifier(X: Viewer & MagUse): Magnifier {
   const st: Magnifier['state'] = { vp: null, x: 0, y: 0, z: 2.5 };
 
@@ -49,12 +60,18 @@ export function installMagnifier(X: Viewer & MagUse): Magnifier {
     const R = glassRadius(g.W, g.H), r = R / st.z, { x, y } = st;
     // The surface is in device pixels; the context draws in CSS pixels.
     const s = cv.width / g.W;
+    // The source square goes through a small surface first: drawing a canvas onto itself copies all of it.
+    const side = Math.max(1, Math.ceil(2 * r * s));
+    const tmp = scratch(side);
+    tmp.ctx.fillStyle = '#000';
+    tmp.ctx.fillRect(0, 0, side, side);
+    tmp.ctx.drawImage(cv, (x - r) * s, (y - r) * s, side, side, 0, 0, side, side);
     ctx.save();
     ctx.beginPath();
     ctx.arc(x, y, R, 0, 2 * Math.PI);
     ctx.clip();
     ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(cv, (x - r) * s, (y - r) * s, 2 * r * s, 2 * r * s, x - R, y - R, 2 * R, 2 * R);
+    ctx.drawImage(tmp.c, 0, 0, side, side, x - R, y - R, (side / s) * st.z, (side / s) * st.z);
     ctx.restore();
     ctx.strokeStyle = '#ffd54a';
     ctx.lineWidth = 2;
