@@ -119,6 +119,13 @@ describe('hanging protocols', () => {
     await shot(page, 'hanging-ct-spine');
   });
 
+  test('PET/CT takes the PET module\'s layout when it is there, and counts as laid out without it', async () => {
+    await open([...files(testdataPath('petct-sts001', 'CT')), ...files(testdataPath('petct-sts001', 'PET'))]);
+    expect(await run(`return [X.studyType(), X.S.layout, X.hang('pet_ct'), X.S.layout]`)).toEqual(['pet_ct', [1, 1], true, [1, 1]]);
+    expect(await run(`let n = 0; X.petCtLayout = function () { n += this === X ? 1 : 100; };
+      const r = X.hang('pet_ct'); delete X.petCtLayout; return [r, n];`)).toEqual([true, 1]);
+  });
+
   test('with the auto switch off a case opens as it is; the switch keeps the menu open and outlives the page', async () => {
     await menuClick('auto');
     expect(await run(`return $('layMenu').hidden`)).toBe(false);

@@ -140,10 +140,21 @@ describe('key images', () => {
       const b = await createImageBitmap(await item.getType('image/png'));
       return [$('zxToast').textContent, b.width];`);
     expect(clip).toEqual(['Picture copied — paste it into your report', 900]);
+    // A case closing while the first picture goes in empties the list and so ends the sending.
+    const cut = await run<unknown>(`
+      let n = 0;
+      window.Zarvin_report = { insert: async () => { n++; for (const f of X.closed) f(); return true; } };
+      const f = document.createElement('iframe'); f.id = 'rpFrame'; f.hidden = true; document.body.append(f);
+      const had = X.keyImages.length;
+      await X.keysToReport();
+      f.remove(); delete window.Zarvin_report;
+      return [had, n, X.keyImages.length, $('zxToast').textContent];`);
+    expect(cut).toEqual([2, 1, 0, '1 key image added to the report']);
   });
 
   test('opening another case empties the same list, hides the star and stops cine', async () => {
-    await run(`window.__list = X.keyImages;`);
+    await page.keyboard.press('*');
+    expect(await run(`window.__list = X.keyImages; return X.keyImages.length`)).toBe(1);
     await page.keyboard.press(' ');
     expect(await run(`return X.cine.on`)).toBe(true);
     await openFiles([mr40], 1);
