@@ -24,7 +24,12 @@ describe('published interfaces', () => {
       'setActive', 'show', 'showIn', 'setLayout', 'setMpr', 'geom', 'p2s', 's2p', 'sliceIdx', 'setIdx', 'step', 'planePoint',
       'viewPlane', 'locate', 'valueAt', 'mm2vox', 'vox2mm', 'clampP', 'planesFor', 'mkPlane', 'setPlane', 'refLine', 'lut',
       'redraw', 'drawNow', 'setTool', 'toolbar', 'say', 'applyWL', 'text', 'fmt', 'unitText', 'fonts', 'planeColour', 'snap',
-      'render', 'specVp', 'vec', 'clamp', 'el', '$', 'openMore', 'files'];
+      'render', 'specVp', 'vec', 'clamp', 'el', '$', 'openMore', 'files',
+      // then the add-on services' members
+      'esc', 'panel', 'toast', 'copy', 'toReport', 'pictureToReport', 'onPlane', 'button',
+      'studyType', 'studyTypeName', 'filmProtoName', 'seriesOri', 'cine', 'keyImages', 'keyToggle', 'isKey', 'keysToReport',
+      // then the hanging protocols'
+      'hang'];
     expect(x.filter((k) => hooks.includes(k)).sort()).toEqual([...hooks].sort());
     expect(x.filter((k) => !hooks.includes(k))).toEqual(members);
     expect(await ev('Object.keys(Zarvin_host).sort()')).toEqual(['active', 'exportInfo', 'open', 'openPicker', 'picture', 'redraw', 'say', 'sources']);

@@ -48,6 +48,8 @@ const fresh = () => ev(`(() => {
   if (X.vp.si !== 0) X.show(0);
   X.S.meas = []; X.S.sel = null; X.S.pend = null; X.S.max = null;
   X.vp.zoom = 1; X.vp.pan = [0, 0]; X.setIdx(X.vp, 67); X.setTool('wl');
+  // The series' own window, as a plain open gives it (the CT opens in a lung window by its hanging protocol).
+  X.vp.ww = X.vp.vol.win[0]; X.vp.wc = X.vp.vol.win[1]; X.vp.wlSet = false; X.vp.inv = false; X.lut(X.vp);
   window.__dv.setLayout(1, 1);
 })()`);
 

@@ -4,6 +4,8 @@ import './bridge/bridge';
 import './core/viewer/setup';
 import { initInstall } from './bridge/install';
 import './film/export-lib';
+import './addons/tools';
+import './addons/hanging';
 import './pacs/pacs-dimse';
 import './bridge/update';
 import { startViewer } from './core/viewer/boot';

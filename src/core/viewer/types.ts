@@ -298,7 +298,7 @@ export interface ViewerMembers {
  * The add-on interface: the hook lists themselves with the viewer's members on them. Add-ons add members of
  * their own (declare them in `ZarvinXAddons` to type them for the others); callers check optional ones with `?.`.
  */
-export interface ZarvinX extends HookLists, ViewerMembers, ZarvinXAddons {
+export interface ZarvinX extends HookLists, ViewerMembers, ZarvinXAddons, Partial<AddonMembers> {
   [member: string]: unknown;
 }
 
@@ -313,3 +313,6 @@ export interface ZarvinHost {
   openPicker(dir?: boolean): void;
   say(title?: string | null, text?: string, button?: CardRecord | null): void;
 }
+/** Members that add-on modules add to `Zarvin_x`; each add-on declares its own here by declaration merging. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AddonMembers {}
