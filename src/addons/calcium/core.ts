@@ -119,45 +119,57 @@ export function growLesion(vol: CacVolume, seed: Vec3, taken: readonly VoxelSet[
   const bxy = bx * by;
   // 1: seen (pushed), 2: taken.
   const mark = new Uint8Array(bxy * bz);
-  const stack = new Int32Array(Math.min(mark.length, cap * 27 + 1));
+  // Each voxel is pushed once at most: box index and data index side by side.
+  const stack = new Int32Array(Math.min(mark.length, cap * 26 + 1)), dstack = new Int32Array(stack.length);
+  const boff = new Int32Array(26), doff = new Int32Array(26), oq = new Int8Array(26), or = new Int8Array(26), oc = new Int8Array(26);
+  for (let t = 0, dc = -1; dc <= 1; dc++) {
+    for (let dr = -1; dr <= 1; dr++) {
+      for (let dq = -1; dq <= 1; dq++) {
+        if (!dc && !dr && !dq) continue;
+        oq[t] = dq; or[t] = dr; oc[t] = dc;
+        boff[t] = dq + bx * dr + bxy * dc;
+        doff[t++] = dq * st[0] + dr * st[1] + dc * st[2];
+      }
+    }
+  }
   const cnt = new Int32Array(bz), top = new Float64Array(bz).fill(-Infinity);
   const tk = taken.length > 0;
   let sp = 0, count = 0, si = 0, sj = 0, sk = 0;
   let mi = bx, mj = by, mk = bz, xi = -1, xj = -1, xk = -1;
   const first = (seed[0] - lo[0]) + bx * (seed[1] - lo[1]) + bxy * (seed[2] - lo[2]);
   mark[first] = 1;
-  stack[sp++] = first;
+  stack[sp] = first;
+  dstack[sp++] = seed[0] * st[0] + seed[1] * st[1] + seed[2] * st[2];
   while (sp > 0 && count < cap) {
-    const b = stack[--sp];
+    const b = stack[--sp], d = dstack[sp];
     const c = (b / bxy) | 0, rest = b - c * bxy, r = (rest / bx) | 0, q = rest - r * bx;
-    const i = q + lo[0], j = r + lo[1], k = c + lo[2];
     mark[b] = 2;
     count++;
-    si += i; sj += j; sk += k;
+    si += q; sj += r; sk += c;
     if (q < mi) mi = q; if (q > xi) xi = q;
     if (r < mj) mj = r; if (r > xj) xj = r;
     if (c < mk) mk = c; if (c > xk) xk = c;
-    const v = data[i * st[0] + j * st[1] + k * st[2]];
+    const v = data[d];
     cnt[c]++;
     if (v > top[c]) top[c] = v;
-    for (let dc = -1; dc <= 1; dc++) {
-      const cc = c + dc;
-      if (cc < 0 || cc >= bz) continue;
-      for (let dr = -1; dr <= 1; dr++) {
-        const rr = r + dr;
-        if (rr < 0 || rr >= by) continue;
-        for (let dq = -1; dq <= 1; dq++) {
-          const qq = q + dq;
-          if (qq < 0 || qq >= bx) continue;
-          const nb = qq + bx * rr + bxy * cc;
-          if (mark[nb]) continue;
-          const ii = qq + lo[0], jj = rr + lo[1], kk = cc + lo[2];
-          if (data[ii * st[0] + jj * st[1] + kk * st[2]] < thr) continue;
-          mark[nb] = 1;
-          if (tk && voxelIn(taken, [ii, jj, kk])) continue;
-          stack[sp++] = nb;
-        }
+    const inner = q > 0 && r > 0 && c > 0 && q < bx - 1 && r < by - 1 && c < bz - 1;
+    for (let t = 0; t < 26; t++) {
+      const nb = b + boff[t];
+      if (!inner) {
+        // At the box's faces, skip the neighbours that would wrap round.
+        const qq = q + oq[t], rr = r + or[t], cc = c + oc[t];
+        if (qq < 0 || rr < 0 || cc < 0 || qq >= bx || rr >= by || cc >= bz) continue;
       }
+      if (mark[nb]) continue;
+      const dv = d + doff[t];
+      if (data[dv] < thr) continue;
+      mark[nb] = 1;
+      if (tk) {
+        const cc = (nb / bxy) | 0, rr2 = nb - cc * bxy, rr = (rr2 / bx) | 0;
+        if (voxelIn(taken, [rr2 - rr * bx + lo[0], rr + lo[1], cc + lo[2]])) continue;
+      }
+      stack[sp] = nb;
+      dstack[sp++] = dv;
     }
   }
   const pa = vol.sp[0] * vol.sp[1], dz = vol.sp[2];
@@ -187,7 +199,7 @@ export function growLesion(vol: CacVolume, seed: Vec3, taken: readonly VoxelSet[
       slices,
       radius: Math.max(2, Math.cbrt((3 * volume) / (4 * Math.PI))),
     },
-    mean: [si / count, sj / count, sk / count],
+    mean: [si / count + lo[0], sj / count + lo[1], sk / count + lo[2]],
     vox: { o: [mi + lo[0], mj + lo[1], mk + lo[2]], d, m },
     count,
   };
