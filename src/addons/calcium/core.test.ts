@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
   GROW_CAP, cacDrs, cacReport, cacThreshold, cacTotals, cacWeight, findSeed, growLesion, lesionToast, takeLesion, tintCalcium,
-  type CacGeo, type CacVolume, type CalciumLesion,
+  type CacVolume, type CalciumLesion,
 } from './core';
 import { NO_CALCIUM, PHANTOM, PLAQUES, RECLICKS, phantomMm, writePhantom } from './phantom-fixtures';
 // The phantom is read by the viewer's own intake, as a dropped case would be.
@@ -87,7 +87,7 @@ function volume(n: number[], sp: number[], fill = 0): CacVolume & Pick<Volume, '
     dir: [[1, 0, 0], [0, 1, 0], [0, 0, 1]], origin: [0, 0, 0],
   };
 }
-const geo = { mm2vox, vox2mm } as unknown as CacGeo;
+const geo = { mm2vox, vox2mm };
 const put = (v: CacVolume, i: number, j: number, k: number, val: number) => { (v.data as Int16Array)[i + v.n[0] * (j + v.n[1] * k)] = val; };
 
 describe('seed and growth bounds', () => {

@@ -13,9 +13,9 @@ export interface CacVolume {
 }
 
 /** Voxel index ↔ millimetre conversions of the viewer, handed in so the core stays free of it. */
-export interface CacGeo {
-  mm2vox(vol: CacVolume, P: Vec3): Vec3;
-  vox2mm(vol: CacVolume, g: Vec3): Vec3;
+export interface CacGeo<V extends CacVolume = CacVolume> {
+  mm2vox(vol: V, P: Vec3): Vec3;
+  vox2mm(vol: V, g: Vec3): Vec3;
 }
 
 /** The voxels a lesion took: a mask over the box o .. o + d − 1 (voxel indices). */
@@ -214,7 +214,7 @@ export type Taking =
  * A click at P (mm): no calcium near it, a seed that a lesion of the series already holds
  * (or whose seed lies within 0.5 mm), or the new lesion grown around everything not yet counted.
  */
-export function takeLesion(vol: CacVolume, P: Vec3, geo: CacGeo, others: readonly Pick<CalciumLesion, 'seed' | 'vox'>[] = []): Taking {
+export function takeLesion<V extends CacVolume>(vol: V, P: Vec3, geo: CacGeo<NoInfer<V>>, others: readonly Pick<CalciumLesion, 'seed' | 'vox'>[] = []): Taking {
   const g = geo.mm2vox(vol, P).map((x) => Math.round(x));
   const seed = findSeed(vol, g);
   if (!seed) return { kind: 'none' };
