@@ -2,6 +2,7 @@
 import './assets/app.css';
 import './core/viewer/core';
 import './film/export-lib';
+import './addons/tools';
 import './addons/calcium';
 import './pacs/pacs-dimse';
 import { startViewer } from './core/viewer/boot';

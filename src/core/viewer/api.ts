@@ -2,7 +2,7 @@
 import { S, ZX, caseState, cfg, lists, vols } from './state';
 import type { ImageHeader } from '../intake/header';
 import type { InputFile } from '../intake/zip';
-import type { Viewport } from './types';
+import type { AddonMembers, Viewport } from './types';
 import { open, openMore } from '../intake/open';
 import { load, seriesReady } from '../intake/volumes';
 import { clampP, mkPlane, mm2vox, planesFor, vec, vox2mm } from './geom';
@@ -92,8 +92,8 @@ function drawPicture(vp: Viewport): void {
   try { drawNow(vp); } finally { if (hidden) { delete p.W; delete p.H; } }
 }
 
-/** The add-on interface: the hook lists themselves, with the viewer's members added. */
-export const Zarvin_x = ZX as typeof ZX & Record<string, unknown>;
+/** The add-on interface: the hook lists themselves, with the viewer's members added; add-on members are optional. */
+export const Zarvin_x = ZX as typeof ZX & Partial<AddonMembers> & Record<string, unknown>;
 
 const plain: [string, unknown][] = [
   ['S', S], ['cfg', cfg],

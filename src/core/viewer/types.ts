@@ -188,3 +188,7 @@ export interface ViewerConfig {
 }
 
 export interface ViewPlaneInfo { P: Vec3; N: Vec3; toL: (P: Vec3) => Vec3; fromL: (p: Vec3) => Vec3 }
+
+/** Members that add-on modules add to `Zarvin_x`; each add-on declares its own here by declaration merging. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AddonMembers {}
