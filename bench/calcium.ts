@@ -1,5 +1,5 @@
 // A calcium click on bone in a thin-slice CT: the growth runs to its cap of 200,000 voxels. Target: under 50 ms.
-import { GROW_CAP, takeLesion, type CacGeo } from '../src/addons/calcium/core';
+import { GROW_CAP, takeLesion } from '../src/addons/calcium/core';
 import { mm2vox, vox2mm } from '../src/core/viewer/geom';
 
 // 512 × 512 × 400 voxels of 0.4 × 0.4 × 0.5 mm, stored as HU + 1024; a block of 700 HU bone around the click,
@@ -10,7 +10,7 @@ for (let k = 120; k < 280; k++) {
   for (let j = 176; j < 336; j++) data.fill(1724, n[0] * (j + n[1] * k) + 176, n[0] * (j + n[1] * k) + 336);
 }
 const vol = { n, sp, stride: [1, n[0], n[0] * n[1]], data, slope: 1, icpt: -1024, dir: [[1, 0, 0], [0, 1, 0], [0, 0, 1]], origin: [0, 0, 0] };
-const geo = { mm2vox, vox2mm } as unknown as CacGeo;
+const geo = { mm2vox, vox2mm };
 const P = [256 * sp[0], 256 * sp[1], 200 * sp[2]];
 
 const times: number[] = [];
