@@ -1,17 +1,16 @@
 // Calcium scoring in the viewer: the click tool, the panel, the tint and the circles, through the add-on interface only.
 import type {
-  AddonDrag, CaseMeta, HookLists, SliceBitmap, Vec3, ViewGeometry, ViewPlaneInfo, ViewerState, Viewport, Volume,
+  AddonDrag, CaseMeta, SliceBitmap, Vec3, ViewGeometry, ViewPlaneInfo, ViewerState, Viewport, Volume,
 } from '../../core/viewer/types';
 import {
   ART, artColour, cacDrs, cacReport, cacTotals, cacWeight, lesionToast, takeLesion, tintCalcium,
-  type CacState, type CalciumLesion, type LesionScore,
+  type CacState, type CacTotals, type CalciumLesion, type LesionScore,
 } from './core';
 
-/** The panel record of the add-on services. */
-interface SidePanel { el: HTMLElement; body: HTMLElement; readonly open: boolean; show(on?: boolean): void; onshow?: (on: boolean) => void }
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** What this module uses of the add-on interface; the add-on services' members may be absent. */
-interface Host extends HookLists {
+/** The viewer members this module calls, as the viewer publishes them. */
+interface ViewerUse {
   S: ViewerState;
   readonly vp: Viewport | undefined;
   readonly vps: Viewport[];
@@ -27,18 +26,23 @@ interface Host extends HookLists {
   setTool(name: string): void;
   text(ctx: Ctx, s: string, x: number, y: number, colour?: string, align?: CanvasTextAlign): void;
   fonts: { ui: string; mono: string };
-  esc?(s: unknown): string;
-  panel?(id: string, title: string): SidePanel;
-  toast?(msg: string, ms?: number): void;
-  button?(id: string): HTMLElement | null;
-  toReport?(html: string, text: string): Promise<boolean>;
-  [k: string]: unknown;
 }
 
-type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** Zarvin_x as this module sees it; the add-on services' members are optional and called through ?. */
+type Host = Window['Zarvin_x'] & ViewerUse;
+type SidePanel = ReturnType<NonNullable<Host['panel']>>;
+
+declare module '../../core/viewer/types' {
+  interface AddonMembers {
+    cacLesion(vol: Volume, P: Vec3): LesionScore | null;
+    cacWeight(hu: number): number;
+    cacTotals(): CacTotals;
+    cacState: CacState;
+  }
+}
 
 // Read from the page, as an add-on written elsewhere would; without it the module stays inert.
-const X = (typeof window !== 'undefined' ? (window as { Zarvin_x?: unknown }).Zarvin_x : undefined) as Host | undefined;
+const X = (typeof window !== 'undefined' ? window.Zarvin_x : undefined) as Host | undefined;
 
 /** The module's own record: the page-long calcium state, the panel, and the pair the panel was last drawn for. */
 const cac: { state: CacState; panel: SidePanel | null; drawn: string | null } = {
@@ -47,7 +51,6 @@ const cac: { state: CacState; panel: SidePanel | null; drawn: string | null } = 
   drawn: null,
 };
 
-const escText = (s: unknown): string => (X?.esc ? X.esc(s) : String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
 const say = (msg: string): void => X?.toast?.(msg);
 
 function ctShown(): Volume | null {
@@ -85,11 +88,11 @@ function cacLesion(vol: Volume, P: Vec3): LesionScore | null {
   return got.kind === 'lesion' ? got.score : null;
 }
 
+/** The score table into the open report, else onto the clipboard (the services toast either way). */
 async function cacToReport(): Promise<boolean> {
-  const { html, text } = cacReport(cacTotals(cac.state.les), escText);
-  if (X?.toReport) return X.toReport(html, text);
-  say('The report is not available.');
-  return false;
+  if (!X?.esc || !X.toReport) return false;
+  const { html, text } = cacReport(cacTotals(cac.state.les), X.esc);
+  return X.toReport(html, text);
 }
 
 type Attrs = Record<string, string | boolean | ((ev: Event) => void)>;
@@ -201,7 +204,10 @@ function draw(ctx: Ctx, vp: Viewport, g: ViewGeometry, opts?: { ann?: boolean })
 }
 
 function setUp(host: Host): void {
-  Object.assign(host, { cacLesion, cacWeight, cacTotals: () => cacTotals(cac.state.les), cacState: cac.state });
+  host.cacLesion = cacLesion;
+  host.cacWeight = cacWeight;
+  host.cacTotals = () => cacTotals(cac.state.les);
+  host.cacState = cac.state;
   host.tools.cac = clickTool;
   const p = host.panel?.('zxCac', 'Calcium score (Agatston)') ?? null;
   cac.panel = p;
