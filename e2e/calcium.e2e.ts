@@ -122,6 +122,29 @@ describe('calcium scoring', () => {
     expect(await run('return X.cacState.show')).toBe(true);
   });
 
+  test('pictures drawn off screen carry the tint, and the circles unless annotations are off; on screen they stay without overlays', async () => {
+    // Slice 5 holds the two LCx plaques: count the pixels of the LCx green (#4ade80) and of the pink tint.
+    const count = (opt: string, onScreen = false) => run<{ green: number; pink: number }>(`
+      const vp = X.vp; X.locate(vp, arg); X.drawNow(vp);
+      const c = ${onScreen} ? vp.pane.canvas : X.render(X.snap(vp), 400, 400, ${opt});
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      let green = 0, pink = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 1] > d[i] + 60 && d[i + 1] > d[i + 2] + 30) green++;
+        if (d[i] > d[i + 1] + 60 && d[i + 2] > d[i + 1] + 40) pink++;
+      }
+      return { green, pink };`, phantomMm([9, 31, 5], 3));
+    const film = await count('{}');
+    expect(film.green).toBeGreaterThan(50);
+    expect(film.pink).toBeGreaterThan(50);
+    const bare = await count('{ ann: false }');
+    expect(bare.green).toBe(0);
+    expect(bare.pink).toBeGreaterThan(50);
+    await run('X.S.overlays = false');
+    expect((await count('', true)).green).toBeGreaterThan(50);
+    await run('X.S.overlays = true');
+  });
+
   test('the same plaque counts again in another series, scaled to its slices', async () => {
     await showSeries('Calcium 1.5 mm');
     expect(await run(`return $('#zxCac .zxb .zxhint').textContent`)).toBe('Slices here are 1.5 mm: scores are scaled to 3 mm. 3 mm slices are the standard.');
