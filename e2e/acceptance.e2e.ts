@@ -78,7 +78,10 @@ test('open a CT zip, read it, measure, reformat, and open the next case', async 
   await page.evaluate(() => { const dv = (window as any).__dv; dv.setLayout(1, 1); });
   await page.keyboard.press('m');
   await page.evaluate(() => { const dv = (window as any).__dv; dv.rotateOthers(dv.vps[0], 0.5); dv.invalidate(); });
+  // At 1500 px the slab controls sit in the toolbar's More panel.
+  await page.click('#bMore');
   await page.selectOption('#slabMode', 'mip');
+  await page.click('#bMore');
   expect(await ev(page, '__dv.vps.map((v) => [v.plane.obl, v.slab && v.slab.mm])')).toEqual([[false, 10], [true, 10], [true, 10]]);
   await settle(page);
   await shot(page, 'accept-7-mpr-oblique-mip');

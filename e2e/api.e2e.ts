@@ -24,7 +24,9 @@ describe('published interfaces', () => {
       'setActive', 'show', 'showIn', 'setLayout', 'setMpr', 'geom', 'p2s', 's2p', 'sliceIdx', 'setIdx', 'step', 'planePoint',
       'viewPlane', 'locate', 'valueAt', 'mm2vox', 'vox2mm', 'clampP', 'planesFor', 'mkPlane', 'setPlane', 'refLine', 'lut',
       'redraw', 'drawNow', 'setTool', 'toolbar', 'say', 'applyWL', 'text', 'fmt', 'unitText', 'fonts', 'planeColour', 'snap',
-      'render', 'specVp', 'vec', 'clamp', 'el', '$', 'openMore', 'files'];
+      'render', 'specVp', 'vec', 'clamp', 'el', '$', 'openMore', 'files',
+      // then the add-on services' members
+      'esc', 'panel', 'toast', 'copy', 'toReport', 'pictureToReport', 'onPlane', 'button'];
     expect(x.filter((k) => hooks.includes(k)).sort()).toEqual([...hooks].sort());
     // The add-on modules' members follow the viewer's own.
     expect(x.filter((k) => !hooks.includes(k)).slice(0, members.length)).toEqual(members);

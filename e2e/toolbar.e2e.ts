@@ -34,7 +34,7 @@ describe('toolbar', () => {
     expect(r.over).toBe(false);
     expect(r.ids).toEqual(['wl', 'scroll', 'zoom', 'pan', 'cross', 'length', 'angle', 'roi', 'probe', 'arrow', 'text', 'pen', 'laser', 'bDel',
       'preset', 'ww', 'wc', 'bMpr', 'bPlane', 'bLayout', 'bSync', 'bLines', 'slabMode', 'slabMm', 'b3d',
-      'bSpine', 'cobb', 'bPet', 'bCac', 'bPrior', 'bKey', 'bCine', 'mag', 'bInv', 'bReset', 'bFull']);
+      'bSpine', 'cobb', 'bPet', 'bCac', 'bPrior', 'bKey', 'bCine', 'mag', 'bInv', 'bReset', 'bFull', 'bMore']);
     await shot(page, 'toolbar-wide');
   });
 
