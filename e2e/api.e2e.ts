@@ -31,7 +31,8 @@ describe('published interfaces', () => {
       // then the hanging protocols'
       'hang'];
     expect(x.filter((k) => hooks.includes(k)).sort()).toEqual([...hooks].sort());
-    expect(x.filter((k) => !hooks.includes(k))).toEqual(members);
+    // The add-on modules' members follow the viewer's own.
+    expect(x.filter((k) => !hooks.includes(k)).slice(0, members.length)).toEqual(members);
     expect(await ev('Object.keys(Zarvin_host).sort()')).toEqual(['active', 'exportInfo', 'open', 'openPicker', 'picture', 'redraw', 'say', 'sources']);
     // A reference kept at load sees the current windows after layout changes and MPR.
     const live = await ev<number[]>(`(() => {

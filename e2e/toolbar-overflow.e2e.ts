@@ -15,11 +15,18 @@ beforeAll(async () => {
   await page.goto(bed.url + '?debug=1');
   await page.evaluate(() => localStorage.removeItem('zarvin-pins'));
   await openCtAndMr(page);
+  await hideCaseToggles();
 });
 afterAll(async () => { await bed?.close(); });
 
 const run = <T>(body: string): Promise<T> =>
   page.evaluate(`(() => { const X = window.Zarvin_x, $ = (id) => document.getElementById(id); ${body} })()`) as Promise<T>;
+// The widths here are those of the bar without the add-on buttons that a case of their kind shows (PET,
+// Calcium, Priors); the CT of this case would show Calcium.
+const hideCaseToggles = async () => {
+  await run(`for (const id of ['bPet', 'bCac', 'bPrior']) $(id).hidden = true;`);
+  await page.waitForTimeout(200);
+};
 
 interface State { moved: string[]; compact: boolean; over: boolean; badge: string | null; title: string; open: boolean; beforeMore: string; pins: string[] }
 const state = () => run<State>(`
@@ -112,6 +119,8 @@ describe('toolbar overflow', () => {
     await page.reload();
     await page.waitForFunction(() => !!document.getElementById('bMore') && !document.getElementById('bMore')!.hidden);
     await openCtAndMr(page);
+    await hideCaseToggles();
+  await hideCaseToggles();
     await page.waitForTimeout(200);
     s = await state();
     expect(s.pins).toEqual(['annot', 'wl*', 'view', 'slab*', 'misc']);

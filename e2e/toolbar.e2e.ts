@@ -15,11 +15,18 @@ beforeAll(async () => {
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(bed.url + '?debug=1');
   await openCtAndMr(page);
+  await hideCaseToggles();
 });
 afterAll(async () => { await bed?.close(); });
 
 const run = <T>(body: string): Promise<T> =>
   page.evaluate(`(() => { const X = window.Zarvin_x, $ = (id) => document.getElementById(id); ${body} })()`) as Promise<T>;
+// The widths here are those of the bar without the add-on buttons that a case of their kind shows (PET,
+// Calcium, Priors); the CT of this case would show Calcium.
+const hideCaseToggles = async () => {
+  await run(`for (const id of ['bPet', 'bCac', 'bPrior']) $(id).hidden = true;`);
+  await page.waitForTimeout(200);
+};
 const lit = (id: string) => run<boolean>(`return $('${id}').classList.contains('on')`);
 const base = () => run(PLAIN_VIEW);
 

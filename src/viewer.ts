@@ -5,6 +5,7 @@ import './core/viewer/setup';
 import { initInstall } from './bridge/install';
 import './film/export-lib';
 import './addons/tools';
+import './addons/calcium';
 import './addons/hanging';
 import './pacs/pacs-dimse';
 import './bridge/update';
