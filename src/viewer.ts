@@ -1,6 +1,7 @@
 // Viewer screen entry: the screen's modules in load order; the viewer starts once all have registered.
 import './assets/app.css';
 import './core/viewer/core';
+import './v3d';
 import './film/export-lib';
 import './pacs/pacs-dimse';
 import { startViewer } from './core/viewer/boot';
