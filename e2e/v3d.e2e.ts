@@ -136,6 +136,29 @@ describe('phantoms', () => {
 });
 
 describe('the window', () => {
+  test('dragging turns the volume with cheap frames, then one full frame; the wheel zooms; a double click resets', async () => {
+    await run(`await T.open(T.vol(32, (i, j, k) => (k > 16 ? 900 : 100)))`);
+    const box = (await page.locator('#v3d canvas').boundingBox())!;
+    const full = await run<number[]>('return [D.canvas.width, D.canvas.height, D.full]');
+    const x = box.x + box.width / 2, y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // 0.01 rad per pixel: 70 px to the right turns the volume by 40°.
+    await page.mouse.move(x + 40, y);
+    await page.mouse.move(x + 70, y);
+    const mid = await run<any>(`await new Promise(requestAnimationFrame); return { w: D.canvas.width, h: D.canvas.height, L: T.letters(), on: T.button('A').className }`);
+    await page.mouse.up();
+    expect([mid.w, mid.h]).toEqual([Math.round(full[0] / 2), Math.round(full[1] / 2)]);
+    expect([mid.L[0], mid.on]).toEqual(['LA', '']);
+    const after = await run<number[]>('await D.settled(); return [D.canvas.width, D.canvas.height, D.full]');
+    expect(after.slice(0, 2)).toEqual(full.slice(0, 2));
+    expect(after[2]).toBe(full[2] + 1);
+    await page.mouse.wheel(0, -100);
+    expect(await run<number>('await D.settled(); return D.V.zoom')).toBeCloseTo(Math.exp(0.2), 6);
+    await page.mouse.dblclick(x, y);
+    expect(await run<any>(`await D.settled(); return [D.V.zoom, T.letters()[0], T.button('A').className]`)).toEqual([1, 'L', 'on']);
+  });
+
   test('the lost-context message, and a reopen that builds the GPU side again and draws', async () => {
     const sphere = `T.vol(32, (i, j, k) => Math.hypot(i - 16, j - 16, k - 16) < 10 ? 1000 : 0)`;
     await run(`await T.open(${sphere})`);
@@ -225,18 +248,21 @@ describe('the window', () => {
 
   test('a GPU that refuses the volume texture gives "3D could not start"; the next opening works', async () => {
     const r = await run<any>(`
+      await T.open(T.vol(16, () => 900));
+      const drawn = Object.keys(T.greys()).length > 1;
       const P = WebGL2RenderingContext.prototype, orig = P.texImage3D;
       // Asks for one texel more than the GPU allows: a real refusal by the driver.
       P.texImage3D = function (t, l, f, w, h, d, ...rest) {
         return orig.call(this, t, l, f, this.getParameter(this.MAX_3D_TEXTURE_SIZE) + 1, h, d, ...rest);
       };
       try { await Zarvo3D.open({ vol: T.vol(16, () => 100), ww: 400, wc: 40, stage: null }); } finally { P.texImage3D = orig; }
-      const failed = { msg: T.msg(), ready: D.scene.ready, tex: !!D.gpu.vol };
+      const failed = { msg: T.msg(), ready: D.scene.ready, tex: !!D.gpu.vol, drawn, greys: Object.keys(T.greys()), letters: T.letters().join('') };
       await T.open(T.vol(16, (i) => i * 50));
       return { failed, msg: T.msg(), ready: D.scene.ready };
     `);
     expect(r.failed.msg).toMatch(/^3D could not start: the graphics card refused the texture size \(error 0x501\)$/);
-    expect([r.failed.ready, r.failed.tex]).toEqual([false, false]);
+    // Nothing of the volume shown before stays on the canvas.
+    expect([r.failed.ready, r.failed.tex, r.failed.drawn, r.failed.greys, r.failed.letters]).toEqual([false, false, true, ['0'], '']);
     expect([r.msg, r.ready]).toEqual(['', true]);
   });
 

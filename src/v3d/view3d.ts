@@ -413,6 +413,16 @@ export async function upload(sc: Render3DScene, progress: (share: number) => voi
 
 // ---- open and close ----
 
+/** Until the new volume is ready, the canvas shows nothing of the last one. */
+function blank(els: Els): void {
+  for (const l of Object.values(els.letters)) l.textContent = '';
+  const g = mod.gpu;
+  if (!g || mod.lost) return;
+  g.gl.viewport(0, 0, els.canvas.width, els.canvas.height);
+  g.gl.clearColor(0, 0, 0, 1);
+  g.gl.clear(g.gl.COLOR_BUFFER_BIT);
+}
+
 const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 export async function open(req: Open3DRequest): Promise<void> {
@@ -421,6 +431,7 @@ export async function open(req: Open3DRequest): Promise<void> {
   els.win.hidden = false;
   say('');
   topButton(true);
+  blank(els);
   const vol = req.vol;
   const why = refusal(vol);
   if (why) {
