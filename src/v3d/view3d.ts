@@ -543,5 +543,13 @@ export const debug3d = {
     g.gl.readPixels(0, 0, c.width, c.height, g.gl.RGBA, g.gl.UNSIGNED_BYTE, data);
     return { w: c.width, h: c.height, data: Array.from(data) };
   },
+  /** One frame drawn at once, cheap or full, finished on the GPU before it returns. */
+  drawNow(interactive: boolean): void {
+    const was = mod.inter;
+    mod.inter = interactive;
+    frameNow();
+    mod.inter = was;
+    if (mod.gpu) mod.gpu.gl.readPixels(0, 0, 1, 1, mod.gpu.gl.RGBA, mod.gpu.gl.UNSIGNED_BYTE, new Uint8Array(4));
+  },
   rebuildMask, usePreset, resetView, request, syncControls,
 };
