@@ -79,6 +79,21 @@ test('the browser offers WebGL2 (software rendering); without it every test belo
   expect(await ev<string | null>(`(() => { const g = document.createElement('canvas').getContext('webgl2'); return g && g.getParameter(g.VERSION); })()`)).toMatch(/WebGL 2/);
 });
 
+test('without WebGL2 the build fails in an alert, leaves no window, and the next opening builds again', async () => {
+  const r = await run<any>(`
+    const P = HTMLCanvasElement.prototype, orig = P.getContext;
+    // A browser without the GPU drawing interface: no WebGL2 context for any canvas.
+    P.getContext = function (t, ...a) { return t === 'webgl2' ? null : orig.call(this, t, ...a); };
+    try { await Zarvo3D.open({ vol: T.vol(16, () => 100), ww: 400, wc: 40, stage: null }); } finally { P.getContext = orig; }
+    const failed = { win: !!document.getElementById('v3d'), open: Zarvo3D.isOpen(), b3d: document.getElementById('b3d').textContent };
+    await T.open(T.vol(16, () => 100));
+    return { failed, win: !!document.getElementById('v3d'), ready: D.scene.ready };
+  `);
+  expect(alerts.splice(0)).toEqual(['3D needs WebGL 2, the GPU drawing interface that the browser on this computer does not offer.']);
+  expect(r).toEqual({ failed: { win: false, open: false, b3d: '3D' }, win: true, ready: true });
+  await run('Zarvo3D.close()');
+});
+
 describe('phantoms', () => {
   test('a 64³ sphere is lit in the centre, black at the corners, with the expected radius', async () => {
     const r = await run<any>(`
