@@ -174,6 +174,24 @@ describe('the window', () => {
     expect(await run<any>(`await D.settled(); return [D.V.zoom, T.letters()[0], T.button('A').className]`)).toEqual([1, 'L', 'on']);
   });
 
+  test('the front cut: a flat cut face where the ray starts inside; a double click keeps the cut, Reset clears it', async () => {
+    // A solid block filling the middle of the volume; surface threshold half way.
+    await run(`await T.open(T.vol(32, (i, j, k) => (Math.max(Math.abs(i - 15.5), Math.abs(j - 15.5), Math.abs(k - 15.5)) < 10 ? 1000 : 0)))`);
+    const lit = await run<any>(`await T.slider('Threshold', 500); return T.look()`);
+    const cut = await run<any>(`await T.slider('Cut', 0.5); return { ...T.look(), clip: D.V.clip }`);
+    // Surface colour (0.9, 0.86, 0.8) × 0.62, unlit.
+    expect(cut.clip).toBe(0.5);
+    expect(cut.mid.map((c: number, i: number) => Math.abs(c - Math.round([0.9, 0.86, 0.8][i] * 0.62 * 255)) <= 1)).toEqual([true, true, true]);
+    expect(lit.mid[0]).toBeGreaterThan(cut.mid[0] + 40);
+    const box = (await page.locator('#v3d canvas').boundingBox())!;
+    await page.mouse.dblclick(box.x + 5, box.y + 5);
+    expect(await run<any>(`await D.settled(); return [D.V.clip, T.look().mid]`)).toEqual([0.5, cut.mid]);
+    // Everything but a sliver behind the plane at −0.96 rad is cut away: the block (half-size 10 mm of rad 27.7) is gone.
+    expect(await run<any>(`await T.slider('Cut', 0.98); return T.look().n`)).toBe(0);
+    expect(await run<any>(`T.button('Reset').click(); await D.settled();
+      return [D.V.clip, document.querySelector('#v3d .v3dBar input[type=range][max="0.98"]').value, T.look().mid]`)).toEqual([0, '0', lit.mid]);
+  });
+
   test('the lost-context message, and a reopen that builds the GPU side again and draws', async () => {
     const sphere = `T.vol(32, (i, j, k) => Math.hypot(i - 16, j - 16, k - 16) < 10 ? 1000 : 0)`;
     await run(`await T.open(${sphere})`);
