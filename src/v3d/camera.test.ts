@@ -32,7 +32,9 @@ describe('matrix helpers', () => {
   test('ortho keeps the rotation orthonormal over 10,000 small turns', () => {
     let R = VIEWS.A;
     for (let i = 0; i < 10_000; i++) R = turn(R, 3 * Math.sin(i * 0.7), 2 * Math.cos(i * 1.3));
-    close3(mul(R, [[R[0][0], R[1][0], R[2][0]], [R[0][1], R[1][1], R[2][1]], [R[0][2], R[1][2], R[2][2]]]), I3, 1e-12);
+    // Without the correction the same turns drift to about 1.6e-14; with it R·Rᵀ stays within a few units of rounding.
+    const P = mul(R, [[R[0][0], R[1][0], R[2][0]], [R[0][1], R[1][1], R[2][1]], [R[0][2], R[1][2], R[2][2]]]);
+    expect(Math.max(...P.flatMap((r, i) => r.map((x, j) => Math.abs(x - I3[i][j]))))).toBeLessThan(1e-15);
     // A right-handed rotation, not a reflection.
     const det = R[0][0] * (R[1][1] * R[2][2] - R[1][2] * R[2][1]) - R[0][1] * (R[1][0] * R[2][2] - R[1][2] * R[2][0])
       + R[0][2] * (R[1][0] * R[2][1] - R[1][1] * R[2][0]);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { gridSize, halfTable, percentiles, prepare, sideLimit, valueRange } from './texdata';
+import { gridSize, halfTable, percentiles, prepare, sideLimit, toHalf, valueRange } from './texdata';
 
 /** Independent decoding of an IEEE 754 half: sign, 5-bit exponent, 10-bit mantissa. */
 function fromHalf(h: number): number {
@@ -23,6 +23,12 @@ describe('halfTable', () => {
       expect(h).toBeGreaterThanOrEqual(T[q - 1]);
     }
   });
+
+  test.each([
+    ['1', 1, 0x3c00], ['half way above 1 rounds up', 1 + 2 ** -11, 0x3c01], ['just below half way', 1 + 2 ** -11 - 2 ** -23, 0x3c00],
+    ['a carry raises the exponent', 2 - 2 ** -12, 0x4000], ['smallest normal', 2 ** -14, 0x0400], ['subnormal', 3 * 2 ** -24, 3],
+    ['half way between subnormals rounds up', 2.5 * 2 ** -24, 3], ['below the smallest subnormal by half', 2 ** -26, 0], ['0', 0, 0],
+  ])('toHalf: %s', (_n, x, want) => expect(toHalf(Math.fround(x))).toBe(want));
 
   test('the table is made once', () => expect(halfTable()).toBe(halfTable()));
 });
