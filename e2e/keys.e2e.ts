@@ -85,7 +85,7 @@ const rows: Row[] = [
   { key: 'PageUp', note: 'near the start', pre: 'X.setIdx(X.vp, 4)', read: 'return X.sliceIdx(X.vp)', want: 0 },
   { key: '?', read: `return !$('help').hidden`, want: true },
   {
-    key: 'd', note: 'without a 3D module', read: `return [$('card').hidden, $('cardH').textContent, $('cardP').textContent, $('cardB').hidden, $('cardB').textContent]`,
+    key: 'd', note: 'without a 3D module', pre: 'delete window.Zarvo3D', read: `return [$('card').hidden, $('cardH').textContent, $('cardP').textContent, $('cardB').hidden, $('cardB').textContent]`,
     want: [false, '3D not available', 'The 3D module did not load.', false, 'OK'],
   },
   { key: 'q', note: 'not in the map', read: 'return X.S.tool', want: 'wl', used: false },
@@ -103,6 +103,7 @@ describe('key map', () => {
 
   test('the 3D card closes with OK; O opens the file picker; F enters and leaves full screen', async () => {
     await base();
+    await ev('delete window.Zarvo3D');
     await page.keyboard.press('d');
     await shot(page, 'keys-3d-card');
     await page.click('#cardB');

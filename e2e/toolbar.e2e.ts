@@ -145,6 +145,7 @@ describe('toolbar', () => {
     expect(await run('return X.S.meas.map((m) => m.id)')).toEqual([801]);
     await page.click('#bDel');
     expect(await run('return X.S.meas.length')).toBe(0);
+    await run('delete window.Zarvo3D');
     await page.click('#b3d');
     expect(await run(`return [$('card').hidden, $('cardH').textContent, $('cardB').textContent]`)).toEqual([false, '3D not available', 'OK']);
     await page.click('#cardB');

@@ -3,6 +3,7 @@ import './assets/app.css';
 import './bridge/bridge';
 import './core/viewer/setup';
 import { initInstall } from './bridge/install';
+import './v3d';
 import './film/export-lib';
 import './addons/tools';
 import './addons/calcium';

@@ -1,0 +1,42 @@
+// Records of the 3D view: the request from the viewer, the view state kept for the page, the current opening.
+import type { Volume } from '../core/viewer/types';
+
+export type M3 = number[][];
+
+/** The viewer passes all four; a caller from elsewhere may leave the window (0) and the stage (null) out. */
+export interface Open3DRequest { vol: Volume; ww: number; wc: number; stage: HTMLElement | null }
+
+/** What a preset shows: 0 surface, 1 volume rendering, 2 MIP, 3 average along the ray. */
+export type Mode3D = 0 | 1 | 2 | 3;
+
+export interface Preset3D {
+  id: string; n: string; mode: Mode3D;
+  iso?: number; color?: [number, number, number];
+  lo?: number; hi?: number; tf?: string; op?: number;
+}
+
+export interface Stats3D { p50: number; p60: number; p995: number }
+
+/** The camera and the control values, carried from one opening to the next. */
+export interface View3DState {
+  R: M3; zoom: number; pan: [number, number]; clip: number;
+  preset: Preset3D | null;
+  iso: number; lo: number; lo0: number; hi: number; op: number;
+  ww: number; wc: number;
+}
+
+/** The volume as it lies on the GPU: grid, value scale, reduction, mask and statistics. */
+export interface Upload3D {
+  m: number[]; lo: number; hi: number; f: number[];
+  mask: Uint8Array; ops: unknown[]; stats: Stats3D;
+}
+
+export interface Render3DScene extends Partial<Upload3D> {
+  vol: Volume; ready: boolean; ww0: number; wc0: number; presets: Preset3D[];
+}
+
+/** A scene that has its upload merged in. */
+export type ReadyScene = Render3DScene & Upload3D;
+
+/** The volume fields the 3D view reads. */
+export type Vol3D = Pick<Volume, 'n' | 'sp' | 'dir' | 'data' | 'slope' | 'icpt' | 'ct'>;
