@@ -513,6 +513,71 @@ describe('ct-abdomen', () => {
     await shot(page, 'v3d-ct-bone-left');
   });
 
+  test('Remove table in the bone preset, then a keep-only cut, undo and Restore all', async () => {
+    // 3D is open on the CT from the test above; from behind, the table lies between the viewer and the spine.
+    await page.selectOption('#v3d select', { label: 'Bone · surface' });
+    await run(`T.button('P').click(); await D.settled()`);
+    await shot(page, 'v3d-ct-table-before');
+    /** Page code: the mask's zeros and a checksum, and the state of the table's and the body's voxels in the middle slice. */
+    const maskState = `(() => {
+      const sc = D.scene, v = sc.vol, [n0, n1] = v.n, k = Math.floor(v.n[2] / 2), mask = sc.mask;
+      let zeros = 0, sum = 0;
+      for (let o = 0; o < mask.length; o++) if (!mask[o]) { zeros++; sum = (sum * 31 + o) % 1000000007; }
+      // Below row 440 of this CT only the table and its rails are denser than −300 HU; the abdomen fills rows 140 to 380.
+      const dense = (i, j) => v.data[(k * n1 + j) * n0 + i] * v.slope + v.icpt > -300;
+      // Three groups of dense voxels: the table, the middle of the abdomen, and its flanks.
+      const g = { tbl: [], mid: [], side: [] };
+      for (let j = 0; j < n1; j++) for (let i = 0; i < n0; i++) {
+        if (!dense(i, j)) continue;
+        const at = j > 440 ? g.tbl : j < 180 || j > 350 ? null : i > 220 && i < 290 ? g.mid : i < 140 || i > 372 ? g.side : null;
+        at?.push(mask[(k * n1 + j) * n0 + i]);
+      }
+      const r = { zeros, sum };
+      for (const [key, a] of Object.entries(g)) r[key] = [a.length, a.filter((b) => !b).length];
+      return r;
+    })()`;
+    expect(await run('return T.button("Remove table").hidden')).toBe(false);
+    const during = await run<string>(`T.button('Remove table').click(); await new Promise((ok) => setTimeout(ok, 0)); return T.msg()`);
+    expect(during).toMatch(/^Removing the table…( \d+%)?$/);
+    const tabled = await run<any>(`await D.cutsDone(); await D.settled(); return { m: ${maskState}, ops: D.ops.map((o) => o.type), msg: T.msg(), undo: T.button('Undo cut').disabled, cf: D.ops[0].body.cf }`);
+    expect([tabled.ops, tabled.msg, tabled.undo, tabled.cf]).toEqual([['table'], '', false, [4, 2, 1]]);
+    // Every dense voxel of the table is cut, none of the body's.
+    expect(tabled.m.tbl[0]).toBeGreaterThan(50);
+    expect(tabled.m.tbl[1]).toBe(tabled.m.tbl[0]);
+    expect(tabled.m.mid[0]).toBeGreaterThan(5000);
+    expect(tabled.m.side[0]).toBeGreaterThan(2000);
+    expect([tabled.m.mid[1], tabled.m.side[1]]).toEqual([0, 0]);
+    await shot(page, 'v3d-ct-table-removed');
+
+    // From the front, keep only a box around the middle of the picture.
+    await run(`T.button('A').click(); await D.settled()`);
+    const box = (await page.locator('#v3d canvas').boundingBox())!;
+    const cx = box.x + box.width / 2, cy = box.y + box.height / 2;
+    await page.click('#v3d button:text("✂ Keep only")');
+    // About 0.4 pixels per millimetre: 80 pixels span the middle 180 columns; 180 pixels more than the slices.
+    await page.mouse.move(cx - 40, cy - 90);
+    await page.mouse.down();
+    for (const [x, y] of [[40, -90], [40, 90], [-40, 90]]) await page.mouse.move(cx + x, cy + y, { steps: 5 });
+    await page.mouse.up();
+    const kept = await run<any>(`await D.cutsDone(); await D.settled(); return { look: T.look(40), ops: D.ops.map((o) => o.type), m: ${maskState} }`);
+    expect(kept.ops).toEqual(['table', 'poly']);
+    expect(kept.look.n).toBeLessThanOrEqual(80 * 180 + 2 * 260);
+    expect(kept.look.n).toBeGreaterThan(4000);
+    // The flanks go; the middle, inside the box, stays through the whole depth (front to back).
+    expect(kept.m.zeros).toBeGreaterThan(tabled.m.zeros);
+    expect([kept.m.mid[1], kept.m.side[1], kept.m.tbl[1]]).toEqual([0, kept.m.side[0], kept.m.tbl[0]]);
+    await shot(page, 'v3d-ct-keep-only');
+
+    await page.click('#v3d button:text("Undo cut")');
+    const undone = await run<any>(`await D.cutsDone(); await D.settled(); return { ops: D.ops.map((o) => o.type), m: ${maskState} }`);
+    expect(undone).toEqual({ ops: ['table'], m: tabled.m });
+    await shot(page, 'v3d-ct-undone');
+    await page.click('#v3d button:text("Restore all")');
+    const restored = await run<any>(`await D.cutsDone(); await D.settled(); return { ops: D.ops.length, m: ${maskState}, b: [T.button('Undo cut').disabled, T.button('Restore all').disabled] }`);
+    expect([restored.ops, restored.m.zeros, restored.b]).toEqual([0, 0, [true, true]]);
+    await shot(page, 'v3d-ct-restored');
+  });
+
   test('a new case closes 3D before the old case is let go', async () => {
     await run(`if (!Zarvo3D.isOpen()) document.getElementById('b3d').click()`);
     await page.waitForFunction(() => (window as any).Zarvo3D.isOpen());

@@ -80,14 +80,15 @@ export const countBits = (bits: Uint8Array): number => { let c = 0; for (const b
 
 /** Clears the voxels whose screen point is inside the outline (remove) or not inside it (keep). */
 export async function applyPoly(op: PolyCut, mask: Uint8Array, m: number[], step: Step): Promise<boolean> {
-  const { W, H, b, d, } = op.P, bits = op.bits, keep = op.keep ? 1 : 0;
+  const { W, H, b, d } = op.P, bits = op.bits, keep = op.keep ? 1 : 0;
   const [m0, m1, m2] = m;
   let o = 0;
   for (let k = 0; k < m2; k++) {
     for (let j = 0; j < m1; j++) {
       let X = b[0] + j * d[1][0] + k * d[2][0], Y = b[1] + j * d[1][1] + k * d[2][1];
       for (let i = 0; i < m0; i++, o++, X += d[0][0], Y += d[0][1]) {
-        const inside = X >= 0 && Y >= 0 && X < W && Y < H && bits[Math.floor(Y) * W + Math.floor(X)] === 1 ? 1 : 0;
+        // X and Y are checked non-negative first, so truncation is the whole part.
+        const inside = X >= 0 && Y >= 0 && X < W && Y < H && bits[(Y | 0) * W + (X | 0)] === 1 ? 1 : 0;
         if (inside !== keep) mask[o] = 0;
       }
     }
