@@ -138,7 +138,7 @@ describe('phantoms', () => {
     await page.selectOption('#v3d select', { label: 'MIP (e.g. MR angiography)' });
     const before = await run<Record<string, number>>('await D.settled(); return T.greys()');
     expect(Object.keys(before).length).toBeGreaterThan(10);
-    const mip = await run<Record<string, number>>('D.scene.mask.fill(0); D.rebuildMask(); await D.settled(); return T.greys()');
+    const mip = await run<Record<string, number>>('D.scene.mask.fill(0); D.uploadMask(); await D.settled(); return T.greys()');
     expect(Object.keys(mip)).toEqual(['0']);
     await page.selectOption('#v3d select', { label: 'Average' });
     // The average preset sets its own window from p50; put back the one above to read the 0 it gives.
@@ -315,6 +315,172 @@ describe('the window', () => {
   });
 });
 
+describe('scissors', () => {
+  /** Page code: a pointer sequence on the canvas in layout pixels from its top-left corner, ending in up or cancel. */
+  const drag = (pts: number[][], end: 'pointerup' | 'pointercancel', button = 0) => `{
+    const c = D.canvas, r = c.getBoundingClientRect(), pts = ${JSON.stringify(pts)};
+    const fire = (type, p) => c.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, button: ${button}, buttons: 1, clientX: r.left + p[0], clientY: r.top + p[1] }));
+    fire('pointerdown', pts[0]);
+    for (const p of pts.slice(1)) fire('pointermove', p);
+    fire('${end}', pts[pts.length - 1]);
+    await D.cutsDone(); await D.settled();
+  }`;
+  const square = (cx: number, cy: number, h: number) => [[cx - h, cy - h], [cx + h, cy - h], [cx + h, cy + h], [cx - h, cy + h], [cx - h, cy - h + 1]];
+  const state = `return { ops: D.ops.length, hint: document.querySelector('#v3d .v3dHint').hidden ? null : document.querySelector('#v3d .v3dHint').textContent,
+    on: ['✂ Remove', '✂ Keep only'].filter((b) => T.button(b).classList.contains('on')), cursor: D.canvas.classList.contains('cut'),
+    outline: document.querySelector('#v3d svg.v3dCut').style.display !== 'none', undo: T.button('Undo cut').disabled, msg: T.msg() }`;
+
+  test('a bright voxel drawn as a MIP in random views lands on the pixel the projector gives', async () => {
+    const r = await run<any[]>(`
+      // Anisotropic and tilted, one bright voxel off centre: a mix-up of axes, signs or half voxels shows.
+      const n = [20, 14, 10], V0 = [13, 4, 7], data = new Int16Array(n[0] * n[1] * n[2]);
+      data[(V0[2] * n[1] + V0[1]) * n[0] + V0[0]] = 1000;
+      await T.open(T.vol(1, () => 0, { n, sp: [1, 1.3, 2], dir: [[1, 0, 0], [0, 0.96, 0.28], [0.1, 0, 0.995]], data, nLoaded: 10 }), 1000, 500);
+      D.usePreset(D.scene.presets.find((p) => p.mode === 2));
+      let seed = 11;
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      const out = [];
+      for (let t = 0; t < 8; t++) {
+        // A random rotation from a unit quaternion.
+        let q = [rnd() - 0.5, rnd() - 0.5, rnd() - 0.5, rnd() - 0.5];
+        const l = Math.hypot(...q); q = q.map((x) => x / l);
+        const [w, x, y, z] = q;
+        D.V.R = [[1 - 2 * (y * y + z * z), 2 * (x * y - w * z), 2 * (x * z + w * y)], [2 * (x * y + w * z), 1 - 2 * (x * x + z * z), 2 * (y * z - w * x)], [2 * (x * z - w * y), 2 * (y * z + w * x), 1 - 2 * (x * x + y * y)]];
+        D.V.zoom = 0.8 + 0.8 * rnd();
+        D.V.pan = [6 * rnd() - 3, 6 * rnd() - 3];
+        D.request();
+        await D.settled();
+        const P = D.projection(), { w: W, h: H, data: px } = D.pixels();
+        const X = P.b[0] + V0[0] * P.d[0][0] + V0[1] * P.d[1][0] + V0[2] * P.d[2][0];
+        const Y = P.b[1] + V0[0] * P.d[0][1] + V0[1] * P.d[1][1] + V0[2] * P.d[2][1];
+        let max = 0;
+        for (let o = 0; o < px.length; o += 4) max = Math.max(max, px[o]);
+        let s = 0, sx = 0, sy = 0;
+        for (let yy = 0; yy < H; yy++) for (let xx = 0; xx < W; xx++) {
+          const g = px[((H - 1 - yy) * W + xx) * 4];
+          if (g >= max / 2) { s += g; sx += g * xx; sy += g * yy; }
+        }
+        // Pixel x covers x to x + 1: its centre is x + 0.5.
+        out.push({ X, Y, cx: sx / s + 0.5, cy: sy / s + 0.5, max, size: [W, H, P.W, P.H] });
+      }
+      return out;
+    `);
+    for (const [t, v] of r.entries()) {
+      expect(v.size[0], `view ${t}`).toBe(v.size[2]);
+      expect(v.size[1], `view ${t}`).toBe(v.size[3]);
+      expect(v.max, `view ${t}`).toBeGreaterThan(150);
+      expect(v.X > 20 && v.Y > 20 && v.X < v.size[2] - 20 && v.Y < v.size[3] - 20, `view ${t} on the canvas`).toBe(true);
+      expect(Math.hypot(v.cx - v.X, v.cy - v.Y), `view ${t}: ${JSON.stringify(v)}`).toBeLessThan(1);
+    }
+    await shot(page, 'v3d-one-voxel');
+  });
+
+  test('keep only, remove inside, undo, restore: the picture follows, through the whole depth', async () => {
+    await run(`await T.open(T.vol(32, (i, j, k) => 300 + ((i + 2 * j + 3 * k) % 7) * 100), 1000, 500)`);
+    await page.selectOption('#v3d select', { label: 'MIP (e.g. MR angiography)' });
+    const box = (await page.locator('#v3d canvas').boundingBox())!;
+    const cx = Math.round(box.width / 2), cy = Math.round(box.height / 2);
+    const full = await run<any>('return T.look(40)');
+    await page.click('#v3d button:text("✂ Keep only")');
+    const on = await run<any>(state);
+    expect(on).toEqual({ ops: 0, hint: 'Draw around what to KEEP — let go to cut · Esc cancels', on: ['✂ Keep only'], cursor: true, outline: false, undo: true, msg: '' });
+    await page.mouse.move(box.x + cx - 60, box.y + cy - 50);
+    await page.mouse.down();
+    for (const [x, y] of [[60, -50], [60, 50], [-60, 50]]) await page.mouse.move(box.x + cx + x, box.y + cy + y, { steps: 4 });
+    const drawing = await run<any>(`return { ...(${`(() => { ${state} })()`}), d: document.querySelector('#v3d svg.v3dCut path').getAttribute('d'), cls: document.querySelector('#v3d svg.v3dCut').getAttribute('class') }`);
+    expect([drawing.outline, drawing.cls, drawing.d.startsWith(`M${(cx - 60).toFixed(1)} ${(cy - 50).toFixed(1)} L`), drawing.d.endsWith(' Z')]).toEqual([true, 'v3dCut kp', true, true]);
+    await shot(page, 'v3d-scissors-drawing');
+    await page.mouse.up();
+    const kept = await run<any>(`await D.cutsDone(); await D.settled(); const s = (() => { ${state} })(); return { s, look: T.look(40), zeros: D.scene.mask.filter((b) => b === 0).length }`);
+    expect(kept.s).toEqual({ ops: 1, hint: null, on: [], cursor: false, outline: false, undo: false, msg: '' });
+    // The picture shrinks to the outline: 120 × 100 pixels of the larger picture.
+    expect(kept.look.n).toBeLessThan(120 * 100 + 2 * 220);
+    expect(kept.look.n).toBeGreaterThan(120 * 100 - 2 * 220);
+    expect(Math.abs(kept.look.cx - cx)).toBeLessThan(2);
+    expect(kept.zeros).toBeGreaterThan(0);
+    await shot(page, 'v3d-scissors-kept');
+    // A hole through the whole depth: the centre goes black.
+    await page.click('#v3d button:text("✂ Remove")');
+    await run(drag(square(cx, cy, 20), 'pointerup'));
+    const holed = await run<any>(`return { look: T.look(40), ops: D.ops.length }`);
+    expect([holed.ops, holed.look.mid]).toEqual([2, [0, 0, 0]]);
+    expect(kept.look.n - holed.look.n).toBeGreaterThan(1400);
+    await shot(page, 'v3d-scissors-holed');
+    await page.keyboard.press('Control+z');
+    const undone = await run<any>(`await D.cutsDone(); await D.settled(); return { look: T.look(40), ops: D.ops.length }`);
+    expect(undone).toEqual({ look: kept.look, ops: 1 });
+    await page.click('#v3d button:text("Restore all")');
+    const back = await run<any>(`await D.cutsDone(); await D.settled(); return { look: T.look(40), s: (() => { ${state} })(), all: D.scene.mask.every((b) => b === 255) }`);
+    expect(back.look).toEqual(full);
+    expect([back.all, back.s.ops, back.s.undo, await ev(`window.__t.button('Restore all').disabled`)]).toEqual([true, 0, true, true]);
+  });
+
+  test('a cancelled pointer, a click, Escape and other buttons make no cut; the mode buttons switch and toggle', async () => {
+    await run(`await T.open(T.vol(32, () => 800), 1000, 500)`);
+    const big = square(200, 150, 80);
+    const rows: [string, string, string][] = [
+      ['cancelled', '✂ Remove', drag(big, 'pointercancel')],
+      ['a click without moving', '✂ Keep only', drag([[200, 150]], 'pointerup')],
+      ['two points', '✂ Keep only', drag([[200, 150], [260, 190]], 'pointerup')],
+    ];
+    for (const [name, b, code] of rows) {
+      await run(`T.button('${b}').click()`);
+      const r = await run<any>(`${code} ${state}`);
+      expect(r, name).toEqual({ ops: 0, hint: null, on: [], cursor: false, outline: false, undo: true, msg: '' });
+    }
+    // Another button draws nothing and does not turn the volume; the mode stays on.
+    const R0 = await ev<number[][]>('window.__v3d.V.R');
+    await run(`T.button('✂ Remove').click()`);
+    const right = await run<any>(`${drag(big, 'pointerup', 2)} return { R: D.V.R, s: (() => { ${state} })() }`);
+    expect(right.R).toEqual(R0);
+    expect([right.s.ops, right.s.on, right.s.outline]).toEqual([0, ['✂ Remove'], false]);
+    // Escape while drawing drops the outline and ends the mode, and leaves 3D open.
+    const box = (await page.locator('#v3d canvas').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 250, box.y + 120, { steps: 3 });
+    await page.mouse.move(box.x + 220, box.y + 260, { steps: 3 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    const esc = await run<any>(`await D.cutsDone(); return { open: Zarvo3D.isOpen(), s: (() => { ${state} })() }`);
+    expect(esc).toEqual({ open: true, s: { ops: 0, hint: null, on: [], cursor: false, outline: false, undo: true, msg: '' } });
+    // The same button again turns the mode off; the other one switches directly.
+    const sw = await run<any>(`const on = () => ['✂ Remove', '✂ Keep only'].filter((b) => T.button(b).classList.contains('on'));
+      T.button('✂ Remove').click(); const a = on(); T.button('✂ Keep only').click(); const b = on(); T.button('✂ Keep only').click();
+      return [a, b, on(), document.querySelector('#v3d .v3dHint').hidden]`);
+    expect(sw).toEqual([['✂ Remove'], ['✂ Keep only'], [], true]);
+    expect(await run('return T.button("Remove table").hidden')).toBe(true);
+  });
+
+  test('closing 3D during a replay ends it; the next opening cuts, undoes and restores normally', async () => {
+    await run(`await T.open(T.vol(64, () => 800), 1000, 500)`);
+    const r = await run<any>(`
+      const keep = T.button('✂ Keep only');
+      keep.click(); ${drag(square(200, 150, 40), 'pointerup')}
+      keep.click(); ${drag(square(220, 150, 40), 'pointerup')}
+      const old = D.scene;
+      T.button('Undo cut').click();
+      // The replay starts ("Undoing…") and yields after 32 of the 64 slices; the close ends it there.
+      await new Promise((ok) => setTimeout(ok, 0));
+      const msg = T.msg();
+      Zarvo3D.close();
+      await D.cutsDone();
+      const S = 64 * 64 * 32;
+      return { msg, ops: old.ops.length, started: old.mask.subarray(0, S).includes(0), stopped: old.mask.subarray(S).every((b) => b === 255) };
+    `);
+    expect(r).toEqual({ msg: 'Undoing…', ops: 1, started: true, stopped: true });
+    const again = await run<any>(`
+      await T.open(T.vol(32, () => 800), 1000, 500);
+      const fresh = { ops: D.ops.length, undo: T.button('Undo cut').disabled, msg: T.msg() };
+      T.button('✂ Remove').click(); ${drag(square(200, 150, 30), 'pointerup')}
+      const cut = D.ops.length;
+      T.button('Undo cut').click(); await D.cutsDone();
+      return { fresh, cut, after: D.ops.length, all: D.scene.mask.every((b) => b === 255) };
+    `);
+    expect(again).toEqual({ fresh: { ops: 0, undo: true, msg: '' }, cut: 1, after: 0, all: true });
+  });
+});
+
 describe('ct-abdomen', () => {
   beforeAll(async () => {
     await run('Zarvo3D.close()');
@@ -345,6 +511,71 @@ describe('ct-abdomen', () => {
     await page.selectOption('#v3d select', { label: 'Bone · surface' });
     await run('await D.settled()');
     await shot(page, 'v3d-ct-bone-left');
+  });
+
+  test('Remove table in the bone preset, then a keep-only cut, undo and Restore all', async () => {
+    // 3D is open on the CT from the test above; from behind, the table lies between the viewer and the spine.
+    await page.selectOption('#v3d select', { label: 'Bone · surface' });
+    await run(`T.button('P').click(); await D.settled()`);
+    await shot(page, 'v3d-ct-table-before');
+    /** Page code: the mask's zeros and a checksum, and the state of the table's and the body's voxels in the middle slice. */
+    const maskState = `(() => {
+      const sc = D.scene, v = sc.vol, [n0, n1] = v.n, k = Math.floor(v.n[2] / 2), mask = sc.mask;
+      let zeros = 0, sum = 0;
+      for (let o = 0; o < mask.length; o++) if (!mask[o]) { zeros++; sum = (sum * 31 + o) % 1000000007; }
+      // Below row 440 of this CT only the table and its rails are denser than −300 HU; the abdomen fills rows 140 to 380.
+      const dense = (i, j) => v.data[(k * n1 + j) * n0 + i] * v.slope + v.icpt > -300;
+      // Three groups of dense voxels: the table, the middle of the abdomen, and its flanks.
+      const g = { tbl: [], mid: [], side: [] };
+      for (let j = 0; j < n1; j++) for (let i = 0; i < n0; i++) {
+        if (!dense(i, j)) continue;
+        const at = j > 440 ? g.tbl : j < 180 || j > 350 ? null : i > 220 && i < 290 ? g.mid : i < 140 || i > 372 ? g.side : null;
+        at?.push(mask[(k * n1 + j) * n0 + i]);
+      }
+      const r = { zeros, sum };
+      for (const [key, a] of Object.entries(g)) r[key] = [a.length, a.filter((b) => !b).length];
+      return r;
+    })()`;
+    expect(await run('return T.button("Remove table").hidden')).toBe(false);
+    const during = await run<string>(`T.button('Remove table').click(); await new Promise((ok) => setTimeout(ok, 0)); return T.msg()`);
+    expect(during).toMatch(/^Removing the table…( \d+%)?$/);
+    const tabled = await run<any>(`await D.cutsDone(); await D.settled(); return { m: ${maskState}, ops: D.ops.map((o) => o.type), msg: T.msg(), undo: T.button('Undo cut').disabled, cf: D.ops[0].body.cf }`);
+    expect([tabled.ops, tabled.msg, tabled.undo, tabled.cf]).toEqual([['table'], '', false, [4, 2, 1]]);
+    // Every dense voxel of the table is cut, none of the body's.
+    expect(tabled.m.tbl[0]).toBeGreaterThan(50);
+    expect(tabled.m.tbl[1]).toBe(tabled.m.tbl[0]);
+    expect(tabled.m.mid[0]).toBeGreaterThan(5000);
+    expect(tabled.m.side[0]).toBeGreaterThan(2000);
+    expect([tabled.m.mid[1], tabled.m.side[1]]).toEqual([0, 0]);
+    await shot(page, 'v3d-ct-table-removed');
+
+    // From the front, keep only a box around the middle of the picture.
+    await run(`T.button('A').click(); await D.settled()`);
+    const box = (await page.locator('#v3d canvas').boundingBox())!;
+    const cx = box.x + box.width / 2, cy = box.y + box.height / 2;
+    await page.click('#v3d button:text("✂ Keep only")');
+    // About 0.4 pixels per millimetre: 80 pixels span the middle 180 columns; 180 pixels more than the slices.
+    await page.mouse.move(cx - 40, cy - 90);
+    await page.mouse.down();
+    for (const [x, y] of [[40, -90], [40, 90], [-40, 90]]) await page.mouse.move(cx + x, cy + y, { steps: 5 });
+    await page.mouse.up();
+    const kept = await run<any>(`await D.cutsDone(); await D.settled(); return { look: T.look(40), ops: D.ops.map((o) => o.type), m: ${maskState} }`);
+    expect(kept.ops).toEqual(['table', 'poly']);
+    expect(kept.look.n).toBeLessThanOrEqual(80 * 180 + 2 * 260);
+    expect(kept.look.n).toBeGreaterThan(4000);
+    // The flanks go; the middle, inside the box, stays through the whole depth (front to back).
+    expect(kept.m.zeros).toBeGreaterThan(tabled.m.zeros);
+    expect([kept.m.mid[1], kept.m.side[1], kept.m.tbl[1]]).toEqual([0, kept.m.side[0], kept.m.tbl[0]]);
+    await shot(page, 'v3d-ct-keep-only');
+
+    await page.click('#v3d button:text("Undo cut")');
+    const undone = await run<any>(`await D.cutsDone(); await D.settled(); return { ops: D.ops.map((o) => o.type), m: ${maskState} }`);
+    expect(undone).toEqual({ ops: ['table'], m: tabled.m });
+    await shot(page, 'v3d-ct-undone');
+    await page.click('#v3d button:text("Restore all")');
+    const restored = await run<any>(`await D.cutsDone(); await D.settled(); return { ops: D.ops.length, m: ${maskState}, b: [T.button('Undo cut').disabled, T.button('Restore all').disabled] }`);
+    expect([restored.ops, restored.m.zeros, restored.b]).toEqual([0, 0, [true, true]]);
+    await shot(page, 'v3d-ct-restored');
   });
 
   test('a new case closes 3D before the old case is let go', async () => {

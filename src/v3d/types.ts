@@ -1,5 +1,7 @@
 // Records of the 3D view: the request from the viewer, the view state kept for the page, the current opening.
 import type { Volume } from '../core/viewer/types';
+import type { BodyGrid } from './body';
+import type { CutOp } from './cuts';
 
 export type M3 = number[][];
 
@@ -28,11 +30,13 @@ export interface View3DState {
 /** The volume as it lies on the GPU: grid, value scale, reduction, mask and statistics. */
 export interface Upload3D {
   m: number[]; lo: number; hi: number; f: number[];
-  mask: Uint8Array; ops: unknown[]; stats: Stats3D;
+  mask: Uint8Array; ops: CutOp[]; stats: Stats3D;
 }
 
 export interface Render3DScene extends Partial<Upload3D> {
   vol: Volume; ready: boolean; ww0: number; wc0: number; presets: Preset3D[];
+  /** The body for table cuts, worked out at most once per opening. */
+  body?: BodyGrid;
 }
 
 /** A scene that has its upload merged in. */

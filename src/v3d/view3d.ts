@@ -1,6 +1,8 @@
 // The 3D window over the image stage: building, opening and closing, the control bar, keys, gestures, frames, the picture.
 import { VIEWS, clampZoom, copyM, edgeLetters, turn, wheelZoom } from './camera';
-import { build, context, draw, dropTextures, uploadMask, uploadTF, uploadVolume, type Gpu } from './gl';
+import { makeCutter } from './chain';
+import { projector } from './cuts';
+import { build, context, draw, dropTextures, uploadMask as sendMask, uploadTF, uploadVolume, type Gpu } from './gl';
 import { applyPreset, presets, sliderSpecs, type SliderName } from './presets';
 import { MSG, drawingSize, frameInputs, initialView, pct, pictureName, refusal, startWindow, titleText } from './scene';
 import { prepare } from './texdata';
@@ -15,6 +17,13 @@ const CSS = `
 #v3d .v3dView { position: relative; flex: 1; min-height: 0; }
 #v3d canvas { position: absolute; inset: 0; width: 100%; height: 100%; display: block; cursor: grab; touch-action: none; }
 #v3d canvas.drag { cursor: grabbing; }
+#v3d canvas.cut { cursor: crosshair; }
+#v3d .v3dHint { top: 30px; left: 50%; transform: translateX(-50%); font-size: 13px; background: rgba(0, 0, 0, 0.55); padding: 3px 10px; border-radius: 4px; white-space: nowrap; }
+#v3d .v3dOver[hidden] { display: none; }
+#v3d svg.v3dCut { position: absolute; inset: 0; width: 100%; height: 100%; pointer-events: none; overflow: visible; }
+#v3d svg.v3dCut path { stroke-width: 1.5; stroke-dasharray: 6 4; fill-rule: nonzero; }
+#v3d svg.v3dCut.rm path { stroke: #ff5a5a; fill: rgba(255, 90, 90, 0.22); }
+#v3d svg.v3dCut.kp path { stroke: #5aa8ff; fill: rgba(90, 168, 255, 0.22); }
 #v3d .v3dOver { position: absolute; pointer-events: none; text-shadow: 0 0 3px #000, 0 0 2px #000; }
 #v3d .v3dTitle { left: 10px; top: 8px; font-size: 13px; }
 #v3d .v3dMsg { left: 0; right: 0; top: 40%; text-align: center; font-size: 15px; padding: 0 20px; }
@@ -48,14 +57,19 @@ interface Els {
   letters: Record<'right' | 'left' | 'top' | 'bottom', HTMLDivElement>;
   preset: HTMLSelectElement; rows: Record<SliderName, { row: HTMLLabelElement; input: HTMLInputElement; out: HTMLSpanElement }>;
   views: Record<string, HTMLButtonElement>; undo: HTMLButtonElement; restore: HTMLButtonElement;
+  cutIn: HTMLButtonElement; cutOut: HTMLButtonElement; table: HTMLButtonElement;
+  hint: HTMLDivElement; outline: SVGSVGElement; path: SVGPathElement;
 }
+
+/** Scissors mode: remove or keep what the outline encloses; the outline in canvas layout pixels once pressed. */
+interface Lasso { keep: boolean; pts: number[][] | null; id: number }
 
 /** The module's record: the window, the GPU side, the current opening and the frame scheduling. */
 const mod: {
-  els: Els | null; gpu: Gpu | null; lost: boolean; scene: Render3DScene | null; keys: boolean; scissors: boolean;
+  els: Els | null; gpu: Gpu | null; lost: boolean; scene: Render3DScene | null; keys: boolean; lasso: Lasso | null;
   raf: number; inter: boolean; idle: ReturnType<typeof setTimeout> | null; frames: number; full: number; waiters: (() => void)[];
   resize: ResizeObserver | null;
-} = { els: null, gpu: null, lost: false, scene: null, keys: false, scissors: false, raf: 0, inter: false, idle: null, frames: 0, full: 0, waiters: [], resize: null };
+} = { els: null, gpu: null, lost: false, scene: null, keys: false, lasso: null, raf: 0, inter: false, idle: null, frames: 0, full: 0, waiters: [], resize: null };
 
 /** The view state, kept for the life of the page. */
 export const V: View3DState = initialView();
@@ -134,13 +148,15 @@ function wireCanvas(c: HTMLCanvasElement): void {
   let drag: { kind: 'rotate' | 'pan' | 'zoom'; x: number; y: number; id: number } | null = null;
   c.addEventListener('contextmenu', (e) => e.preventDefault());
   c.addEventListener('pointerdown', (e) => {
-    if (!ready() || mod.scissors) return;
+    if (mod.lasso) { lassoPress(c, e); return; }
+    if (!ready()) return;
     drag = { kind: e.button === 2 ? 'zoom' : e.button === 1 || e.shiftKey ? 'pan' : 'rotate', x: e.clientX, y: e.clientY, id: e.pointerId };
     try { c.setPointerCapture(e.pointerId); } catch {}
     c.classList.add('drag');
     e.preventDefault();
   });
   c.addEventListener('pointermove', (e) => {
+    if (mod.lasso?.pts && e.pointerId === mod.lasso.id) { lassoMove(c, e); return; }
     if (!drag || e.pointerId !== drag.id || !ready()) return;
     const dx = e.clientX - drag.x, dy = e.clientY - drag.y;
     drag.x = e.clientX;
@@ -163,11 +179,12 @@ function wireCanvas(c: HTMLCanvasElement): void {
     drag = null;
     c.classList.remove('drag');
   };
-  c.addEventListener('pointerup', end);
-  c.addEventListener('pointercancel', end);
+  c.addEventListener('pointerup', (e) => { lassoEnd(e, true); end(e); });
+  // A cancelled pointer (the system took it over) is not the user letting go: the outline is dropped.
+  c.addEventListener('pointercancel', (e) => { lassoEnd(e, false); end(e); });
   c.addEventListener('wheel', (e) => {
     e.preventDefault();
-    if (!ready() || mod.scissors) return;
+    if (!ready() || mod.lasso) return;
     V.zoom = wheelZoom(V.zoom, e.deltaY, e.deltaMode);
     request(true);
   }, { passive: false });
@@ -207,11 +224,7 @@ export function usePreset(p: Preset3D): void {
   request();
 }
 
-function undoCut(): void {
-  // Cuts come with the scissors; with an empty cut list there is nothing to undo.
-  const sc = ready();
-  if (!sc || !sc.ops.length) return;
-}
+// ---- cuts ----
 
 function setCutButtons(): void {
   const els = mod.els, n = ready()?.ops.length ?? 0;
@@ -220,12 +233,82 @@ function setCutButtons(): void {
   els.restore.disabled = !n;
 }
 
-/** Sends the scene's mask array to the GPU again (after a cut) and redraws. */
-export function rebuildMask(): void {
+/** Sends the current opening's mask to its texture, sets "Undo cut" and "Restore all", and asks for a full frame. */
+export function uploadMask(): void {
   const sc = ready();
-  if (!sc || !mod.gpu) return;
-  uploadMask(mod.gpu, sc.m, sc.mask);
+  if (!sc) return;
+  if (mod.gpu && !mod.lost) sendMask(mod.gpu, sc.m, sc.mask);
+  setCutButtons();
   request();
+}
+
+/** The voxel-to-canvas mapping of the current view, in layout pixels. */
+export function currentProjection() {
+  const sc = ready(), c = mod.els?.canvas;
+  if (!sc || !c) return null;
+  return projector(sc.vol, sc.m, V.R, V.zoom, V.pan, c.clientWidth || 1, c.clientHeight || 1);
+}
+
+const cutter = makeCutter({
+  current: ready, say, upload: () => uploadMask(), wait: (ms) => new Promise((ok) => setTimeout(ok, ms)), projection: currentProjection,
+});
+const undoCut = (): void => { void cutter.undoCut(); };
+export const rebuildMask = (): void => { void cutter.rebuildMask(); };
+
+/** Scissors mode on ("in": remove inside, "out": keep inside) or off; the same mode's button again turns it off. */
+export function lassoMode(kind: 'in' | 'out' | null): void {
+  mod.lasso = kind ? { keep: kind === 'out', pts: null, id: -1 } : null;
+  const els = mod.els;
+  if (!els) return;
+  els.cutIn.classList.toggle('on', kind === 'in');
+  els.cutOut.classList.toggle('on', kind === 'out');
+  els.canvas.classList.toggle('cut', !!kind);
+  els.hint.hidden = !kind;
+  els.hint.textContent = kind ? `Draw around what to ${kind === 'in' ? 'REMOVE' : 'KEEP'} — let go to cut · Esc cancels` : '';
+  els.outline.setAttribute('class', 'v3dCut ' + (kind === 'out' ? 'kp' : 'rm'));
+  els.outline.style.display = 'none';
+  els.path.setAttribute('d', '');
+}
+
+const toggleLasso = (kind: 'in' | 'out'): void => {
+  const on = mod.lasso ? (mod.lasso.keep ? 'out' : 'in') : null;
+  lassoMode(on === kind ? null : kind);
+};
+
+function canvasPoint(c: HTMLCanvasElement, e: PointerEvent): number[] {
+  const r = c.getBoundingClientRect();
+  return [e.clientX - r.left, e.clientY - r.top];
+}
+
+function drawOutline(pts: number[][]): void {
+  const els = mod.els!;
+  els.outline.style.display = '';
+  els.path.setAttribute('d', 'M' + pts.map((p) => `${p[0].toFixed(1)} ${p[1].toFixed(1)}`).join(' L') + ' Z');
+}
+
+function lassoPress(c: HTMLCanvasElement, e: PointerEvent): void {
+  // Other buttons neither draw nor turn the volume.
+  e.preventDefault();
+  const l = mod.lasso!;
+  if (e.button !== 0 || l.pts) return;
+  l.pts = [canvasPoint(c, e)];
+  l.id = e.pointerId;
+  try { c.setPointerCapture(e.pointerId); } catch {}
+  drawOutline(l.pts);
+}
+
+function lassoMove(c: HTMLCanvasElement, e: PointerEvent): void {
+  const pts = mod.lasso!.pts!;
+  pts.push(canvasPoint(c, e));
+  drawOutline(pts);
+}
+
+/** One outline per activation: letting go cuts (when there is enough of it), a cancel only ends the mode. */
+function lassoEnd(e: PointerEvent, cut: boolean): void {
+  const l = mod.lasso;
+  if (!l?.pts || e.pointerId !== l.id) return;
+  lassoMode(null);
+  if (cut && l.pts.length > 2) void cutter.cutPolygon(l.pts, l.keep);
 }
 
 // ---- building ----
@@ -242,7 +325,7 @@ function makeCanvas(view: HTMLDivElement): HTMLCanvasElement {
   return c;
 }
 
-function buildBar(): Pick<Els, 'preset' | 'rows' | 'views' | 'undo' | 'restore'> & { bar: HTMLDivElement } {
+function buildBar(): Pick<Els, 'preset' | 'rows' | 'views' | 'undo' | 'restore' | 'cutIn' | 'cutOut' | 'table'> & { bar: HTMLDivElement } {
   const bar = el('div', 'v3dBar');
   const preset = el('select');
   preset.title = 'What to show';
@@ -276,15 +359,12 @@ function buildBar(): Pick<Els, 'preset' | 'rows' | 'views' | 'undo' | 'restore'>
     views[k] = btn(k, 'Views: anterior, posterior, left, right, top, bottom', () => resetView(k));
     bar.append(views[k]);
   }
+  const cutIn = btn('✂ Remove', 'Scissors: draw around what to remove (it is cut straight through, along your view)', () => toggleLasso('in'));
+  const cutOut = btn('✂ Keep only', 'Scissors: draw around what to keep; everything outside is removed', () => toggleLasso('out'));
+  const table = btn('Remove table', 'Remove the CT table, cushions and things outside the body', () => { void cutter.addOp({ type: 'table' }); });
+  table.hidden = true;
   const undo = btn('Undo cut', 'Undo the last cut (⌘Z / Ctrl+Z)', () => undoCut());
-  const restore = btn('Restore all', 'Bring back everything that was cut', () => {
-    const sc = ready();
-    if (!sc) return;
-    sc.ops.length = 0;
-    sc.mask.fill(255);
-    rebuildMask();
-    setCutButtons();
-  });
+  const restore = btn('Restore all', 'Bring back everything that was cut', () => { void cutter.restoreAll(); });
   const reset = btn('Reset', 'Reset the view (double-click)', () => {
     V.clip = 0;
     resetView('A');
@@ -292,8 +372,8 @@ function buildBar(): Pick<Els, 'preset' | 'rows' | 'views' | 'undo' | 'restore'>
   });
   const save = btn('Save picture', 'Save the picture', () => { void savePng(); });
   const close3 = btn('Close 3D ✕', 'Close 3D (Esc)', () => close());
-  bar.append(undo, restore, reset, save, el('span', 'v3dGrow'), close3);
-  return { bar, preset, rows, views, undo, restore };
+  bar.append(cutIn, cutOut, table, undo, restore, reset, save, el('span', 'v3dGrow'), close3);
+  return { bar, preset, rows, views, undo, restore, cutIn, cutOut, table };
 }
 
 function buildWindow(stage: HTMLElement): Els {
@@ -311,12 +391,19 @@ function buildWindow(stage: HTMLElement): Els {
     right: el('div', 'v3dOver v3dL lR'), left: el('div', 'v3dOver v3dL lL'),
     top: el('div', 'v3dOver v3dL lT'), bottom: el('div', 'v3dOver v3dL lB'),
   };
-  view.append(title, msg, letters.right, letters.left, letters.top, letters.bottom);
+  const hint = el('div', 'v3dOver v3dHint');
+  hint.hidden = true;
+  const NS = 'http://www.w3.org/2000/svg';
+  const outline = document.createElementNS(NS, 'svg'), path = document.createElementNS(NS, 'path');
+  outline.setAttribute('class', 'v3dCut rm');
+  outline.style.display = 'none';
+  outline.append(path);
+  view.append(outline, title, msg, letters.right, letters.left, letters.top, letters.bottom, hint);
   const b = buildBar();
   win.append(view, b.bar);
   stage.append(win);
   const canvas = makeCanvas(view);
-  return { win, view, canvas, title, msg, letters, preset: b.preset, rows: b.rows, views: b.views, undo: b.undo, restore: b.restore };
+  return { win, view, canvas, title, msg, letters, hint, outline, path, ...b };
 }
 
 /** Makes the drawing context and the program on the window's canvas (a fresh canvas after a lost context). */
@@ -376,7 +463,7 @@ function wireKeys(): void {
     if (e.key === 'Escape' || e.key === 'd' || e.key === 'D') {
       e.preventDefault();
       if (!down) return;
-      if (e.key === 'Escape' && mod.scissors) mod.scissors = false;
+      if (e.key === 'Escape' && mod.lasso) lassoMode(null);
       else close();
     }
   };
@@ -433,9 +520,11 @@ export async function open(req: Open3DRequest): Promise<void> {
   topButton(true);
   blank(els);
   const vol = req.vol;
+  els.table.hidden = true;
   const why = refusal(vol);
   if (why) {
     mod.scene = null;
+    setCutButtons();
     els.title.textContent = '';
     say(why);
     return;
@@ -476,6 +565,7 @@ export async function open(req: Open3DRequest): Promise<void> {
   V.wc = sc.wc0;
   resetView('A');
   usePreset(sc.presets[0]);
+  els.table.hidden = !vol.ct;
   setCutButtons();
   els.title.textContent = titleText(vol.label || '', rs.f, rs.m);
 }
@@ -483,7 +573,7 @@ export async function open(req: Open3DRequest): Promise<void> {
 export function close(): void {
   topButton(false);
   mod.scene = null;
-  mod.scissors = false;
+  lassoMode(null);
   if (mod.els) mod.els.win.hidden = true;
   if (mod.gpu && !mod.lost) dropTextures(mod.gpu);
   else if (mod.gpu) mod.gpu.vol = mod.gpu.mask = null;
@@ -551,5 +641,9 @@ export const debug3d = {
     mod.inter = was;
     if (mod.gpu) mod.gpu.gl.readPixels(0, 0, 1, 1, mod.gpu.gl.RGBA, mod.gpu.gl.UNSIGNED_BYTE, new Uint8Array(4));
   },
-  rebuildMask, usePreset, resetView, request, syncControls,
+  /** Resolves once every cut, table and replay step asked for so far has finished. */
+  cutsDone: () => cutter.idle(),
+  get ops() { return ready()?.ops ?? []; },
+  projection: currentProjection,
+  rebuildMask, uploadMask, lassoMode, usePreset, resetView, request, syncControls,
 };
