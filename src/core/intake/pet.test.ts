@@ -213,7 +213,7 @@ describe('SUV factors of files whose values are SUV or counts', () => {
   });
 
   test('a lean-body-mass SUV of 70 kg, 175 cm is about a fifth below the SUVbw it stands for', () => {
-    const f = from([...base('M', '1.75'), [0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'LBMJAMES128']].sort((a, b) => a[0] - b[0]));
+    const f = from(([...base('M', '1.75'), [0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'LBMJAMES128']] as El[]).sort((a, b) => a[0] - b[0]));
     expect(1 / f.bw!).toBeCloseTo(0.807, 3);
   });
 
