@@ -152,6 +152,12 @@ describe('unit switch', () => {
     expect([noBw.series.pet!.mode, noBw.series.unit, noBw.series.slope]).toEqual(['raw', 'Bq/ml', 2]);
   });
 
+  test.each(['GML', 'CNTS'])('values in %s are never labelled Bq/ml', (units) => {
+    const s = scene(factors({ units, bw: 1, lbm: undefined }));
+    expect(switchUnit(1, 'raw', s.sc)).toBeNull();
+    expect([s.series.unit, s.series.pet!.mode, s.petVp.ww]).toEqual(['SUV', 'bw', 6]);
+  });
+
   test('a series without PET factors or raw values is left alone', () => {
     const s = scene();
     s.series.raw = null as unknown as { slope: number; icpt: number };

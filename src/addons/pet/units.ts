@@ -26,9 +26,13 @@ export interface UnitScene {
 /** The mode a series shows; "" counts as Bq/ml. */
 export const modeOf = (pet: PetFactors | null | undefined): UnitMode => (pet?.mode === 'bw' || pet?.mode === 'lbm' ? pet.mode : 'raw');
 
+/** Whether the file's own values are activity concentrations (Bq/ml); SUV (g/ml) and counts are not. */
+export const holdsActivity = (pet: PetFactors): boolean => !pet.units || pet.units === 'BQML';
+
 /**
  * Switches the series to the mode; returns the factor k by which its values changed, "no-sul" when SUL cannot
- * be had (nothing changes), or null when the series is no PET with raw values.
+ * be had (nothing changes), or null when nothing changes: no PET with raw values, or Bq/ml asked of values that
+ * are not activity concentrations.
  */
 /** x × k kept to 12 significant digits, so that switching there and back gives the very same numbers. */
 const scale = (x: number, k: number): number => +(x * k).toPrecision(12);
@@ -38,6 +42,8 @@ export function switchUnit(si: number, mode: UnitMode, sc: UnitScene): number | 
   if (!pet || !raw) return null;
   if (mode === 'bw' && pet.bw === undefined) mode = 'raw';
   if (mode === 'lbm' && pet.lbm === undefined) return 'no-sul';
+  // The file's own values are shown as Bq/ml only when that is what they are.
+  if (mode === 'raw' && !holdsActivity(pet)) return null;
   const f = mode === 'bw' ? pet.bw! : mode === 'lbm' ? pet.lbm! : 1;
   const old = s.slope;
   pet.mode = mode;
