@@ -40,7 +40,7 @@ export function blendPet(buf: Uint32Array, w: number, h: number, g: PixelGrid, p
   const yx = idx(g.dy, 0, true), yy = idx(g.dy, 1, true), yz = idx(g.dy, 2, true);
   const hiX = nx - 0.5, hiY = ny - 0.5, hiZ = nz - 0.5;
   const mx = nx - 1, my = ny - 1, mz = nz - 1;
-  const slope = pv.slope, icpt = pv.icpt, min = look.min, span = Math.max(1e-6, look.max - look.min);
+  const slope = pv.slope, icpt = pv.icpt, min = look.min, inv = 1 / Math.max(1e-6, look.max - look.min);
   const op = look.op, m = look.m;
   for (let y = 0; y < h; y++) {
     let ix = bx + yx * y, iy = by + yy * y, iz = bz + yz * y;
@@ -63,7 +63,7 @@ export function blendPet(buf: Uint32Array, w: number, h: number, g: PixelGrid, p
       const c0 = c00 + (c10 - c00) * fy, c1 = c01 + (c11 - c01) * fy;
       const value = (c0 + (c1 - c0) * fz) * slope + icpt;
       // Snapped to 1e-9 so that a unit switch, which rescales value and range alike, gives the same pixels.
-      let t = Math.round(((value - min) / span) * 1e9) * 1e-9;
+      let t = Math.round((value - min) * inv * 1e9) * 1e-9;
       if (!(t > 0)) continue;
       if (t > 1) t = 1;
       const e = 3 * ((t * 255) | 0);
