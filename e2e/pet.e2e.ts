@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
 import { testdataPath } from '../test/testdata';
-import { writeDroCt } from './pet-ct';
+import { writeBarePet, writeDroCt } from './pet-ct';
 
 let bed: Bed;
 let ctx: BrowserContext;
@@ -78,6 +78,10 @@ describe('the real PET/CT pair', () => {
   test('upper preset, colour scales for the fusion (Grey gives Hot iron), opacity, unfuse and fuse again', async () => {
     await page.click('#zxPet [data-row="upper"] button:nth-of-type(4)');
     expect(await run(`return [X.vp.fuse.min, X.vp.fuse.max]`)).toEqual([0.5, 10]);
+    // The range's low end comes down to a quarter of the upper value.
+    await page.fill('#zxPet [data-act="min"]', '4');
+    await page.click('#zxPet [data-row="upper"] button:nth-of-type(4)');
+    expect(await run(`return [X.vp.fuse.min, X.vp.fuse.max]`)).toEqual([2.5, 10]);
     await page.selectOption('#zxPet [data-act="cmap"]', 'gray');
     expect(await run(`return X.vp.fuse.cmap`)).toBe('hot');
     await page.selectOption('#zxPet [data-act="cmap"]', 'rainbow');
@@ -116,6 +120,16 @@ describe('the real PET/CT pair', () => {
     await page.selectOption('#zxPet [data-act="cmap"]', 'pet');
     expect(await run(`return [X.vp.cmapName, X.vp.inv, X.petState.mipCmap]`)).toEqual(['pet', false, 'pet']);
     await shot(page, 'pet-sts001-pet-colour');
+  });
+
+  test('in MPR a colour scale chosen in the panel goes to all three windows', async () => {
+    await run(`X.setMpr(true)`);
+    expect(await run(`return [X.S.mode, X.vps.length]`)).toEqual(['mpr', 3]);
+    await page.selectOption('#zxPet [data-act="cmap"]', 'rainbow');
+    expect(await run(`return X.vps.map((v) => [v.cmapName, v.cmap?.length ?? 0])`)).toEqual([['rainbow', 768], ['rainbow', 768], ['rainbow', 768]]);
+    await page.selectOption('#zxPet [data-act="cmap"]', 'gray');
+    expect(await run(`return X.vps.map((v) => [v.cmapName, v.cmap])`)).toEqual([['gray', null], ['gray', null], ['gray', null]]);
+    await run(`X.setMpr(false)`);
   });
 });
 
@@ -176,6 +190,24 @@ describe('the PET reference object with a CT on its frame of reference', () => {
       '#\tSite\tSUVmax\tSUVpeak\tMTV (ml)\tTLG',
       '1\tphantom <sphere>\t4.0\t3.9\t12.3\t30.9',
     ]);
+  });
+
+  test('a PET without SUV factors: Bq/ml only, the reason shown, no upper presets, fused at its own window', async () => {
+    await openCase([...writeDroCt(dir), ...writeBarePet(dir)], 2);
+    expect(await run(`return [...$('#zxPet .zxb').querySelectorAll('.zxhint, .zxwarn')].slice(0, 2).map((e) => e.innerText)`))
+      .toEqual(['PET without factors\nNo dose / weight in the file', 'no patient weight in the file']);
+    expect(await units()).toEqual([['SUVbw', true, false], ['SUL', true, false], ['Bq/ml', false, true]]);
+    expect(await run(`return !!$('#zxPet [data-row="upper"]')`)).toBe(false);
+    await run(`X.setLayout(1, 1); X.show(X.meta.series.findIndex((s) => s.modality === 'CT')); X.toolbar();`);
+    await page.click('#zxPet [data-act="fuse"]');
+    await allLoaded();
+    expect(await run(`return [X.vp.fuse.min, X.vp.fuse.max, X.vols.get(X.vp.fuse.si).unit]`)).toEqual([0, 20000, 'Bq/ml']);
+    await page.waitForFunction(() => { const X = (window as any).Zarvin_x; return X.vols.get(X.vp.fuse.si)?.done; });
+    await page.waitForTimeout(400);
+    // Tinted pixels (red above green) over the body; the CT alone is grey.
+    const tinted = await run<number>(`let n = 0; for (const w of X.vp.bm.buf) if ((w & 255) > ((w >>> 8) & 255)) n++; return n;`);
+    expect(tinted).toBeGreaterThan(1000);
+    await shot(page, 'pet-bare-fused');
   });
 
   test('opening a case without PET hides the button and clears the lesions', async () => {
