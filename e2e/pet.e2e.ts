@@ -210,9 +210,21 @@ describe('the PET reference object with a CT on its frame of reference', () => {
     await shot(page, 'pet-bare-fused');
   });
 
+  test('a PET without a CT: the PET/CT layout shows the PET alone and says so', async () => {
+    await run(`$('#zxToast').textContent = ''`);
+    await openCase(filesOf(testdataPath('pet-dro')), 1);
+    expect(await toast()).toBe('');
+    await page.click('#zxPet [data-act="layout"]');
+    expect(await run(`return [X.S.layout, X.vps.map((v) => [v.si, !!v.fuse])]`)).toEqual([[1, 1], [[0, false]]]);
+    expect(await toast()).toBe('No CT with this PET: showing the PET');
+    expect(await run(`return $('#zxPet [data-act="fuse"]').disabled`)).toBe(true);
+  });
+
   test('opening a case without PET hides the button and clears the lesions', async () => {
     await openCase([testdataPath('pydicom/CT_small.dcm')], 1);
     expect(await run(`return [$('#bPet').hidden, X.petState.lesions.length, $('#zxPet .zxb').innerText]`)).toEqual([true, 0, 'No PET series in this case.']);
+    await run(`X.petCtLayout()`);
+    expect(await toast()).toBe('No PET series in this case');
     expect(errors).toEqual([]);
   });
 });
