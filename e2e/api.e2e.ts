@@ -27,12 +27,11 @@ describe('published interfaces', () => {
       'render', 'specVp', 'vec', 'clamp', 'el', '$', 'openMore', 'files',
       // then the add-on services' members
       'esc', 'panel', 'toast', 'copy', 'toReport', 'pictureToReport', 'onPlane', 'button',
-      'studyType', 'studyTypeName', 'filmProtoName', 'seriesOri', 'cine', 'keyImages', 'keyToggle', 'isKey', 'keysToReport',
-      // then the hanging protocols'
-      'hang'];
+      'studyType', 'studyTypeName', 'filmProtoName', 'seriesOri', 'cine', 'keyImages', 'keyToggle', 'isKey', 'keysToReport'];
     expect(x.filter((k) => hooks.includes(k)).sort()).toEqual([...hooks].sort());
     // The add-on modules' members follow the viewer's own.
     expect(x.filter((k) => !hooks.includes(k)).slice(0, members.length)).toEqual(members);
+    for (const m of ['cmaps', 'petCtLayout', 'petState', 'cacState', 'hang']) expect(x, m).toContain(m);
     expect(await ev('Object.keys(Zarvin_host).sort()')).toEqual(['active', 'exportInfo', 'open', 'openPicker', 'picture', 'redraw', 'say', 'sources']);
     // A reference kept at load sees the current windows after layout changes and MPR.
     const live = await ev<number[]>(`(() => {

@@ -6,6 +6,7 @@ import { initInstall } from './bridge/install';
 import './v3d';
 import './film/export-lib';
 import './addons/tools';
+import './addons/pet';
 import './addons/calcium';
 import './addons/hanging';
 import './pacs/pacs-dimse';

@@ -62,11 +62,20 @@ describe('PET fields', () => {
     expect(hdr(base).pet).toMatchObject({ dose: undefined, half: undefined, start: '', tracer: '' });
     expect(hdr([[0x00080060, 'CS', 'CT']]).pet).toBeUndefined();
   });
-  test('the private SUV factor is read only under its own private creator', () => {
+  // Files carry the factor with its creator, or with no creator for the block at all; another creator's block
+  // holds something else in that element.
+  test.each([
+    ['its own creator', [[0x70530010, 'LO', 'Philips PET Private Group']], 0.000123],
+    ['its own creator in other case and padded', [[0x70530010, 'LO', 'PHILIPS PET PRIVATE GROUP ']], 0.000123],
+    ['no creator for the block', [], 0.000123],
+    ['another creator owns the block', [[0x70530010, 'LO', 'OTHER VENDOR']], undefined],
+  ] as [string, El[], number | undefined][])('the private SUV factor under %s', (_name, creator, want) => {
     const suv: El = [0x70531000, 'DS', '0.000123'];
-    expect(hdr([[0x00080060, 'CS', 'PT'], [0x70530010, 'LO', 'Philips PET Private Group'], suv]).pet?.philipsSuv).toBe(0.000123);
-    expect(hdr([[0x00080060, 'CS', 'PT'], [0x70530010, 'LO', 'OTHER VENDOR'], suv]).pet?.philipsSuv).toBeUndefined();
-    expect(hdr([[0x00080060, 'CS', 'PT'], suv]).pet?.philipsSuv).toBeUndefined();
+    expect(hdr([[0x00080060, 'CS', 'PT'], ...creator, suv]).pet?.philipsSuv).toBe(want);
+  });
+  test('the SUV type is read in upper case, empty when absent', () => {
+    expect(hdr([[0x00080060, 'CS', 'PT'], [0x00541006, 'CS', 'lbmjames128']]).pet?.suvType).toBe('LBMJAMES128');
+    expect(hdr([[0x00080060, 'CS', 'PT']]).pet?.suvType).toBe('');
   });
   test('the real PET reference object', () => {
     const r = parseDicom(readTestfile('pet-dro/pet_dro_0_0_slice_000.dcm'));

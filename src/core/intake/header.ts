@@ -26,6 +26,8 @@ export interface PetHeader {
   startDT: string;
   tracer: string;
   philipsSuv: number | undefined;
+  /** SUV Type (0054,1006), upper case; "" when absent. */
+  suvType?: string;
 }
 
 export interface ImageHeader {
@@ -89,7 +91,7 @@ const T = {
   PixelMeasures: 0x00289110, PlaneOrientation: 0x00209116, PlanePosition: 0x00209113,
   PixelValueTransformation: 0x00289145, FrameVOILUT: 0x00289132, FrameContent: 0x00209111,
   TemporalPositionIndex: 0x00209128, InStackPositionNumber: 0x00209057,
-  Units: 0x00541001, DecayCorrection: 0x00541102, PatientWeight: 0x00101030, PatientSize: 0x00101020,
+  Units: 0x00541001, SUVType: 0x00541006, DecayCorrection: 0x00541102, PatientWeight: 0x00101030, PatientSize: 0x00101020,
   SeriesDate: 0x00080021, SeriesTime: 0x00080031, AcquisitionDate: 0x00080022, AcquisitionTime: 0x00080032,
   StudyTime: 0x00080030, RadiopharmaceuticalInformation: 0x00540016, RadionuclideTotalDose: 0x00181074,
   RadionuclideHalfLife: 0x00181075, RadiopharmaceuticalStartTime: 0x00181072,
@@ -97,14 +99,15 @@ const T = {
   PhilipsPetCreator: 0x70530010, PhilipsSuvFactor: 0x70531000,
 } as const;
 
-// The vendor block that holds the private SUV factor; the element means something else under any other creator.
+// The vendor block that holds the private SUV factor. Files often carry the factor without the creator element;
+// it is refused only when another creator owns the block, under which the element means something else.
 const PHILIPS_PET_CREATOR = 'Philips PET Private Group';
 
 const first = (v: number[] | undefined): number | undefined => (v ? v[0] : undefined);
 
 function readPet(ds: DicomDataset): PetHeader {
   const item = ds.seq(T.RadiopharmaceuticalInformation)[0];
-  const creator = ds.str(T.PhilipsPetCreator);
+  const creator = ds.str(T.PhilipsPetCreator).trim();
   return {
     units: ds.str(T.Units).toUpperCase(),
     decay: ds.str(T.DecayCorrection).toUpperCase(),
@@ -120,7 +123,8 @@ function readPet(ds: DicomDataset): PetHeader {
     start: item ? item.str(T.RadiopharmaceuticalStartTime) : '',
     startDT: item ? item.str(T.RadiopharmaceuticalStartDateTime) : '',
     tracer: item ? item.str(T.Radiopharmaceutical) : '',
-    philipsSuv: creator.toUpperCase() === PHILIPS_PET_CREATOR.toUpperCase() ? ds.num(T.PhilipsSuvFactor) : undefined,
+    philipsSuv: !creator || creator.toUpperCase() === PHILIPS_PET_CREATOR.toUpperCase() ? ds.num(T.PhilipsSuvFactor) : undefined,
+    suvType: ds.str(T.SUVType).trim().toUpperCase(),
   };
 }
 

@@ -3,11 +3,12 @@ import { parseDicom } from './dicom';
 import { readHeader, type ImageHeader, type PetHeader } from './header';
 import { petAt, petCalc, petDay, petSec } from './pet';
 import { listTestfiles, readTestfile } from '../../../test/testdata';
+import { encode, type El } from '../../../test/dsfix';
 
 const PET: PetHeader = {
   units: 'BQML', decay: 'START', weight: 70, height: undefined,
   serDate: '20250101', serTime: '110000', acqDate: '20250101', acqTime: '110000', studyTime: '110000',
-  dose: 370e6, half: 6600, start: '100000', startDT: '', tracer: 'FDG', philipsSuv: undefined,
+  dose: 370e6, half: 6600, start: '100000', startDT: '', tracer: 'FDG', philipsSuv: undefined, suvType: '',
 };
 
 /** A PET image header; only the fields the SUV factors read matter. */
@@ -171,5 +172,55 @@ describe('petCalc', () => {
     expect(f.bw).toBeCloseTo(70000 / (368.08e6 * 2 ** (-3600 / 6586.2)), 12);
     expect(f.lbm).toBeDefined();
     expect(f.why).toBe('');
+  });
+});
+
+describe('SUV factors of files whose values are SUV or counts', () => {
+  // 70 kg, 175 cm man: James with 128 gives 1.1 × 70 − 128 × (70 / 175)² = 56.52 kg lean mass.
+  const james128 = 1.1 * 70 - 128 * (70 / 175) ** 2;
+  const base = (sex: string, height: string | null): El[] => [
+    [0x00080060, 'CS', 'PT'], [0x00100040, 'CS', sex], [0x00101030, 'DS', '70'],
+    ...(height ? [[0x00101020, 'DS', height] as El] : []),
+  ];
+  const from = (els: El[]) => {
+    const h = readHeader(parseDicom(encode(els)).ds!);
+    return petCalc([h], h.patSex)!;
+  };
+  test.each([
+    ['GML without SUV type: body weight', [[0x00541001, 'CS', 'GML']], 'M', '1.75', 1, ''],
+    ['GML, SUV type BW', [[0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'BW']], 'M', '1.75', 1, ''],
+    ['GML, LBMJAMES128: weight over lean mass', [[0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'LBMJAMES128']], 'M', '1.75', 70 / james128,
+      'values in the file are SUV by LBM (James, 128), shown as SUVbw'],
+    ['GML, LBMJAMES128 with the height in cm, woman', [[0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'LBMJAMES128']], 'F', '175',
+      70 / (1.07 * 70 - 148 * (70 / 175) ** 2), 'values in the file are SUV by LBM (James, 128), shown as SUVbw'],
+    ['GML, LBM (James, 120 for men)', [[0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'LBM']], 'M', '1.75', 70 / (77 - 120 * 0.16),
+      'values in the file are SUV by LBM, shown as SUVbw'],
+    ['GML, LBM without a height', [[0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'LBM']], 'M', null, undefined,
+      "values are SUV by LBM (SUVbw needs the patient's weight, height and sex)"],
+    ['GML, LBMJANMA without a sex', [[0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'LBMJANMA']], 'O', '1.75', undefined,
+      "values are SUV by LBM (Janmahasatian) (SUVbw needs the patient's weight, height and sex)"],
+    ['GML, IBW: no formula to undo', [[0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'IBW']], 'M', '1.75', undefined, 'values are SUV by IBW'],
+    ['CNTS, vendor factor under its creator', [[0x00541001, 'CS', 'CNTS'], [0x70530010, 'LO', 'Philips PET Private Group'], [0x70531000, 'DS', '0.0025']], 'M', '1.75', 0.0025, ''],
+    ['CNTS, vendor factor without a creator', [[0x00541001, 'CS', 'CNTS'], [0x70531000, 'DS', '0.0025']], 'M', '1.75', 0.0025, ''],
+    ['CNTS, the element under another creator', [[0x00541001, 'CS', 'CNTS'], [0x70530010, 'LO', 'OTHER'], [0x70531000, 'DS', '0.0025']], 'M', '1.75', undefined,
+      'values are counts (no SUV factor in the file)'],
+  ] as [string, El[], string, string | null, number | undefined, string][])('%s', (_name, els, sex, height, bw, why) => {
+    const f = from([...base(sex, height), ...els].sort((a, b) => a[0] - b[0]));
+    if (bw === undefined) expect(f.bw).toBeUndefined();
+    else expect(f.bw).toBeCloseTo(bw, 12);
+    expect(f.lbm).toBeUndefined();
+    expect(f.why).toBe(why);
+  });
+
+  test('a lean-body-mass SUV of 70 kg, 175 cm is about a fifth below the SUVbw it stands for', () => {
+    const f = from(([...base('M', '1.75'), [0x00541001, 'CS', 'GML'], [0x00541006, 'CS', 'LBMJAMES128']] as El[]).sort((a, b) => a[0] - b[0]));
+    expect(1 / f.bw!).toBeCloseTo(0.807, 3);
+  });
+
+  test('the real PET/CT pair is SUV by body weight', () => {
+    const h = readHeader(parseDicom(readTestfile('petct-sts001/PET/000000.dcm')).ds!);
+    const f = petCalc([h], h.patSex)!;
+    expect(h.pet?.suvType).toBe('BW');
+    expect([f.bw, f.why]).toEqual([1, '']);
   });
 });

@@ -52,6 +52,40 @@ function fromDateTime(dt: string): number | undefined {
   return petAt(dt.slice(0, 8), dt.slice(8, 14) + (frac ? frac[0] : ''));
 }
 
+/** Height in metres from the file (a value above 3 is centimetres); undefined outside 0.5 … 2.5 m. */
+function metres(height: number | undefined): number | undefined {
+  if (height === undefined) return undefined;
+  const m = height > 3 ? height / 100 : height;
+  return m > 0.5 && m < 2.5 ? m : undefined;
+}
+
+// Lean body mass in kg by the formulas the SUV types name: James (height in cm; 120 for men, or 128 with
+// LBMJAMES128) and Janmahasatian (by BMI).
+const LEAN: Record<string, { say: string; kg(w: number, m: number, female: boolean): number }> = {
+  LBM: { say: 'LBM', kg: (w, m, f) => (f ? 1.07 * w - 148 * (w / (m * 100)) ** 2 : 1.1 * w - 120 * (w / (m * 100)) ** 2) },
+  LBMJAMES128: { say: 'LBM (James, 128)', kg: (w, m, f) => (f ? 1.07 * w - 148 * (w / (m * 100)) ** 2 : 1.1 * w - 128 * (w / (m * 100)) ** 2) },
+  LBMJANMA: { say: 'LBM (Janmahasatian)', kg: (w, m, f) => { const bmi = w / (m * m); return f ? (9270 * w) / (8780 + 244 * bmi) : (9270 * w) / (6680 + 216 * bmi); } },
+};
+
+/**
+ * Values in g/ml are SUV of the file's SUV type (body weight when none is given). Lean-body-mass SUV becomes
+ * SUVbw by weight / lean mass when weight, height and sex allow the type's formula; any other type is left as
+ * it is, without a body-weight factor, and the reason says what the values are.
+ */
+function suvTypeFactor(f: PetFactors, p: PetHeader, sex: string): PetFactors {
+  const type = p.suvType || 'BW';
+  if (type === 'BW') { f.bw = 1; return f; }
+  const lean = LEAN[type];
+  if (!lean) { f.why = 'values are SUV by ' + type; return f; }
+  const m = metres(p.height), w = p.weight;
+  const female = /^f/i.test(sex), male = /^m/i.test(sex);
+  const kg = m !== undefined && w !== undefined && w > 0 && (female || male) ? lean.kg(w, m, female) : NaN;
+  if (!(kg > 0)) { f.why = `values are SUV by ${lean.say} (SUVbw needs the patient's weight, height and sex)`; return f; }
+  f.bw = w! / kg;
+  f.why = `values in the file are SUV by ${lean.say}, shown as SUVbw`;
+  return f;
+}
+
 /**
  * The SUV factors of one PET series from its headers in slice order and the patient's sex;
  * undefined when the first header is not a PET header. Never throws.
@@ -78,7 +112,7 @@ export function petCalc(headers: readonly ImageHeader[], sex: string): PetFactor
   const serAt = petAt(p.serDate, p.serTime);
   let scan = serAt !== undefined && (firstAcq === undefined || serAt <= firstAcq + 1) ? serAt : firstAcq;
 
-  if (p.units === 'GML') { f.bw = 1; return f; }
+  if (p.units === 'GML') return suvTypeFactor(f, p, sex);
   if (p.units === 'CNTS') {
     if (p.philipsSuv !== undefined && p.philipsSuv > 0) { f.bw = p.philipsSuv; return f; }
     return done('values are counts (no SUV factor in the file)');
@@ -113,14 +147,7 @@ export function petCalc(headers: readonly ImageHeader[], sex: string): PetFactor
   }
 
   f.bw = (p.weight * 1000) / dose;
-  if (p.height !== undefined) {
-    const m = p.height > 3 ? p.height / 100 : p.height;
-    if (m > 0.5 && m < 2.5) {
-      const bmi = p.weight / (m * m);
-      const female = /^f/i.test(sex);
-      const lean = female ? (9270 * p.weight) / (8780 + 244 * bmi) : (9270 * p.weight) / (6680 + 216 * bmi);
-      f.lbm = (lean * 1000) / dose;
-    }
-  }
+  const m = metres(p.height);
+  if (m !== undefined) f.lbm = (LEAN.LBMJANMA.kg(p.weight, m, /^f/i.test(sex)) * 1000) / dose;
   return f;
 }

@@ -1,0 +1,461 @@
+// PET/CT in the viewer: units, colour, fusion onto the CT, the colour bar, the PET/CT layout and the PET panel,
+// through the add-on interface only.
+import type { CaseMeta, Fusion, SliceBitmap, Vec3, ViewGeometry, ViewerState, Viewport, Volume } from '../../core/viewer/types';
+import type { SeriesMeta } from '../../core/intake/series';
+import { cmaps, fusionTable, type CmapKey, type ColourScale } from './cmaps';
+import { blendPet, pixelGrid } from './fusion';
+import { findCt as bestCt, findPet as bestPet } from './choose';
+import { holdsActivity, modeOf, switchUnit, type PetFusion, type UnitMode } from './units';
+import { petDetails, petReport } from './report';
+import { clearCase, newPetState, type PetLesion, type PetState, type RegionRule } from './state';
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** The viewer members this module calls, as the viewer publishes them. */
+interface ViewerUse {
+  S: ViewerState;
+  readonly vp: Viewport | undefined;
+  readonly vps: Viewport[];
+  readonly gridVps: Viewport[];
+  readonly mprVps: Viewport[];
+  readonly meta: CaseMeta | null;
+  vols: Map<number, Volume>;
+  load(si: number): Volume | null;
+  showIn(vp: Viewport, si: number): void;
+  setLayout(rows: number, cols: number): void;
+  setMpr(on: boolean): void;
+  setActive(i: number): void;
+  lut(vp: Viewport): void;
+  redraw(): void;
+  toolbar(): void;
+  setTool(name: string): void;
+  applyWL(w: number, l: number): void;
+  locate(vp: Viewport, P: Vec3): void;
+  clampP(vol: Volume, P: Vec3): Vec3;
+  planePoint(vp: Viewport): Vec3;
+  valueAt(vol: Volume, P: Vec3): number | null;
+  unitText(vol: Volume, v: number): string;
+  fmt(x: number, d: number): string;
+  text(ctx: Ctx, s: string, x: number, y: number, colour?: string, align?: CanvasTextAlign): void;
+  fonts: { ui: string; mono: string };
+}
+
+type Host = Window['Zarvin_x'] & ViewerUse;
+type SidePanel = ReturnType<NonNullable<Host['panel']>>;
+
+declare module '../../core/viewer/types' {
+  interface AddonMembers {
+    cmaps: Readonly<Record<CmapKey, ColourScale>>;
+    petCtLayout(): void;
+    petState: PetState;
+    petAutoFind(): Promise<void>;
+  }
+}
+
+// Read from the page, as an add-on written elsewhere would; without it the module stays inert.
+const X = (typeof window !== 'undefined' ? window.Zarvin_x : undefined) as Host | undefined;
+
+/** The measuring layer of the lesions fills these in; until then there is no PERCIST threshold or score. */
+export const lesionMath = {
+  recompute: (): void => {},
+  percist: (): number | null => null,
+  deauville: (_l: PetLesion): string => '',
+};
+
+/** The module's own record: the page-long state, the panel, the key it was last drawn for and the refill timer. */
+const pet: { state: PetState; panel: SidePanel | null; drawn: string | null; retry: ReturnType<typeof setTimeout> | 0 } = {
+  state: newPetState(),
+  panel: null,
+  drawn: null,
+  retry: 0,
+};
+
+const PET_TOOLS = ['petvoi', 'petliver', 'petmbp'];
+const say = (msg: string, ms?: number): void => X?.toast?.(msg, ms);
+
+/** The window's fusion; the viewer keeps it as its own record type. */
+const fusionOf = (vp: Viewport | undefined): PetFusion | null => (vp?.fuse as unknown as PetFusion | null | undefined) ?? null;
+const setFusion = (vp: Viewport, f: PetFusion | null): void => { vp.fuse = f as unknown as Fusion | null; };
+
+const series = (si: number): SeriesMeta | undefined => X?.meta?.series[si];
+
+export function findPet(): number { return X?.meta ? bestPet(X.meta.series) : -1; }
+export function findCt(pi: number): number { return X?.meta ? bestCt(X.meta.series, pi) : -1; }
+
+/** The PET behind a window: its own volume when that is a PET, else the fused series' cached volume. */
+export function petVolOf(vp: Viewport | undefined): Volume | null {
+  if (!vp || !X) return null;
+  if (vp.vol?.pet) return vp.vol;
+  const f = fusionOf(vp);
+  return f ? X.vols.get(f.si) ?? null : null;
+}
+
+export function setUnit(si: number, mode: UnitMode): void {
+  const host = X, s = series(si);
+  if (!host || !s) return;
+  const got = switchUnit(si, mode, {
+    series: s, vol: host.vols.get(si) ?? null, vps: host.vps, items: host.S.meas, thr: pet.state,
+    lut: (vp) => host.lut(vp as Viewport),
+  });
+  if (got === 'no-sul') { say('SUL needs the patient\'s height and weight in the file'); return; }
+  if (got === null) return;
+  recompute();
+  host.toolbar();
+  host.redraw();
+}
+
+export function fuse(vp: Viewport, si: number): void {
+  const host = X;
+  const v = host?.load(si);
+  if (!host || !v) return;
+  const suv = v.unit === 'SUV';
+  const [w, c] = v.win;
+  setFusion(vp, { si, op: 0.55, min: suv ? 0.5 : c - w / 2, max: suv ? 6 : c + w / 2, cmap: 'hot' });
+  vp.needColor = true;
+  host.toolbar();
+  host.redraw();
+}
+
+function recolourFused(): void {
+  for (const w of X?.vps ?? []) if (w.fuse) w.needColor = true;
+  X?.redraw();
+}
+
+/** The fusion: the PET sampled on the shown plane and blended over the CT's coloured pixels. */
+function paint(vp: Viewport, bm: SliceBitmap): void {
+  const f = fusionOf(vp), host = X;
+  if (!host || !f || !vp.vol || vp.vol.stack || bm.rgb || !vp.ext || !vp.plane) return;
+  const pv = host.vols.get(f.si) ?? host.load(f.si);
+  if (!pv || pv.rgb) return;
+  // While the PET loads, the fused windows fill in every 250 ms.
+  if (!pv.done && !pet.retry) pet.retry = setTimeout(() => { pet.retry = 0; recolourFused(); }, 250);
+  const g = pixelGrid(host.planePoint(vp), vp.plane.U, vp.plane.V, vp.ext);
+  blendPet(bm.buf, bm.w, bm.h, g, pv, { op: f.op, min: f.min, max: f.max, m: fusionTable(f.cmap) });
+}
+
+/** The colour bar with its range, and on fused windows the PET value under the pointer and the caption. */
+function draw(ctx: Ctx, vp: Viewport, g: ViewGeometry): void {
+  const host = X;
+  if (!host) return;
+  const f = fusionOf(vp);
+  const m = f ? fusionTable(f.cmap) : vp.cmap;
+  const pv = petVolOf(vp);
+  if (!m || !pv) return;
+  const lo = f ? f.min : vp.wc - vp.ww / 2, hi = f ? f.max : vp.wc + vp.ww / 2;
+  const H = Math.min(180, 0.3 * g.H), x = g.W - 18 - 10, y0 = (g.H - H) / 2;
+  const flip = !f && vp.inv;
+  for (let i = 0; i < H; i++) {
+    const t = flip ? i / H : 1 - i / H;
+    const e = 3 * Math.round(t * 255);
+    ctx.fillStyle = `rgb(${m[e]},${m[e + 1]},${m[e + 2]})`;
+    ctx.fillRect(x, y0 + i, 10, 1.5);
+  }
+  ctx.strokeStyle = 'rgba(255,255,255,0.4)';
+  ctx.lineWidth = 1;
+  ctx.strokeRect(x - 0.5, y0 - 0.5, 11, H + 1);
+  const d = pv.unit === 'SUV' ? 1 : 0;
+  ctx.font = '11px ' + host.fonts.mono;
+  host.text(ctx, host.fmt(hi, d), x - 4, y0 + 9, '#dfe5ec', 'right');
+  host.text(ctx, host.fmt(lo, d), x - 4, y0 + H, '#dfe5ec', 'right');
+  if (!f || vp.film) return;
+  const hv = host.S.hover;
+  if (hv && hv.vp === vp) {
+    const v = host.valueAt(pv, hv.P);
+    if (v !== null) host.text(ctx, 'PET ' + host.unitText(pv, v), g.W - 8, g.H - 58, '#ffb454', 'right');
+  }
+  ctx.font = '600 12px ' + host.fonts.mono;
+  host.text(ctx, 'FUSED · ' + (series(f.si)?.label || 'PET'), 8, 50, '#ffb454');
+}
+
+export function petCtLayout(): void {
+  const host = X;
+  if (!host) return;
+  const pi = findPet();
+  if (pi < 0) { say('No PET series in this case'); return; }
+  const ci = findCt(pi);
+  if (ci < 0) {
+    host.setLayout(1, 1);
+    const vp = host.gridVps[0];
+    if (vp) host.showIn(vp, pi);
+    say('No CT with this PET: showing the PET');
+    return;
+  }
+  host.setMpr(false);
+  host.setLayout(1, 3);
+  const [a, b, c] = host.gridVps;
+  host.showIn(a, ci);
+  host.showIn(b, ci);
+  host.showIn(c, pi);
+  fuse(b, pi);
+  host.setActive(1);
+  b.wlSet = false;
+  pet.panel?.show(true);
+  host.redraw();
+}
+
+function recompute(): void {
+  lesionMath.recompute();
+  render();
+}
+
+async function petToReport(): Promise<boolean> {
+  const host = X;
+  if (!host?.esc || !host.toReport) return false;
+  const st = pet.state;
+  const si = st.lesions[0]?.si ?? findPet();
+  const s = series(si);
+  const { html, text } = petReport({
+    st, unit: s?.unit ?? 'Bq/ml', pet: s?.pet ?? null, percist: lesionMath.percist(),
+    deauville: (i) => lesionMath.deauville(st.lesions[i]), esc: host.esc,
+  });
+  return host.toReport(html, text);
+}
+
+type Attrs = Record<string, string | boolean | ((ev: Event) => void)>;
+/** An element with classes, attributes, handlers (on…) and children. */
+function h(tag: string, cls: string, attrs: Attrs = {}, ...kids: (Node | string | null)[]): HTMLElement {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  for (const [k, v] of Object.entries(attrs)) {
+    if (typeof v === 'function') e.addEventListener(k.slice(2), v);
+    else if (typeof v === 'boolean') { if (v) e.setAttribute(k, ''); }
+    else e.setAttribute(k, v);
+  }
+  for (const k of kids) if (k !== null) e.append(k);
+  return e;
+}
+
+const btn = (text: string, cls: string, attrs: Attrs, onclick: () => void): HTMLElement =>
+  h('button', 'zxbtn' + (cls ? ' ' + cls : ''), { type: 'button', ...attrs, onclick }, text);
+
+/** Up to two decimals, without trailing zeros. */
+const short = (x: number): string => String(+x.toFixed(2));
+const two = (x: number | undefined): string => (x !== undefined && Number.isFinite(x) ? x.toFixed(2) : '–');
+
+/** A number field that hands over every finite entry while typing. */
+function numField(value: number, step: string, title: string, set: (v: number) => void, on = 'input'): HTMLInputElement {
+  const e = h('input', '', { type: 'number', step, value: short(value), ...(title ? { title } : {}) }) as HTMLInputElement;
+  e.addEventListener(on, () => set(e.value.trim() === '' ? NaN : Number(e.value)));
+  return e;
+}
+
+function stateKey(host: Host): string {
+  const vp = host.vp;
+  return [vp?.si ?? -1, fusionOf(vp)?.si ?? -1, vp?.cmapName ?? '', !!vp?.inv, host.S.tool, host.S.mode].join('|');
+}
+
+function chooseScale(k: string): void {
+  const host = X, vp = host?.vp;
+  if (!host || !vp) return;
+  const f = fusionOf(vp);
+  if (f) {
+    f.cmap = k === 'gray' ? 'hot' : k;
+    vp.needColor = true;
+  } else {
+    const scale = (cmaps as Record<string, ColourScale | undefined>)[k];
+    for (const w of host.S.mode === 'mpr' ? host.mprVps : [vp]) {
+      w.cmap = scale?.m ?? null;
+      w.cmapName = k;
+      if (k !== 'gray') w.inv = false;
+      host.lut(w);
+    }
+  }
+  pet.state.mipCmap = k === 'gray' ? '' : k;
+  host.toolbar();
+  host.redraw();
+  render();
+}
+
+/** Rebuilds the panel's body from the viewer's and the add-on's state; nothing while the panel is closed. */
+function render(): void {
+  const p = pet.panel, host = X;
+  if (!host || !p || !p.open) return;
+  pet.drawn = stateKey(host);
+  const vp = host.vp;
+  const own = petVolOf(vp);
+  const si = own ? own.si : findPet();
+  const s = series(si), pf = s?.pet;
+  if (!s || !pf) { p.body.replaceChildren(h('div', 'zxhint', {}, 'No PET series in this case.')); return; }
+  const st = pet.state;
+  const u = s.unit === 'SUV' ? 'SUV' : s.unit;
+  const kids: HTMLElement[] = [];
+  kids.push(h('div', 'zxhint', {}, h('b', '', {}, s.label), h('br', ''), petDetails(pf)));
+  if (pf.why) kids.push(h('div', 'zxwarn', {}, pf.why));
+
+  const mode = modeOf(pf);
+  const unitBtn = (m: UnitMode, text: string, ok: boolean, tip: string) =>
+    btn(text, m === mode ? 'on' : '', { 'data-unit': m, disabled: !ok, ...(tip ? { title: tip } : {}) }, () => setUnit(si, m));
+  kids.push(h('div', 'zxrow', {},
+    h('span', 'zxseg', {},
+      unitBtn('bw', 'SUVbw', pf.bw !== undefined, ''),
+      unitBtn('lbm', 'SUL', pf.lbm !== undefined, 'Needs height and weight'),
+      unitBtn('raw', 'Bq/ml', holdsActivity(pf), holdsActivity(pf) ? '' : 'The file holds SUV or counts, not activity in Bq/ml')),
+    btn('PET/CT layout', '', { title: 'CT, fused and PET side by side', 'data-act': 'layout' }, petCtLayout)));
+
+  const f = fusionOf(vp);
+  if (u === 'SUV') {
+    kids.push(h('div', 'zxrow', { 'data-row': 'upper' }, h('label', '', {}, 'Upper ' + u), ...[3, 5, 7, 10, 15].map((x) => btn(String(x), '', {}, () => {
+      const fz = fusionOf(host.vp);
+      if (fz && host.vp) {
+        fz.max = x;
+        fz.min = Math.min(fz.min, x / 4);
+        host.vp.needColor = true;
+        host.redraw();
+        render();
+      } else host.applyWL(x, x / 2);
+    }))));
+  }
+
+  const chosen = f ? f.cmap : vp?.cmapName || 'gray';
+  const sel = h('select', '', { 'data-act': 'cmap' }, ...Object.entries(cmaps).map(([k, c]) => {
+    const o = h('option', '', { value: k }, c.name) as HTMLOptionElement;
+    o.selected = k === chosen;
+    return o;
+  })) as HTMLSelectElement;
+  sel.addEventListener('change', () => chooseScale(sel.value));
+  kids.push(h('div', 'zxrow', {}, h('label', '', {}, 'Colour'), sel,
+    f ? null : btn('Invert', vp?.inv ? 'on' : '', { title: 'Black hot spots on white' }, () => host.button?.('bInv')?.click())));
+
+  if (f && vp) {
+    const op = h('input', '', { type: 'range', min: '0', max: '1', step: '0.02', value: String(f.op), title: 'Opacity', 'data-act': 'op' }) as HTMLInputElement;
+    op.addEventListener('input', () => { const v = Number(op.value); if (Number.isFinite(v)) { f.op = v; vp.needColor = true; host.redraw(); } });
+    kids.push(h('div', 'zxrow', {}, h('label', '', {}, 'PET on CT'), op, btn('Unfuse', '', { 'data-act': 'unfuse' }, () => {
+      setFusion(vp, null);
+      vp.needColor = true;
+      host.toolbar();
+      host.redraw();
+      render();
+    })));
+    const setRange = (k: 'min' | 'max') => (v: number) => { if (Number.isFinite(v)) { f[k] = v; vp.needColor = true; host.redraw(); } };
+    const lo = numField(f.min, '0.1', '', setRange('min')), hi = numField(f.max, '0.1', '', setRange('max'));
+    lo.dataset.act = 'min';
+    hi.dataset.act = 'max';
+    kids.push(h('div', 'zxrow', {}, h('label', '', {}, u + ' from'), lo, h('label', '', {}, 'to'), hi));
+  } else {
+    const ct = findCt(si);
+    kids.push(h('div', 'zxrow', {}, btn('Fuse PET onto CT', '', { title: 'Show this window as CT with the PET on top', disabled: ct < 0 || !vp?.vol, 'data-act': 'fuse' }, () => {
+      const w = host.vp;
+      if (!w || ct < 0) return;
+      if (w.si !== ct) host.showIn(w, ct);
+      fuse(w, si);
+      render();
+    })));
+  }
+
+  // The rotating MIP's row goes here.
+
+  const rule = h('select', '', { title: 'Region: the voxels connected to the maximum above this share of it', 'data-act': 'thr' },
+    ...([['41', '41 % of max'], ['50', '50 % of max'], ['fixed', u + ' ≥ fixed']] as const).map(([v, t]) => {
+      const o = h('option', '', { value: v }, t) as HTMLOptionElement;
+      o.selected = v === st.thr;
+      return o;
+    })) as HTMLSelectElement;
+  rule.addEventListener('change', () => { st.thr = rule.value as RegionRule; recompute(); host.redraw(); });
+  const fixed = st.thr === 'fixed' ? numField(st.fixed, '0.1', '', (v) => { st.fixed = v || 2.5; recompute(); host.redraw(); }, 'change') : null;
+  if (fixed) fixed.dataset.act = 'fixed';
+  kids.push(h('div', 'zxrow', {}, h('b', '', {}, 'Lesions'), h('span', '', { style: 'flex:1' }), h('label', '', {}, 'Region '), rule, fixed));
+
+  const auto = numField(st.autoThr, '0.1', 'Used when there is no liver reference', (v) => { st.autoThr = v || 2.5; }, 'change');
+  auto.dataset.act = 'autoThr';
+  kids.push(h('div', 'zxrow', {},
+    btn('✦ Find lesions', 'pri', { title: 'Finds every focus above the PERCIST threshold (or the SUV below) and measures it', disabled: !host.petAutoFind }, () => void host.petAutoFind?.()),
+    // The threshold follows the unit switch, so its label names the unit shown.
+    h('label', '', {}, `or ${u} ≥ `), auto));
+
+  const tool = (name: string, text: string, tip: string) =>
+    btn(text, host.S.tool === name ? 'on' : '', { title: tip, 'data-tool': name, disabled: !host.tools[name] }, () => {
+      host.setTool(host.S.tool === name ? 'wl' : name);
+      render();
+    });
+  kids.push(h('div', 'zxrow', {},
+    tool('petvoi', '⊕ Lesion', 'Click near a lesion'),
+    tool('petliver', 'Liver ref', 'Click in the right lobe of the liver (3 cm sphere)'),
+    tool('petmbp', 'Blood pool', 'Click in the descending aorta (1 cm sphere)')));
+
+  if (st.liver || st.mbp) {
+    const ref = h('div', 'zxhint', { 'data-row': 'refs' });
+    if (st.liver) ref.append('Liver mean ', h('b', '', {}, two(st.liver.mean)), ` (SD ${two(st.liver.sd)}, max ${two(st.liver.max)})`);
+    if (st.liver && st.mbp) ref.append(' · ');
+    if (st.mbp) ref.append('Blood pool mean ', h('b', '', {}, two(st.mbp.mean)));
+    const pc = lesionMath.percist();
+    if (pc !== null) ref.append(h('br', ''), 'PERCIST threshold (1.5 × liver mean + 2 SD): ', h('b', '', {}, two(pc)));
+    kids.push(ref);
+  }
+
+  if (st.lesions.length) kids.push(...lesionTable(host, st));
+  else kids.push(h('div', 'zxhint', {}, 'Pick ', h('b', '', {}, '⊕ Lesion'), ' and click near a hot spot (on the PET or the fused CT).'));
+  p.body.replaceChildren(...kids);
+}
+
+function lesionTable(host: Host, st: PetState): HTMLElement[] {
+  const ds = !!(st.liver && st.mbp);
+  const one = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
+  const head = h('tr', '', {}, ...['#', 'max', 'peak', 'MTV ml', 'TLG'].map((t) => h('th', '', {}, t)),
+    ds ? h('th', '', { title: 'Deauville (approximate: confirm visually)' }, 'DS') : null, h('th', '', {}, ''));
+  const rows = st.lesions.flatMap((l, i) => {
+    const row = h('tr', i === st.sel ? 'sel' : '', {
+      'data-i': String(i), title: l.site + (l.auto ? ' · found automatically' : ''),
+      onclick: () => {
+        st.sel = i;
+        const vp = host.vp;
+        if (vp?.vol) host.locate(vp, host.clampP(vp.vol, l.Pmax));
+        render();
+        host.redraw();
+      },
+    },
+    h('td', '', {}, String(i + 1) + (l.auto ? '✦' : '')), h('td', '', {}, h('b', '', {}, two(l.max))), h('td', '', {}, two(l.peak)),
+    h('td', '', {}, one(l.mtv)), h('td', '', {}, one(l.tlg)), ds ? h('td', '', {}, lesionMath.deauville(l)) : null,
+    h('td', '', {}, h('button', 'x', {
+      type: 'button', title: 'Delete',
+      onclick: (ev: Event) => { ev.stopPropagation(); st.lesions.splice(i, 1); st.sel = -1; render(); host.redraw(); },
+    }, '✕')));
+    const name = h('input', '', { type: 'text', value: l.name, placeholder: l.site }) as HTMLInputElement;
+    name.addEventListener('input', () => { l.name = name.value; });
+    return [row, h('tr', 'sub', {}, h('td', ''), h('td', '', { colspan: '6' }, name))];
+  });
+  return [
+    h('table', 'zxt', { 'data-t': 'lesions' }, head, ...rows),
+    h('div', 'zxrow', {},
+      btn('Lesion table → report', 'pri', { 'data-act': 'report' }, () => void petToReport()),
+      btn('Clear', '', {}, () => { st.lesions = []; st.sel = -1; render(); host.redraw(); })),
+  ];
+}
+
+function setUp(host: Host): void {
+  host.cmaps = cmaps;
+  host.petCtLayout = petCtLayout;
+  host.petState = pet.state;
+  const p = host.panel?.('zxPet', 'PET') ?? null;
+  pet.panel = p;
+  if (p) {
+    p.onshow = (on) => {
+      if (on) render();
+      // The rotating MIP hides with the panel.
+      else if (PET_TOOLS.includes(host.S.tool)) host.setTool('wl');
+    };
+  }
+  const b = host.button?.('bPet') ?? null;
+  b?.addEventListener('click', () => p?.show());
+  host.paint.push(paint);
+  host.draw.push(draw);
+  host.ui.push(() => {
+    b?.classList.toggle('on', !!p?.open);
+    if (p?.open && pet.drawn !== stateKey(host)) render();
+  });
+  host.opened.push((meta: CaseMeta) => {
+    clearCase(pet.state);
+    if (b) b.hidden = !meta.series.some((s) => s.pet);
+    pet.drawn = null;
+    render();
+    const pi = findPet();
+    if (pi >= 0 && findCt(pi) >= 0) say('PET/CT: press PET ▸ PET/CT layout for CT, fused and PET side by side', 5000);
+  });
+  host.closed.push(() => {
+    clearCase(pet.state);
+    if (pet.retry) clearTimeout(pet.retry);
+    pet.retry = 0;
+    pet.drawn = null;
+  });
+}
+
+if (X) setUp(X);
