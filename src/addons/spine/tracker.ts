@@ -79,8 +79,11 @@ export function imgOf(win: SpineSource, P0: Vec3): SpineImage {
   };
 }
 
+/** Rows (or columns) handled between two pauses while the smoothed and gradient pictures are made. */
+const BLOCK = 128;
+
 /** Box mean along each row, then along each column of that; at the borders over the pixels inside only. */
-export function smoothOf(im: SpineImage): Picture {
+function* smoothSteps(im: SpineImage): Generator<number, Picture, void> {
   if (im.smoothed) return im.smoothed;
   const { cols, rows, ps } = im;
   const hx = Math.max(1, rnd(0.9 / ps[1])), hy = Math.max(1, rnd(0.9 / ps[0]));
@@ -94,32 +97,47 @@ export function smoothOf(im: SpineImage): Picture {
       while (lo < l) s -= im.v[o + lo++];
       a[o + c] = s / (hi - lo + 1);
     }
+    if (r % BLOCK === BLOCK - 1) yield 0;
   }
-  for (let c = 0; c < cols; c++) {
-    let s = 0, lo = 0, hi = -1;
-    for (let r = 0; r < rows; r++) {
-      const h = Math.min(rows - 1, r + hy), l = Math.max(0, r - hy);
-      while (hi < h) s += a[++hi * cols + c];
-      while (lo < l) s -= a[lo++ * cols + c];
-      out[r * cols + c] = s / (hi - lo + 1);
-    }
+  // Down the columns with one running sum per column, a whole row at a time, so memory is read in order.
+  const acc = new Float64Array(cols);
+  for (let r = 0, lo = 0, hi = -1; r < rows; r++) {
+    const h = Math.min(rows - 1, r + hy), l = Math.max(0, r - hy);
+    while (hi < h) { const o = ++hi * cols; for (let c = 0; c < cols; c++) acc[c] += a[o + c]; }
+    while (lo < l) { const o = lo++ * cols; for (let c = 0; c < cols; c++) acc[c] -= a[o + c]; }
+    const o = r * cols, n = hi - lo + 1;
+    for (let c = 0; c < cols; c++) out[o + c] = acc[c] / n;
+    if (r % BLOCK === BLOCK - 1) yield 0;
   }
   return (im.smoothed = { cols, rows, ps, v: out });
 }
 
 /** Gradient magnitude of the smoothed picture by central differences over the pixel spacing; borders 0. */
-export function gradOf(im: SpineImage): Picture {
+function* gradSteps(im: SpineImage): Generator<number, Picture, void> {
   if (im.gradient) return im.gradient;
-  const s = smoothOf(im).v, { cols, rows, ps } = im, g = new Float32Array(cols * rows);
+  const s = (yield* smoothSteps(im)).v, { cols, rows, ps } = im, g = new Float32Array(cols * rows);
   for (let r = 1; r < rows - 1; r++) {
     for (let c = 1; c < cols - 1; c++) {
       const i = r * cols + c;
       const gx = (s[i + 1] - s[i - 1]) / ps[1], gy = (s[i + cols] - s[i - cols]) / ps[0];
       g[i] = Math.sqrt(gx * gx + gy * gy);
     }
+    if (r % BLOCK === 0) yield 0;
   }
   return (im.gradient = { cols, rows, ps, v: g });
 }
+
+function drain<T>(it: Generator<number, T, void>): T {
+  for (;;) {
+    const r = it.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The smoothed picture, made on first use and kept in the record. */
+export const smoothOf = (im: SpineImage): Picture => drain(smoothSteps(im));
+/** The gradient picture, made on first use and kept in the record. */
+export const gradOf = (im: SpineImage): Picture => drain(gradSteps(im));
 
 /** Bilinear sample at picture millimetres (x, y); NaN beyond the picture's edge. */
 export function samp(A: Picture, x: number, y: number): number {
@@ -282,7 +300,7 @@ export function* trackSteps(im: SpineImage, c0: number, r0: number, seed: string
   const down = caudal(im);
   if (!down) return null;
   let d: Dir = step < 0 ? { x: -down.x, y: -down.y } : down;
-  const sm = smoothOf(im), gr = gradOf(im), { ps } = im;
+  const sm = yield* smoothSteps(im), gr = yield* gradSteps(im), { ps } = im;
   let x = c0 * ps[1], y = r0 * ps[0];
   let P = estPeriod(sm, x, y, d, seed[0]);
   [x, y] = refine(sm, x, y, d, P, 0.22);
@@ -326,15 +344,19 @@ export function* trackSteps(im: SpineImage, c0: number, r0: number, seed: string
     const done = out.length;
     for (let a = 0; a < nth; a++) {
       const th = -range + a * 3, dd = turn(d, th);
-      for (let i = 0; i < nt; i++) for (let j = 0; j < ns; j++) consider(-0.32 * P + i * g, -0.28 * P + j * g, th, dd);
-      yield (done + (0.8 * (a + 1)) / nth) / total;
+      for (let i = 0; i < nt; i++) {
+        for (let j = 0; j < ns; j++) consider(-0.32 * P + i * g, -0.28 * P + j * g, th, dd);
+        yield (done + (0.8 * (a + (i + 1) / nt)) / nth) / total;
+      }
     }
     if (best > -Infinity) {
       const t0 = bT, s0 = bS, th0 = bTh, nf = steps(-g, g, g / 3);
       for (let a = 0; a < 5; a++) {
         const th = th0 - 2 + a, dd = turn(d, th);
-        for (let i = 0; i < nf; i++) for (let j = 0; j < nf; j++) consider(t0 - g + (i * g) / 3, s0 - g + (j * g) / 3, th, dd);
-        yield (done + 0.8 + (0.2 * (a + 1)) / 5) / total;
+        for (let i = 0; i < nf; i++) {
+          for (let j = 0; j < nf; j++) consider(t0 - g + (i * g) / 3, s0 - g + (j * g) / 3, th, dd);
+          yield (done + 0.8 + (0.2 * (a + (i + 1) / nf)) / 5) / total;
+        }
       }
     }
     if (best === -Infinity || (best < 0.2 && name !== 'S1')) break;
@@ -358,13 +380,8 @@ export function* trackSteps(im: SpineImage, c0: number, r0: number, seed: string
 }
 
 /** The walk in one synchronous call. */
-export function track(im: SpineImage, c0: number, r0: number, seed: string, step: 1 | -1, seq?: string[]): TrackResult | null {
-  const it = trackSteps(im, c0, r0, seed, step, seq);
-  for (;;) {
-    const r = it.next();
-    if (r.done) return r.value;
-  }
-}
+export const track = (im: SpineImage, c0: number, r0: number, seed: string, step: 1 | -1, seq?: string[]): TrackResult | null =>
+  drain(trackSteps(im, c0, r0, seed, step, seq));
 
 export interface TrackOptions {
   seq?: string[];
@@ -391,6 +408,8 @@ export function nextTurn(): Promise<void> {
 export async function trackAsync(im: SpineImage, c0: number, r0: number, seed: string, step: 1 | -1, opt: TrackOptions = {}): Promise<TrackResult | null> {
   const it = trackSteps(im, c0, r0, seed, step, opt.seq);
   const slice = opt.sliceMs ?? 12;
+  // Start on a turn of our own, so the caller's work just before (the picture, an earlier run) does not add up.
+  await nextTurn();
   let t0 = now();
   for (;;) {
     if (opt.signal?.aborted) throw new DOMException('The spine labelling was stopped.', 'AbortError');
