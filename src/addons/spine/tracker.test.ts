@@ -284,7 +284,13 @@ describe('trackAsync', () => {
     for (const step of [1, -1] as const) {
       const want = track(imgOf(ph.win, ph.P0), L3.x, L3.y, 'L3', step)!;
       const seen: number[] = [];
+      // Other work of the page (here a timer chain) gets its turns while the walk runs.
+      let turns = 0, on = true;
+      const other = () => { turns++; if (on) setTimeout(other, 0); };
+      setTimeout(other, 0);
       const got = (await trackAsync(imgOf(ph.win, ph.P0), L3.x, L3.y, 'L3', step, { sliceMs: 1, onProgress: (p) => seen.push(p) }))!;
+      on = false;
+      expect(turns).toBeGreaterThan(5);
       expect(got).toEqual(want);
       expect(got.seed).toEqual(want.seed);
       expect(seen.length).toBeGreaterThan(5);
