@@ -328,15 +328,19 @@ export function* trackSteps(im: SpineImage, c0: number, r0: number, seed: string
     const hb = 0.74 * P, wb = 0.55 * P, bb = Math.max(2.5, 0.16 * P);
     let best = -Infinity, bT = 0, bS = 0, bTh = 0, bx = 0, by = 0, bd: Dir = d;
     const consider = (t: number, s: number, th: number, dd: Dir): void => {
+      const tt = t / (0.32 * P), ss = s / (0.28 * P), pt = 0.18 * (tt * tt + ss * ss), pa = 0.002 * Math.abs(th);
+      // A candidate that could not beat the best even with perfect correlations and box is not sampled at all;
+      // this leaves every choice as it was (the margin covers rounding in the correlations).
+      if (0.5 + 0.6 - pt - pa + 1e-9 <= best) return;
       const cx = px + d.x * t + nx * s, cy = py + d.y * t + ny * s;
       bufB = patch(sm, cx, cy, dd, P, h, bufB);
       const ci = ncc(T, bufB);
       if (ci <= -1) return;
+      if (0.5 * (0.35 * ci + 0.65) + 0.6 - pt - pa + 1e-9 <= best) return;
       bufE = patch(gr, cx, cy, dd, P, h, bufE);
       const ce = ncc(G, bufE);
       const b = boxC(sm, cx, cy, dd, hb, wb, bb) / sd;
-      const tt = t / (0.32 * P), ss = s / (0.28 * P);
-      const score = 0.5 * (0.35 * ci + 0.65 * ce) + 0.5 * Math.min(1.2, b) - 0.18 * (tt * tt + ss * ss) - 0.002 * Math.abs(th);
+      const score = 0.5 * (0.35 * ci + 0.65 * ce) + 0.5 * Math.min(1.2, b) - pt - pa;
       if (score > best) { best = score; bT = t; bS = s; bTh = th; bx = cx; by = cy; bd = dd; }
     };
     const g = Math.max(1.2, P / 22);
