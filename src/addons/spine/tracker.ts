@@ -339,6 +339,7 @@ export function* trackSteps(im: SpineImage, c0: number, r0: number, seed: string
       if (0.5 * (0.35 * ci + 0.65) + 0.6 - pt - pa + 1e-9 <= best) return;
       bufE = patch(gr, cx, cy, dd, P, h, bufE);
       const ce = ncc(G, bufE);
+      if (0.5 * (0.35 * ci + 0.65 * ce) + 0.6 - pt - pa + 1e-9 <= best) return;
       const b = boxC(sm, cx, cy, dd, hb, wb, bb) / sd;
       const score = 0.5 * (0.35 * ci + 0.65 * ce) + 0.5 * Math.min(1.2, b) - pt - pa;
       if (score > best) { best = score; bT = t; bS = s; bTh = th; bx = cx; by = cy; bd = dd; }
