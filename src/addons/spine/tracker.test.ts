@@ -262,6 +262,21 @@ describe('track on a sagittal phantom', () => {
     expect(track(im, ph.at('T12').x, ph.at('T12').y, 'T13', 1, seq13)![0].name).toBe('L1');
   });
 
+  it.each([
+    { last: 'S1', want: ['L4', 'L5', 'S1'] },
+    { last: 'L6', want: ['L4', 'L5'] },
+  ])('below L5 lies only noise: a poor match is kept as $last only when it is S1', ({ last, want }) => {
+    let q = 7;
+    const rand = () => ((q = (q * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) - 0.5;
+    const im = picture(120, 260, [1, 1], (c, r) => {
+      const k = Math.round((r - 40) / 36), inBody = Math.abs(r - 40 - 36 * k) <= 13 && k >= 0 && k <= 2;
+      return r > 128 ? 90 + 400 * rand() : (Math.abs(c - 60) > 20 ? 30 : inBody ? 300 : 90) + 60 * rand();
+    });
+    const out = track(im, 60, 40, 'L3', 1, ['L3', 'L4', 'L5', last])!;
+    expect(out.map((s) => s.name)).toEqual(want);
+    if (last === 'S1') expect(out[2].score).toBeLessThan(0.2);
+  });
+
   it('never finds more than 26 levels in one direction', () => {
     // A long straight column of 40 equal bodies, named by a sequence long enough to go on.
     const im = picture(120, 1500, [1, 1], (c, r) => {
