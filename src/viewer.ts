@@ -3,6 +3,8 @@ import './assets/app.css';
 import './core/viewer/core';
 import './film/export-lib';
 import './pacs/pacs-dimse';
+import './report/zarvo-config';
+import './report/report-lib';
 import { startViewer } from './core/viewer/boot';
 
 startViewer();

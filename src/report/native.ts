@@ -193,8 +193,12 @@ export function createNative(env: NativeEnv): Native {
     const win = env.win;
     if (!win || isHome(win)) return false;
     // Every report page's address ends in "/", so only the app's home leaves the app; elsewhere Back goes a page back.
-    if (win.history.length > 1) win.history.back();
-    else win.location.assign(env.home?.() || '/');
+    // The host gets its answer first; the page moves after it.
+    const home = env.home?.() || '/';
+    win.setTimeout(() => {
+      if (win.history.length > 1) win.history.back();
+      else win.location.assign(home);
+    }, 0);
     return true;
   }
 
