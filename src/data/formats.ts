@@ -29,7 +29,7 @@ export interface Diagnosis {
 }
 export interface Format { id: string; n: string; m: string; r: string; d: string; k: string; h: string }
 
-export const FOLDERS = ['CT', 'MRI', 'X-ray', 'Ultrasound', 'Fluoroscopy / Contrast study'] as const;
+export const FOLDERS = ['CT', 'MRI', 'X-ray', 'Ultrasound', 'Fluoroscopy / Contrast study', 'Mammography', 'Nuclear medicine / PET'] as const;
 
 /** Text for the document: only the characters the HTML serialiser writes as references are escaped. */
 function text(s: string): string {
@@ -150,4 +150,4 @@ export function composeFormats(tables: { study: Study; dx: Diagnosis[] }[]): For
 }
 
 /** The table files, in the order their formats are numbered. */
-export const TABLE_FILES = ['ct.txt', 'mri.txt', 'xray.txt', 'ultrasound.txt', 'fluoroscopy.txt'];
+export const TABLE_FILES = ['ct.txt', 'mri.txt', 'xray.txt', 'ultrasound.txt', 'fluoroscopy.txt', 'mammography.txt', 'nuclear.txt'];
