@@ -37,12 +37,8 @@ export function isJsonUrl(url: string): boolean {
 }
 
 async function readFile(url: string, get: typeof fetch): Promise<TemplateRecord[]> {
-  const sameOrigin = typeof location === 'undefined' || new URL(url, location.href).origin === location.origin;
-  const res = await get(url, {
-    headers: { 'X-Zarvin': '1' },
-    credentials: sameOrigin ? 'same-origin' : 'omit',
-    cache: 'no-store',
-  });
+  // The site's credentials go only to its own origin; every cache is bypassed.
+  const res = await get(url, { headers: { 'X-Zarvin': '1' }, credentials: 'same-origin', cache: 'no-store' });
   if (res.status === 401 || res.status === 403) throw new Error(LOGIN_AGAIN);
   if (!res.ok) throw new Error(`Could not load the report formats (the site answered ${res.status}).`);
   let text: string;
