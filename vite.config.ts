@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const root = __dirname;
 // One entry per screen; screens that do not exist yet are simply not built.
@@ -45,8 +46,27 @@ function codecs(): Plugin {
   };
 }
 
+// The built-in report formats, served as "data/templates.json" (and gzip-compressed beside it) from src/data.
+const formatsFile = resolve(root, 'src/data/templates.json');
+function reportFormats(): Plugin {
+  return {
+    name: 'zarvo-formats',
+    configureServer(server) {
+      server.middlewares.use('/data/templates.json', (_req, res) => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(readFileSync(formatsFile));
+      });
+    },
+    generateBundle() {
+      const body = readFileSync(formatsFile);
+      this.emitFile({ type: 'asset', fileName: 'data/templates.json', source: body });
+      this.emitFile({ type: 'asset', fileName: 'data/templates.json.gz', source: gzipSync(body, { level: 9 }) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [codecs()],
+  plugins: [codecs(), reportFormats()],
   root,
   base: '/',
   publicDir: resolve(root, 'public'),

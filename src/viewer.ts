@@ -10,6 +10,8 @@ import './addons/pet';
 import './addons/calcium';
 import './addons/hanging';
 import './pacs/pacs-dimse';
+import './report/zarvo-config';
+import './report/report-lib';
 import './bridge/update';
 import { startViewer } from './core/viewer/boot';
 
