@@ -2,6 +2,7 @@
 import './assets/app.css';
 import './core/viewer/core';
 import './film/export-lib';
+import './film/export-dialog';
 import './pacs/pacs-dimse';
 import { startViewer } from './core/viewer/boot';
 
