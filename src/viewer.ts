@@ -5,6 +5,7 @@ import './core/viewer/setup';
 import { initInstall } from './bridge/install';
 import './v3d';
 import './film/export-lib';
+import './film/export-dialog';
 import './addons/tools';
 import './addons/pet';
 import './addons/calcium';

@@ -180,6 +180,31 @@ describe('de-identification', () => {
     expect(find(els, '00100021')).toEqual([]);
   });
 
+  test('dates the profile does not name go at every level, in both VR forms, unless dates are kept', async () => {
+    const dump = String.raw`
+(0008,0016) UI [1.2.840.10008.5.1.4.1.1.7]
+(0008,0018) UI [1.2.3.4.5.6.7.8.1]
+(0008,041f) DT [20240102101112]
+(0014,0102) DA [20240103]
+(0008,2218) SQ (Sequence with undefined length)
+(fffe,e000) na (Item with undefined length)
+  (0008,0100) SH [T-D4000]
+  (0008,0102) SH [SRT]
+  (0008,0103) SH [20020904]
+  (0014,0102) DA [20240104]
+(fffe,e00d) na (ItemDelimitationItem)
+(fffe,e0dd) na (SequenceDelimitationItem)
+(7777,0010) DA [20240105]
+`;
+    for (const args of [['+ti'], ['+te']]) {
+      const els = pydicomElements(await anonymize(dump2dcm(dump, args), {}));
+      expect(els.filter((e) => /2024010[2-5]/.test(e.value)), args[0]).toEqual([]);
+      expect(find(els, '00080103')[0].value).toBe('20020904');
+      const kept = pydicomElements(await anonymize(dump2dcm(dump, args), { keepDates: true }));
+      expect(kept.filter((e) => /2024010[2-4]/.test(e.value)).length, args[0]).toBe(3);
+    }
+  });
+
   test('unchanged elements and the pixel data are copied byte for byte', async () => {
     const input = dump2dcm(PHI_DUMP, ['+te']);
     const out = await anonymize(input, {});
@@ -438,6 +463,9 @@ describe('rules', () => {
     ['Curve Data', 0x50023000, o, false, 'drop'],
     ['Study Description without a description', 0x00081030, o, false, 'keep'],
     ['Modality', 0x00080060, o, false, 'keep'],
+    ['Study Update DateTime (a dictionary date the profile does not name)', 0x0008041f, o, false, 'empty'],
+    ['Study Update DateTime with keepDates', 0x0008041f, { keepDates: true }, false, 'keep'],
+    ['Coding Scheme Version', 0x00080103, o, false, 'keep'],
   ])('%s', (_n, tag, opts, top, k) => {
     expect(action(tag, opts, top).k).toBe(k);
   });

@@ -8,6 +8,7 @@ import {
 import { cursor, MAX_DEPTH, Stop, walk, walkItems, type Cursor } from '../core/intake/dicom-walk';
 import { inflateBody } from '../core/intake/inflate';
 import { CONFIDENTIALITY_PROFILE } from './profile-table';
+import { DATE_TAGS } from './date-tags';
 import { SQ_TAG_LIST } from './sq-tags';
 
 export interface AnonymiseOptions {
@@ -111,8 +112,8 @@ const isPartTable = (t: number) =>
   UIDS.has(t) || DROP.has(t) || EMPTY.has(t) || DATES.has(t) || AGE_SEX.has(t) ||
   t === PATIENT_NAME || t === PATIENT_ID || t === STUDY_DESCRIPTION;
 
-/** The rule for one element; top is true for elements of the top-level data set. */
-export function action(tag: number, options: AnonymiseOptions, top = false): Rule {
+/** The rule for one element; top is true for elements of the top-level data set; vr is the written VR, if any. */
+export function action(tag: number, options: AnonymiseOptions, top = false, vr?: string): Rule {
   const g = tag >>> 16;
   const e = tag & 0xffff;
   if (e === 0) return DROPPED;
@@ -136,6 +137,8 @@ export function action(tag: number, options: AnonymiseOptions, top = false): Rul
     if ((p.keptWithDates && options.keepDates) || (p.keptWithAgeSex && options.keepAgeSex)) return KEEP;
     return p.rule;
   }
+  // A date the table does not name (a newer attribute, a private-free module) still dates the patient's visit.
+  if (!options.keepDates && (vr === 'DA' || vr === 'DT' || ((!vr || vr === 'UN') && DATE_TAGS.has(tag)))) return EMPTIED;
   return KEEP;
 }
 
@@ -347,7 +350,7 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
   }
 
   // Meta elements in the data set itself are left out: the new meta group replaces them.
-  const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top);
+  const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top, explicit ? vr : undefined);
   const isSeq = explicit
     ? vr === 'SQ' || (vr === 'UN' && (undef || SEQUENCES.has(tag) || (rule.k === 'keep' && privateItems(vs, len, depth + 1, ctx))))
     : SEQUENCES.has(tag) || undef || (rule.k === 'keep' && (g & 1) === 1 && privateItems(vs, len, depth + 1, ctx));
