@@ -3,6 +3,7 @@ import './assets/app.css';
 import './core/viewer/core';
 import './film/export-lib';
 import './pacs/pacs-dimse';
+import './pacs/pacs-web';
 import { startViewer } from './core/viewer/boot';
 
 startViewer();
