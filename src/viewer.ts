@@ -4,6 +4,7 @@ import './core/viewer/core';
 import './film/export-lib';
 import './pacs/pacs-dimse';
 import './pacs/pacs-web';
+import './pacs/pacs-ui';
 import { startViewer } from './core/viewer/boot';
 
 startViewer();
