@@ -1,33 +1,24 @@
 // Browser test bed: the built screens behind the stand-in host, driven in Debian's chromium.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost, type RunningHost } from '../host/serve';
+import { startHost, type AppOptions, type RunningHost } from '../host/serve';
+import { chromiumPath } from '../host/chromium';
+
+export { chromiumPath };
 
 export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const shotsDir = join(root, 'test-results', 'shots');
 
-export function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (p) return p;
-    } catch {}
-  }
-  throw new Error('chromium was not found on PATH; install the Debian package chromium or set CHROMIUM_PATH.');
-}
-
 export interface Bed { browser: Browser; host: RunningHost; url: string; close(): Promise<void> }
 
-export async function openBed(opts: { webgl?: boolean } = {}): Promise<Bed> {
+/** `app` makes the stand-in host act as the app: its pages get the host channel. */
+export async function openBed(opts: { webgl?: boolean; app?: AppOptions } = {}): Promise<Bed> {
   // DIST_DIR lets a developer test a build of their own beside another one.
   const dist = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(root, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} has no build: run "npm run build" first.`);
-  const host = await startHost({ root: dist });
+  const host = await startHost({ root: dist, app: opts.app });
   const args = [
     '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
     '--disable-component-update', '--disable-sync',

@@ -159,9 +159,9 @@ describe('toolbar', () => {
     const title = () => run<[string, string]>(`return [$('ctitle').textContent, document.title]`);
     const [t, doc] = await title();
     expect(t).toBe('Pancreas-CT-CB_001  ·  ID Pancreas-CT-CB_001  ·  M  ·  PANCREAS  ·  6 Jul 2012');
-    expect(doc).toBe('Pancreas-CT-CB_001 · Zarvin');
+    expect(doc).toBe('Pancreas-CT-CB_001 · Zarvo DICOM Viewer');
     await page.click('#bAnon');
-    expect(await title()).toEqual(['Anonymous  ·  M  ·  PANCREAS', 'Case · Zarvin']);
+    expect(await title()).toEqual(['Anonymous  ·  M  ·  PANCREAS', 'Case · Zarvo DICOM Viewer']);
     await page.click('#bAnon');
     expect((await title())[0]).toBe(t);
   });

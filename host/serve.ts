@@ -1,8 +1,22 @@
-// Stand-in for the native host app: serves the built screens on a loopback address.
-import { createServer, type Server } from 'node:http';
+// Stand-in for the native host app: serves the built screens on a loopback address and, as the app,
+// gives its pages the host channel, the HTTP relay and the files opened with it.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { transform } from 'esbuild';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { factsOf, newToken, refusal, tokenCookie } from './guard';
+import { relay } from './proxy';
+import { Session, type HostServices } from './channel';
+import { printToFile } from './print';
+import { nodeSockets } from './sockets';
+import type { Transport } from '../src/pacs/upper-layer';
+import type { UpdateSource } from './update';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,8 +31,23 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface HostOptions { root: string; port?: number; host?: string }
-export interface RunningHost { server: Server; url: string; close(): Promise<void> }
+/** What the host offers when it acts as the app; without it the screens are only served. */
+export interface AppOptions {
+  /** Folder for saved, shared and printed files. */
+  outDir: string;
+  /** Files handed to the first viewer page, as the app does with files opened with it. */
+  open?: string[];
+  update?: UpdateSource;
+  sockets?: Transport;
+  print?: HostServices['print'];
+  log?: (line: string) => void;
+}
+export interface HostOptions { root: string; port?: number; host?: string; app?: AppOptions }
+export interface RunningHost {
+  server: Server; url: string; close(): Promise<void>;
+  /** Pages connected over the channel, with what each holds open. */
+  sessions(): { socks: number; listeners: number }[];
+}
 
 /** Maps a request path onto a file under root; null when it would leave root. */
 export function resolveUnder(root: string, urlPath: string): string | null {
@@ -31,9 +60,120 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return full;
 }
 
+const MAX_MESSAGE = 600 * 1024 * 1024;
+const MAX_FRAME = 4 * 1024 * 1024;
+const PING_MS = 20_000;
+
+let pageScript: Promise<string> | null = null;
+/** The page side of the channel, built once from its typed source. */
+function channelScript(): Promise<string> {
+  pageScript ??= readFile(fileURLToPath(new URL('./page/channel.ts', import.meta.url)), 'utf8')
+    .then((src) => transform(src, { loader: 'ts', target: 'es2022', minify: true }))
+    .then((r) => r.code.replace(/<\/script/gi, '<\\/script'));
+  return pageScript;
+}
+
+function injectChannel(html: string, js: string): string {
+  const tag = `<script>${js}</script>`;
+  const m = /<head[^>]*>/i.exec(html);
+  return m ? html.slice(0, m.index + m[0].length) + tag + html.slice(m.index + m[0].length) : tag + html;
+}
+
+interface App {
+  opts: AppOptions; token: string; origins: string[]; js: string;
+  opened: Map<string, { path: string; name: string }>; pending: { url: string; name: string }[] | null;
+  sessions: Set<Session>; wss: WebSocketServer;
+}
+
+function refuse(res: ServerResponse, why: string): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Refused: ${why}.`);
+}
+
+/** The app's private paths; false when the request is not one of them. */
+async function appRoute(app: App, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  const path = (req.url || '/').split('?')[0];
+  if (path !== '/__proxy' && !path.startsWith('/__host/')) return false;
+  const why = refusal(factsOf(req.headers), app.origins, app.token);
+  if (why) { refuse(res, why); return true; }
+  if (path === '/__proxy') { await relay(req, res); return true; }
+  const m = /^\/__host\/open\/([A-Za-z0-9_-]+)$/.exec(path);
+  const f = m ? app.opened.get(m[1]) : undefined;
+  if (!f || req.method !== 'GET') { res.writeHead(404).end(); return true; }
+  try {
+    const st = await stat(f.path);
+    res.writeHead(200, { 'Content-Type': TYPES[extname(f.name).toLowerCase()] || 'application/octet-stream', 'Content-Length': st.size, 'Cache-Control': 'no-store' });
+    createReadStream(f.path).on('error', () => res.destroy()).pipe(res);
+  } catch {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('That file is no longer there.');
+  }
+  return true;
+}
+
+function upgrade(app: App, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const why = (req.url || '').split('?')[0] === '/__host/channel' ? refusal(factsOf(req.headers), app.origins, app.token) : 'unknown path';
+  if (why) { socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n'); return; }
+  app.wss.handleUpgrade(req, socket, head, (ws) => attach(app, ws));
+}
+
+function attach(app: App, ws: WebSocket): void {
+  const o = app.opts;
+  const services: HostServices = {
+    outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: new Map(),
+    print: o.print ?? ((html, title, margins) => printToFile(o.outDir, html, title, margins, app.origins[0] + '/')),
+    log: o.log ?? ((line) => console.log(line)),
+  };
+  const session = new Session((m) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m)); }, services, () => ws.bufferedAmount);
+  app.sessions.add(session);
+  let alive = true;
+  ws.on('pong', () => { alive = true; });
+  const ping = setInterval(() => { if (!alive) { ws.terminate(); return; } alive = false; ws.ping(); }, PING_MS);
+  ping.unref();
+  const end = () => { clearInterval(ping); session.dispose(); app.sessions.delete(session); };
+  ws.on('close', end);
+  ws.on('error', () => ws.terminate());
+  // A long text arrives as "\u0001" + n, then its n pieces.
+  let pieces: Buffer[] | null = null, expect = 0, size = 0;
+  ws.on('message', (raw, isBinary) => {
+    if (isBinary) return;
+    const data = raw as Buffer;
+    if (pieces) {
+      pieces.push(data);
+      size += data.length;
+      if (size > MAX_MESSAGE) { ws.terminate(); return; }
+      if (pieces.length < expect) return;
+      const all = Buffer.concat(pieces);
+      pieces = null;
+      take(all.toString());
+      return;
+    }
+    if (data[0] === 1) {
+      expect = Number(data.subarray(1).toString());
+      if (!Number.isInteger(expect) || expect < 1) { ws.terminate(); return; }
+      pieces = [];
+      size = 0;
+      return;
+    }
+    take(data.toString());
+  });
+  function take(text: string): void {
+    let m: any;
+    try { m = JSON.parse(text); } catch { return; }
+    if (typeof m?.hello === 'string') {
+      // The first viewer page takes the files opened with the app.
+      if (app.pending && (m.hello === '/' || m.hello === '/index.html')) {
+        const list = app.pending;
+        app.pending = null;
+        ws.send(JSON.stringify({ fn: 'ZarvoMacOpen', args: [list] }));
+      }
+    } else if (typeof m?.id === 'number') void session.receive(m.id, m.msg);
+  }
+}
+
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const root = resolve(opts.root);
+  let app: App | null = null;
   const server = createServer(async (req, res) => {
+    if (app && await appRoute(app, req, res)) return;
     const target = resolveUnder(root, req.url || '/');
     if (!target || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(target ? 405 : 403).end();
@@ -42,12 +182,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     let file = target;
     try {
       if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream',
+      let body: Buffer | string = await readFile(file);
+      const ext = extname(file).toLowerCase();
+      const head: Record<string, string> = {
+        'Content-Type': TYPES[ext] || 'application/octet-stream',
         'Cache-Control': 'no-cache',
         'X-Content-Type-Options': 'nosniff',
-      });
+      };
+      if (app && ext === '.html') {
+        body = injectChannel(body.toString('utf8'), app.js);
+        head['Set-Cookie'] = tokenCookie(app.token);
+      }
+      res.writeHead(200, head);
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -60,20 +206,62 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  if (opts.app) {
+    const opened = new Map<string, { path: string; name: string }>();
+    const pending = (opts.app.open ?? []).map((p) => {
+      const key = randomBytes(18).toString('base64url');
+      const name = basename(p);
+      opened.set(key, { path: resolve(p), name });
+      return { url: `/__host/open/${key}`, name };
+    });
+    const origins = [`http://${host}:${port}`, ...(host === '127.0.0.1' ? [`http://localhost:${port}`] : [])];
+    app = {
+      opts: opts.app, token: newToken(), origins, js: await channelScript(), opened, pending: pending.length ? pending : null,
+      sessions: new Set(), wss: new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME }),
+    };
+    const a = app;
+    server.on('upgrade', (req, socket, head) => upgrade(a, req, socket, head));
+  } else {
+    server.on('upgrade', (_req, socket) => socket.destroy());
+  }
   return {
     server,
     url: `http://${host}:${port}/`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    sessions: () => [...(app?.sessions ?? [])].map((s) => s.open),
+    close: () => new Promise<void>((ok) => {
+      for (const c of app?.wss.clients ?? []) c.terminate();
+      server.closeAllConnections?.();
+      server.close(() => ok());
+    }),
   };
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** `npm start -- a.zip b.dcm`: the files named open in the viewer, as with the installed app. */
+async function main(): Promise<void> {
   const here = fileURLToPath(new URL('.', import.meta.url));
   const port = Number(process.env.PORT || 8080);
-  startHost({ root: join(here, '..', 'dist'), port })
-    .then((h) => console.log(`Viewer running at ${h.url}`))
-    .catch((e) => {
-      console.error(`Could not start the viewer on port ${port}: ${e.message}. Set PORT to a free port.`);
-      process.exit(1);
-    });
+  const cwd = process.env.INIT_CWD || process.cwd();
+  const open = process.argv.slice(2).map((p) => resolve(cwd, p));
+  for (const p of open) {
+    const ok = await stat(p).then((s) => s.isFile(), () => false);
+    if (!ok) { console.error(`Cannot open ${p}: there is no such file.`); process.exit(1); }
+  }
+  const outDir = resolve(cwd, process.env.ZARVIN_OUT || join(homedir(), 'Zarvin'));
+  const update: UpdateSource = {
+    build: Number(process.env.ZARVIN_BUILD || 1),
+    manifest: process.env.ZARVIN_UPDATE_MANIFEST ? resolve(cwd, process.env.ZARVIN_UPDATE_MANIFEST) : undefined,
+    openDownload: (url) => console.log(`Update: download it from ${url}`),
+  };
+  let h: RunningHost;
+  try {
+    h = await startHost({ root: join(here, '..', 'dist'), port, app: { outDir, open, update } });
+  } catch (e) {
+    console.error(`Could not start the viewer on port ${port}: ${(e as Error).message}. Set PORT to a free port.`);
+    process.exit(1);
+  }
+  console.log(`Viewer running at ${h.url}`);
+  console.log(`Saved, shared and printed files go to ${outDir}`);
+  if (open.length) console.log(`Open ${h.url} to see ${open.map((p) => basename(p)).join(', ')}.`);
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

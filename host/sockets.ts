@@ -49,6 +49,10 @@ class NodeSock implements Sock {
     });
   }
 
+  /** Flow control for a reader that falls behind: no more bytes are read from the peer until resume(). */
+  pause() { this.s.pause(); }
+  resume() { if (!this.closing) this.s.resume(); }
+
   close() {
     if (this.ended || this.closing) return;
     this.closing = true;

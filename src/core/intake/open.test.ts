@@ -1,136 +1,40 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { S, ZX, caseState, ui, vols } from '../viewer/state';
-import { open, openMore, sliceItems } from './open';
+import { describe, expect, test } from 'vitest';
+import { readCase, READERS } from './open';
 import { bytesSource, type InputFile } from './zip';
-import { readTestfile, testdataPath } from '../../../test/testdata';
-import { encode, part10, us } from '../../../test/dsfix';
+import { readTestfile } from '../../../test/testdata';
 
 const file = (name: string, bytes: Uint8Array): InputFile => ({ name, ...bytesSource(bytes) });
-const real = (rel: string, name = rel.split('/').pop()!) => file(name, readTestfile(rel));
+const ct = (i: number) => file(`1-${i}.dcm`, readTestfile(`ct-abdomen/1-${String(i).padStart(3, '0')}.dcm`));
 
-let cards: [string | null, string | undefined, boolean][] = [];
-let opened = 0, closed = 0;
-ui.say = (t, x, b) => { cards.push([t, x, !!b]); };
-ZX.opened.push(() => opened++);
-ZX.closed.push(() => closed++);
-const lastCard = () => cards[cards.length - 1];
-
-let dir: string;
-beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'open-test-')); });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-beforeEach(() => { cards = []; opened = closed = 0; });
-
-function zipOf(name: string, files: string[], flags = ''): InputFile {
-  const out = join(dir, name);
-  execSync(`rm -f ${out} && zip -q -j ${flags} ${out} ${files.map((f) => `'${f}'`).join(' ')}`);
-  return file(name, new Uint8Array(readFileSync(out)));
-}
-
-const ct = (i: number) => `ct-abdomen/1-${String(i).padStart(3, '0')}.dcm`;
-const mpeg = () => file('video.dcm', part10('1.2.840.10008.1.2.4.100', encode([
-  [0x00080016, 'UI', '1.2.3'], [0x0020000e, 'UI', '9.9'], [0x00280010, 'US', us(4)], [0x00280011, 'US', us(4)],
-  [0x7fe00010, 'OB', new Uint8Array(16)],
-])));
-
-describe('failure cards', () => {
-  test.each([
-    ['a text file', () => [file('notes.txt', new TextEncoder().encode('x'.repeat(500)))], 'Nothing to show', 'No DICOM images were found in what you opened.'],
-    ['structured reports only', () => [zipOf('sr.zip', [testdataPath('pydicom/test-SR.dcm'), testdataPath('pydicom/reportsi.dcm')])], 'Nothing to show', 'The DICOM files in it hold no images (reports or documents only).'],
-    ['an unsupported compression', () => [mpeg()], 'Nothing to show', 'The images use a compression the viewer cannot read (MPEG-2 video).'],
-    ['a file named .zip that is none', () => [file('case.zip', new Uint8Array(300))], 'Could not open this file', 'Not a zip file (or the zip is damaged / incomplete).'],
-    ['an empty zip', () => [file('e.zip', new Uint8Array([0x50, 0x4b, 5, 6, ...new Array(18).fill(0)]))], 'The zip is empty', ''],
-    ['a password-protected zip', () => [zipOf('pw.zip', [testdataPath(ct(1)), testdataPath(ct(2))], '-P secret')], 'Could not open this file', 'This zip is password-protected. Please make an unprotected zip.'],
-  ])('%s', async (_n, files, title, text) => {
-    S.meta = null;
-    await open(files());
-    expect(lastCard()).toEqual([title, text, true]);
-    expect(S.meta).toBeNull();
-    expect(caseState.plans).toBeNull();
-    expect(opened).toBe(0);
-  });
-});
-
-describe('opening', () => {
-  test('a case of CT slices, with a DICOMDIR, a tiny file and a skipped syntax', async () => {
-    const files = [real(ct(3)), real(ct(1)), real(ct(2)), real(ct(4)), real(ct(5)), mpeg(),
-      file('DICOMDIR', readTestfile('pydicom/dicomdirtests/DICOMDIR')), file('tiny.dcm', new Uint8Array(131))];
-    await open(files);
-    expect(opened).toBe(1);
-    const m = S.meta!;
-    expect(m.series.length).toBe(1);
-    expect(m.series[0].dims).toEqual([512, 512, 5]);
-    expect(m.skipNotes).toEqual(['1 images skipped (MPEG-2 video)']);
-    expect(m.patient.name).toBeTruthy();
-    // Ids follow the opened order, not the readers' finish order.
-    const ids = caseState.plans!.plans[0].src.map((s) => [s.file.id, s.file.ent.name]);
-    expect(ids.map(([, n]) => n)).toEqual(expect.arrayContaining(['1-001.dcm']));
-    expect(Object.fromEntries(ids.map(([i, n]) => [n, i]))).toEqual({ '1-003.dcm': 1, '1-001.dcm': 2, '1-002.dcm': 3, '1-004.dcm': 4, '1-005.dcm': 5 });
-    expect(S.files).toHaveLength(files.length);
-    for (const v of vols.values()) v.ctl.abort();
+describe('reading a case on its own', () => {
+  test('gives the plans and the case record, reporting each entry of the header pass', async () => {
+    const seen: [number, number][] = [];
+    const r = await readCase([ct(1), ct(2), ct(3), file('notes.txt', new Uint8Array(200))], { progress: (d, t) => seen.push([d, t]) });
+    expect(r && r.ok).toBe(true);
+    if (!r || !r.ok) return;
+    expect(r.meta.series).toEqual(r.plans.map((p) => p.meta));
+    expect(r.meta.series[0].dims[2]).toBe(3);
+    expect(seen.map(([d]) => d)).toEqual([1, 2, 3, 4]);
+    expect(seen.every(([, t]) => t === 4)).toBe(true);
   });
 
-  test('an empty list leaves the open case alone and runs no hook', async () => {
-    await open([real(ct(1))]);
-    const meta = S.meta;
-    opened = closed = 0;
-    await open([]);
-    expect(S.meta).toBe(meta);
-    expect([opened, closed]).toEqual([0, 0]);
-  });
-
-  test('a second open during the first one\'s header pass shows only the second', async () => {
-    // The first case's reads wait until the second open has begun.
-    let release!: () => void;
-    const gate = new Promise<void>((ok) => { release = ok; });
-    let reads = 0;
-    const slow = (f: InputFile): InputFile => ({
-      ...f, name: f.name, size: f.size,
-      slice: (a: number, b: number) => ({
-        arrayBuffer: async () => { if (b - a > 4) { reads++; await gate; } return f.slice(a, b).arrayBuffer(); },
-      }),
+  test('a failure comes back as the card to show, not as a rejection', async () => {
+    expect(await readCase([file('notes.txt', new Uint8Array(500))])).toEqual({
+      ok: false, title: 'Nothing to show', text: 'No DICOM images were found in what you opened.',
     });
-    const first = open(Array.from({ length: 30 }, (_, i) => slow(real(ct(i + 1)))));
-    await new Promise((ok) => setTimeout(ok, 5));
-    const second = open([real('pydicom/MR_small.dcm')]);
-    await second;
-    release();
-    await first;
-    expect(S.meta!.series[0].modality).toBe('MR');
-    expect(opened).toBe(1);
-    // The first open's six readers stopped after their current entry.
-    expect(reads).toBeLessThanOrEqual(6);
-    expect(cards.filter((c) => c[0] === 'Nothing to show')).toEqual([]);
   });
 
-  test('openMore opens the old files with the new ones; closed hooks see the old case', async () => {
-    await open([real(ct(1))]);
-    let seen: unknown = null;
-    ZX.closed.push(() => { seen = S.meta; });
-    const before = S.meta;
-    await openMore([real('pydicom/MR_small.dcm')]);
-    expect(seen).toBe(before);
-    expect(S.meta!.series.map((s) => s.modality).sort()).toEqual(['CT', 'MR']);
-    expect(S.meta!.series.find((s) => s.modality !== S.meta!.series[S.meta!.default_series].modality)!.notes).toContain('from another study in this zip');
-  });
-
-  test('a deflated file is parsed from its inflated body', async () => {
-    await open([real('pydicom/image_dfl.dcm')]);
-    expect(S.meta!.series.length).toBe(1);
-  });
-});
-
-describe('enhanced multi-frame files', () => {
-  test('one image per frame when every frame has a position; else one multi-frame image', async () => {
-    await open([real('pydicom-data/eCT_Supplemental.dcm')]);
-    const src = caseState.plans!.plans[0].src;
-    expect(src.length).toBe(2);
-    const f = src[0].file;
-    expect(sliceItems(f).map((s) => s.T.frames)).toEqual([1, 1]);
-    const noPos = { ...f, T: { ...f.T, perFrame: f.T.perFrame!.map((p) => ({ ...p, ipp: undefined })) } };
-    expect(sliceItems(noPos)).toHaveLength(1);
+  test('an abort during the header pass stops the readers at their next entry and gives nothing', async () => {
+    const ctl = new AbortController();
+    let reads = 0;
+    const counted = (f: InputFile): InputFile => ({
+      ...f, name: f.name, size: f.size,
+      slice: (a: number, b: number) => ({ arrayBuffer: async () => { if (b - a > 4) reads++; return f.slice(a, b).arrayBuffer(); } }),
+    });
+    const files = Array.from({ length: 30 }, (_, i) => counted(ct(i + 1)));
+    const r = await readCase(files, { signal: ctl.signal, progress: (d) => { if (d === 2) ctl.abort(); } });
+    expect(r).toBeNull();
+    // Each reader finishes the entry it holds; none takes another.
+    expect(reads).toBeLessThanOrEqual(2 + READERS);
   });
 });

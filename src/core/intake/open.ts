@@ -1,21 +1,33 @@
-// Opening and closing a case: files to entries, six header readers, series plans, the shown case.
-import { S, ZX, caseState, lists, ui, vols, zxCall } from '../viewer/state';
-import type { CaseMeta, CardButton } from '../viewer/types';
+// Reading a case: files to entries, six header readers, series plans and the case record. Showing it is the viewer's.
 import { readHeader, type ImageHeader } from './header';
 import { isSupportedTs, tsName } from './decode';
-import { groupSeries, type CaseFile, type SliceItem } from './series';
+import { groupSeries, type CaseFile, type SeriesMeta, type SeriesPlan, type SliceItem } from './series';
 import { parseEntry } from './parse-entry';
 import { expandFiles, ZipError, type FileEntry, type InputFile } from './zip';
 
-declare global {
-  interface Window { Zarvin_onOpen?: (files: unknown[]) => void }
-}
-
 export const READERS = 6;
 
-export const openAnotherButton: CardButton = { text: 'Open another case', onclick: () => ui.openPicker() };
+/** The open case as the viewer and the add-ons see it. */
+export interface CaseMeta {
+  patient: { name: string; id: string; age: string; sex: string };
+  study: { description: string; date: string };
+  stable: true;
+  series: SeriesMeta[];
+  skipNotes: string[];
+  default_series: number;
+}
 
-const READING = 'Reading case…';
+/** What reading gave: the case, or the card that says why there is none. */
+export type CaseRead =
+  | { ok: true; plans: SeriesPlan[]; meta: CaseMeta }
+  | { ok: false; title: string; text: string };
+
+export interface ReadOptions {
+  /** Aborted when a newer open (or a close) makes this reading unwanted; reading then stops and gives null. */
+  signal?: AbortSignal;
+  /** After each entry of the header pass. */
+  progress?(processed: number, total: number): void;
+}
 
 function lastName(name: string): string { return name.slice(name.lastIndexOf('/') + 1); }
 
@@ -58,61 +70,33 @@ export function sliceItems(file: CaseFile): SliceItem[] {
   return [{ file, frame: 0, T }];
 }
 
-export function closeCase(): void {
-  S.seq++;
-  zxCall(ZX.closed);
-  for (const v of vols.values()) v.ctl.abort();
-  vols.clear();
-  for (const vp of [...lists.grid, ...lists.mpr]) ui.releasePane(vp);
-  lists.grid = [];
-  lists.mpr = [];
-  lists.cur = lists.grid;
-  caseState.plans = null;
-  S.meta = null;
-  S.meas = [];
-  S.sel = S.pend = S.hover = S.mark = null;
-  S.mode = 'grid';
-  ui.caseClosed();
-}
-
-/** Opens a list of files as the new case; failures become message cards, never a rejection. */
-export async function open(files: InputFile[] | null | undefined): Promise<void> {
-  if (!files || !files.length) return;
-  try { (globalThis as { Zarvin_onOpen?: (f: unknown[]) => void }).Zarvin_onOpen?.(files); } catch {}
-  closeCase();
-  S.files = [...files];
-  ui.showDropZone(false);
-  ui.say(READING, 'Nothing is uploaded: the files are read here, inside your browser.');
-  const seq = S.seq;
-  const fail = (title: string, text: string) => ui.say(title, text, openAnotherButton);
+/** Reads a list of files as a case. Never rejects for a bad file: failures come back as a card's title and text. */
+export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promise<CaseRead | null> {
+  const sig = opt.signal;
+  const fail = (title: string, text: string): CaseRead => ({ ok: false, title, text });
 
   let entries: FileEntry[];
   try {
     entries = await expandFiles(files);
   } catch (e) {
-    fail('Could not open this file', e instanceof Error ? e.message : String(e));
-    return;
+    return fail('Could not open this file', e instanceof Error ? e.message : String(e));
   }
-  if (S.seq !== seq) return;
-  if (!entries.length) { fail('The zip is empty', ''); return; }
+  if (sig?.aborted) return null;
+  if (!entries.length) return fail('The zip is empty', '');
 
   // Six readers share one queue; outcomes are kept by the entry's place so ids and ties follow the opened order.
   const outcomes: Outcome[] = new Array(entries.length);
-  let next = 0, processed = 0, lastCard = -Infinity;
+  let next = 0, processed = 0;
   const reader = async () => {
-    while (next < entries.length && S.seq === seq) {
+    while (next < entries.length && !sig?.aborted) {
       const i = next++;
       outcomes[i] = await readOne(entries[i]);
       processed++;
-      const now = ui.now();
-      if (now - lastCard > 120 && S.seq === seq) {
-        lastCard = now;
-        ui.say(READING, processed + ' of ' + entries.length + ' files · nothing is uploaded');
-      }
+      if (!sig?.aborted) opt.progress?.(processed, entries.length);
     }
   };
   await Promise.all(Array.from({ length: READERS }, reader));
-  if (S.seq !== seq) return;
+  if (sig?.aborted) return null;
 
   const items: SliceItem[] = [];
   const unsupported = new Map<string, number>();
@@ -129,15 +113,17 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   const plans = groupSeries(items);
   if (!plans.length) {
     const names = [...unsupported.keys()].map(tsName).join(', ');
-    if (unsupported.size) fail('Nothing to show', 'The images use a compression the viewer cannot read (' + names + ').');
-    else if (noImages) fail('Nothing to show', 'The DICOM files in it hold no images (reports or documents only).');
+    if (unsupported.size) return fail('Nothing to show', 'The images use a compression the viewer cannot read (' + names + ').');
+    if (noImages) return fail('Nothing to show', 'The DICOM files in it hold no images (reports or documents only).');
     // Every entry failed with one zip error (a password, say): that error is the real answer.
-    else if (zipFailed === entries.length && zipErrors.size === 1) fail('Could not open this file', [...zipErrors][0]);
-    else fail('Nothing to show', 'No DICOM images were found in what you opened.');
-    return;
+    if (zipFailed === entries.length && zipErrors.size === 1) return fail('Could not open this file', [...zipErrors][0]);
+    return fail('Nothing to show', 'No DICOM images were found in what you opened.');
   }
-  caseState.plans = { plans };
+  return { ok: true, plans, meta: caseMeta(plans, unsupported) };
+}
 
+/** The case record from the plans: the reference header's patient and study, notes for other studies and skips. */
+function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>): CaseMeta {
   const refPlan = plans.find((p) => p.meta.dims[2] >= 5) ?? plans[0];
   const ref = refPlan.src[0].file.T;
   if (new Set(plans.map((p) => p.meta.study)).size > 1) {
@@ -150,7 +136,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
     skipNotes.push(total + ' images skipped (' + [...unsupported.keys()].map(tsName).join(', ') + ')');
   }
   const ds = plans.findIndex((p) => p.meta.dims[2] >= 5);
-  const meta: CaseMeta = {
+  return {
     patient: { name: ref.patName, id: ref.patID, age: ref.patAge, sex: ref.patSex },
     study: { description: ref.studyDesc, date: ref.studyDate },
     stable: true,
@@ -158,15 +144,4 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
     skipNotes,
     default_series: ds < 0 ? 0 : ds,
   };
-  S.meta = meta;
-  ui.showCaseTitle();
-  ui.buildSeriesList();
-  ui.afterOpenLayout();
-  ui.resetWindows();
-  zxCall(ZX.opened, meta);
-}
-
-/** Opens the open case's files together with new ones, as one new case. */
-export function openMore(files: InputFile[]): Promise<void> {
-  return open([...((S.files as InputFile[] | undefined) ?? []), ...files]);
 }

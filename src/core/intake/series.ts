@@ -1,10 +1,11 @@
-// Series planner: groups the images of a case into display series, orders their slices, checks
-// their geometry, and writes for each the series record and the recipe for its stored values.
+// Series planner: groups the images of a case into display series (joining angled blocks into an "all levels"
+// stack) and plans each group (series-plan.ts). The records of a plan are defined here.
 import type { PixelLocation } from './dicom';
 import type { ImageHeader } from './header';
-import { petCalc, type PetFactors } from './pet';
+import type { PetFactors } from './pet';
+import { planSeries } from './series-plan';
 import {
-  IDENTITY, axesOf, cross, dot, lineAngle, normalize, orientation, position, roundTo, sub, type Vec3,
+  axesOf, cross, dot, lineAngle, normalize, orientation, position, roundTo, sub, type Vec3,
 } from './series-geom';
 import type { FileEntry } from './zip';
 
@@ -95,8 +96,6 @@ export interface SeriesMeta {
 export interface SeriesPlan { meta: SeriesMeta; src: SliceSource[]; recipe: StoreRecipe }
 
 /** Widest sample the store maps (through scale mode); wider claims are damaged headers. */
-const MAX_BITS = 32;
-const CHUNK_BYTES = 3_000_000;
 const STACK_MIN = 3;
 const STACK_MAX = 2000;
 const STACK_SMALL_SERIES = 15;
@@ -134,9 +133,6 @@ export function framesHeld(file: CaseFile): number {
   if (Number.isFinite(size)) cap = Math.min(cap, size);
   return Math.max(1, cap);
 }
-
-const isColour = (T: ImageHeader) =>
-  T.spp > 1 || T.photometric === 'RGB' || T.photometric === 'PALETTE COLOR' || T.photometric.startsWith('YBR');
 
 function roundedIop(T: ImageHeader): number[] | null {
   const o = orientation(T.iop);
@@ -349,189 +345,4 @@ function mainAxis(imgs: StackImg[]): Vec3 {
   return a[2] < 0 ? [-a[0], -a[1], -a[2]] : a;
 }
 
-const fmt1 = (x: number) => roundTo(x, 1).toFixed(1);
-
-/** The plan of one group; split says its series UID has more than one group. */
-export function planSeries(group: SeriesGroup, split: boolean): SeriesPlan {
-  const first = group.items[0].T;
-  const colour = isColour(first);
-  const psOk = !!first.ps && first.ps.length >= 2 && first.ps[0] > 0 && first.ps[1] > 0;
-  const thick = first.thick !== undefined && first.thick > 0 ? first.thick : undefined;
-  let dir: Vec3[] = IDENTITY.map((r) => [...r] as Vec3);
-  let origin: Vec3 = [0, 0, 0];
-  let sliceSp = thick ?? 1;
-  let oriented = false;
-  const notes: string[] = [];
-
-  // Slice order and geometry.
-  let src: SliceSource[];
-  let headers: ImageHeader[];
-  const positions = group.items.map((it) => position(it.T.ipp));
-  if (group.frames > 1) {
-    const it = group.items[0];
-    src = [];
-    headers = [];
-    for (let f = 0; f < group.frames; f++) { src.push({ file: it.file, frame: f }); headers.push(it.T); }
-    if (it.T.frameTime !== undefined) notes.push(`cine, ${group.frames} frames`);
-  } else {
-    let order: SliceItem[];
-    if (group.iop && positions.every((p) => p)) {
-      const [U, V, N] = axesOf(group.iop);
-      const proj = group.items.map((it, i) => ({ it, p: positions[i] as Vec3, d: dot(positions[i] as Vec3, N), r: 0 }));
-      for (const e of proj) e.r = roundTo(e.d, 2);
-      proj.sort((a, b) => a.r - b.r || a.it.T.instNum - b.it.T.instNum);
-      const dups = proj.length - new Set(proj.map((e) => e.r)).size;
-      dir = [U, V, N];
-      if (dups > 0) {
-        proj.sort((a, b) => a.it.T.acqNum - b.it.T.acqNum || a.it.T.tempPos - b.it.T.tempPos || a.it.T.instNum - b.it.T.instNum);
-        notes.push(`${dups} images share a slice position (phases / echoes / b-values?) - all shown in acquisition order, MPR off`);
-        origin = proj[0].p;
-      } else {
-        oriented = true;
-        if (proj.length > 1) {
-          const diffs: number[] = [];
-          for (let i = 1; i < proj.length; i++) diffs.push(proj[i].d - proj[i - 1].d);
-          const s = [...diffs].sort((a, b) => a - b);
-          sliceSp = s[Math.floor(s.length / 2)];
-          if (!(sliceSp > 0)) sliceSp = thick ?? 1;
-          let worst = 0;
-          for (const d of diffs) worst = Math.max(worst, Math.abs(d - sliceSp));
-          if (worst / sliceSp > 0.05) notes.push('uneven slice spacing - reformats approximate');
-          const span = sub(proj[proj.length - 1].p, proj[0].p);
-          if (span[0] || span[1] || span[2]) {
-            const tilt = lineAngle(span, N);
-            if (tilt > 1) notes.push(`gantry tilt ${fmt1(tilt)} degrees - reformats sheared`);
-          }
-        }
-        origin = proj[0].p;
-      }
-      order = proj.map((e) => e.it);
-    } else {
-      order = [...group.items].sort((a, b) => a.T.instNum - b.T.instNum);
-      if (group.iop && group.items.length === 1) {
-        dir = axesOf(group.iop);
-        oriented = true;
-      }
-    }
-    src = order.map((it) => ({ file: it.file, frame: it.frame }));
-    headers = order.map((it) => it.T);
-  }
-  const n = src.length;
-
-  // Value recipe.
-  const bitsStored = first.bitsStored || 16;
-  const wide = !colour && bitsStored > 16;
-  const bits = colour ? 8 : Math.max(1, Math.min(wide ? MAX_BITS : 16, bitsStored));
-  const signed = !colour && first.pixRep === 1;
-  const mono1 = !colour && first.photometric === 'MONOCHROME1';
-  // A multi-frame file kept whole may carry its rescale per frame only.
-  const pf = group.frames > 1 ? first.perFrame : undefined;
-  const rs = headers.map((h, i) => (colour ? 1 : pf?.[i]?.slope ?? h.slope ?? 1));
-  const ri = headers.map((h, i) => (colour ? 0 : pf?.[i]?.intercept ?? h.intercept ?? 0));
-  const vmin = signed ? -(2 ** (bits - 1)) : 0;
-  const vmax = signed ? 2 ** (bits - 1) - 1 : 2 ** bits - 1;
-  const shared = rs.every((s) => s === rs[0]) && ri.every((i) => i === ri[0]);
-  let mode: 'shift' | 'scale', shift = 0, slope: number, icpt: number;
-  if (shared && !wide) {
-    mode = 'shift';
-    shift = !signed && bits === 16 ? 32768 : 0;
-    slope = rs[0];
-    icpt = ri[0] + shift * rs[0];
-  } else {
-    mode = 'scale';
-    let lo = Infinity, hi = -Infinity;
-    for (let i = 0; i < n; i++) {
-      const a = vmin * rs[i] + ri[i], b = vmax * rs[i] + ri[i];
-      lo = Math.min(lo, a, b);
-      hi = Math.max(hi, a, b);
-    }
-    slope = Math.max((hi - lo) / 64000, 1e-9);
-    icpt = (hi + lo) / 2;
-    notes.push('values rescaled to 16 bits');
-  }
-  const clamp16 = (v: number) => Math.max(-32768, Math.min(32767, v));
-  let floor: number, pad: number;
-  if (group.modality === 'CT') {
-    floor = clamp16(Math.ceil((-1024 - icpt) / slope));
-    pad = floor;
-  } else {
-    floor = -32768;
-    pad = clamp16(Math.round((0 - icpt) / slope));
-  }
-
-  // Default window, from the middle slice.
-  const mid = Math.floor(n / 2);
-  const hm = headers[mid];
-  let window: [number, number] | null = null;
-  if (!colour && hm.ww !== undefined && hm.ww >= 1 && hm.wc !== undefined) {
-    let wc = hm.wc;
-    // Stored values of MONOCHROME1 are inverted, so the centre is mirrored under this slice's rescale.
-    if (mono1) wc = (vmax + vmin) * rs[mid] + 2 * ri[mid] - wc;
-    window = [roundTo(hm.ww, 1), roundTo(wc, 1)];
-  } else if (group.modality === 'CT') {
-    window = [400, 40];
-  } else if (bits <= 8) {
-    const a = vmin * rs[0] + ri[0], b = vmax * rs[0] + ri[0];
-    window = [roundTo(Math.abs(b - a) + 1, 1), roundTo((a + b) / 2, 1)];
-  }
-
-  // Load chunks of about 3 MB.
-  const size = Math.max(1, Math.min(32, Math.round(CHUNK_BYTES / (group.rows * group.cols * 2))));
-  const chunks: { z: number; n: number }[] = [];
-  for (let z = 0; z < n; z += size) chunks.push({ z, n: Math.min(size, n - z) });
-
-  const raw = { slope, icpt };
-  let pet: PetFactors | null = null;
-  let outSlope = slope, outIcpt = icpt;
-  if (group.modality === 'PT' && !colour) {
-    pet = petCalc(headers, group.items[0].T.patSex) ?? null;
-    if (pet) {
-      pet.mode = pet.bw !== undefined ? 'bw' : '';
-      if (pet.bw !== undefined) {
-        outSlope = slope * pet.bw;
-        outIcpt = icpt * pet.bw;
-        window = [6, 3];
-      }
-      if (pet.why) notes.push('PET: ' + pet.why);
-    }
-  }
-  if (group.stackGeo) notes.push(`all ${group.stackParts} angled blocks in one stack, head to feet (no MPR)`);
-
-  const unit = group.modality === 'CT' ? 'HU' : group.modality === 'PT' ? (pet?.bw !== undefined ? 'SUV' : 'Bq/ml') : '';
-  const label = (group.desc || 'Series ' + group.number) + (split ? ` (${group.part})` : '');
-  const meta: SeriesMeta = {
-    label,
-    modality: group.modality,
-    number: group.number,
-    dims: [group.cols, group.rows, n],
-    spacing: [
-      roundTo(psOk ? (first.ps as number[])[1] : 1, 5),
-      roundTo(psOk ? (first.ps as number[])[0] : 1, 5),
-      roundTo(sliceSp, 5),
-    ],
-    thickness: thick !== undefined ? roundTo(thick, 3) : null,
-    dir: dir.map((r) => r.map((v) => roundTo(v, 6)) as Vec3),
-    origin: origin.map((v) => roundTo(v, 3)) as Vec3,
-    oriented,
-    calibrated: psOk,
-    slope: outSlope,
-    intercept: outIcpt,
-    raw,
-    pet,
-    unit,
-    pad,
-    window,
-    rgb: colour,
-    chunks,
-    notes,
-    study: group.study,
-    frame: first.frameUID || 'study:' + group.study,
-    stack: group.stackGeo ?? null,
-    key: '',
-  };
-  const recipe: StoreRecipe = {
-    mode, shift, rs, ri, bits, signed, mono1, vmin, vmax, slope, icpt, floor, colour,
-    containerBits: first.bitsAlloc || 16,
-  };
-  return { meta, src, recipe };
-}
+export { planSeries } from './series-plan';

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { S, caseState, lists, ui, vols } from '../viewer/state';
-import type { Viewport } from '../viewer/types';
 import type { SeriesMeta, SeriesPlan, StoreRecipe } from './series';
+import type { Volume } from './volumes';
 
 // Frames come from a stand-in decoder that records the order slices are asked for.
 const asked: number[] = [];
@@ -18,7 +17,16 @@ vi.mock('./decode', () => ({
   },
 }));
 
-const { autoWindow, evictVolumes, load, memoryBudget, seriesReady, storePixels, volumeBytes } = await import('./volumes');
+const { TOO_LARGE, alloc, autoWindow, memoryBudget, storePixels, volumeStore } = await import('./volumes');
+
+// A store on a case of its own, with its own clock and cards.
+const vols = new Map<number, Volume>();
+let plans: SeriesPlan[] = [];
+let clock = () => performance.now();
+const tooLarge: { title: string; text: string }[] = [];
+const { load, seriesReady } = volumeStore({
+  vols, plans: () => plans, kept: () => [], shown: () => [], now: () => clock(), onTooLarge: (c) => tooLarge.push(c),
+});
 
 const recipe = (over: Partial<StoreRecipe> = {}): StoreRecipe => ({
   mode: 'shift', shift: 0, rs: [], ri: [], bits: 16, signed: false, mono1: false, vmin: 0, vmax: 65535,
@@ -37,49 +45,14 @@ function series(z: number, chunk: number, dims = [4, 4]): SeriesPlan {
   return { meta, src, recipe: recipe({ mode: 'shift' }) } as unknown as SeriesPlan;
 }
 
-function useCase(plans: SeriesPlan[]) {
-  caseState.plans = { plans };
-  S.meta = { patient: { name: '', id: '', age: '', sex: '' }, study: { description: '', date: '' }, stable: true, series: plans.map((p) => p.meta), skipNotes: [], default_series: 0 };
-}
+function useCase(p: SeriesPlan[]) { plans = p; }
 
-const showing = (...sis: number[]) => { lists.grid = sis.map((si) => ({ si, fuse: null }) as unknown as Viewport); lists.cur = lists.grid; };
+beforeEach(() => { asked.length = 0; failing.clear(); tooLarge.length = 0; });
+afterEach(() => { for (const v of vols.values()) v.ctl.abort(); vols.clear(); });
 
-beforeEach(() => { asked.length = 0; failing.clear(); showing(); });
-afterEach(() => { for (const v of vols.values()) v.ctl.abort(); vols.clear(); ui.deviceMemory = () => undefined; });
-
-describe('budget and eviction', () => {
+describe('budget', () => {
   test.each([[8, 1.6e9], [16, 1.6e9], [4, 7e8], [undefined, 7e8], [2, 3e8]])('%s GB gives %d bytes', (gb, want) => {
-    ui.deviceMemory = () => gb;
-    expect(memoryBudget()).toBe(want);
-  });
-
-  test('least recently used goes first; shown and fused series stay', () => {
-    ui.deviceMemory = () => 4;
-    // Three series of 400 MB each (as far as the budget is concerned).
-    useCase([series(2, 1), series(2, 1), series(2, 1)]);
-    const big = (si: number, used: number) => {
-      const v = load(si)!;
-      v.ctl.abort();
-      Object.defineProperty(v.data, 'byteLength', { value: 4e8 });
-      v.used = used;
-      return v;
-    };
-    vols.clear();
-    const a = big(0, 1), b = big(1, 2);
-    vols.set(0, a); vols.set(1, b);
-    showing(1);
-    evictVolumes();
-    expect([...vols.keys()]).toEqual([1]);
-    vols.set(0, a);
-    showing(0, 1);
-    evictVolumes();
-    expect([...vols.keys()].sort()).toEqual([0, 1]);
-    const c = big(2, 0);
-    vols.set(2, c);
-    lists.grid[0].fuse = { si: 2 } as Viewport['fuse'];
-    evictVolumes();
-    expect([...vols.keys()].sort()).toEqual([0, 1, 2]);
-    expect(volumeBytes(a)).toBe(4e8);
+    expect(memoryBudget(gb)).toBe(want);
   });
 });
 
@@ -100,7 +73,7 @@ describe('loading', () => {
     const v = load(0)!;
     await seriesReady(0);
     expect(v.data[7 * 16]).toBe(-5);
-    expect(S.meta!.series[0].notes).toEqual(['1 image could not be decoded: bad frame 7']);
+    expect(plans[0].meta.notes).toEqual(['1 image could not be decoded: bad frame 7']);
     vols.clear();
     useCase([series(4, 2)]);
     failing.add(-1);
@@ -122,7 +95,7 @@ describe('loading', () => {
     try {
       useCase([series(3, 3)]);
       let t = 0;
-      ui.now = () => t;
+      clock = () => t;
       const v = load(0)!;
       v.ctl.abort();
       v.done = false;
@@ -135,25 +108,21 @@ describe('loading', () => {
       expect(await caught).toBe('The series took too long to load.');
     } finally {
       vi.useRealTimers();
-      ui.now = () => performance.now();
+      clock = () => performance.now();
     }
   });
 
-  test('a device out of memory shows the card and gives nothing', async () => {
-    const { alloc } = await import('./volumes');
+  test('a device out of memory gives nothing and tells the owner once per try', async () => {
     const old = alloc.i16;
     alloc.i16 = () => { throw new RangeError('Array buffer allocation failed'); };
-    const said: (string | null)[] = [];
-    const oldSay = ui.say;
-    ui.say = (t, x) => { said.push(t, x ?? ''); };
     try {
       useCase([series(3, 3)]);
       expect(load(0)).toBeNull();
-      expect(said).toEqual(['Study too large', 'This device does not have enough memory for this series. Close other windows, or try a desktop browser.']);
+      expect(tooLarge).toEqual([TOO_LARGE]);
+      expect(TOO_LARGE).toEqual({ title: 'Study too large', text: 'This device does not have enough memory for this series. Close other windows, or try a desktop browser.' });
       await expect(seriesReady(0)).rejects.toThrow('Not enough memory for this series.');
     } finally {
       alloc.i16 = old;
-      ui.say = oldSay;
     }
   });
 });
@@ -172,18 +141,18 @@ describe('storing samples', () => {
 });
 
 describe('automatic window', () => {
-  test('the 1st to 99.5th percentile above the lowest 2 %, for windows not set by hand', () => {
+  test('the 1st to 99.5th percentile above the lowest 2 %', () => {
     useCase([series(1, 1, [100, 100])]);
     const v = load(0)!;
     v.ctl.abort();
     for (let i = 0; i < v.data.length; i++) v.data[i] = i % 1000;
-    const hand = { vol: v, wlSet: true, ww: 1, wc: 2 } as unknown as Viewport;
-    const auto = { vol: v, wlSet: false, ww: 1, wc: 2 } as unknown as Viewport;
-    lists.grid = [hand, auto];
-    autoWindow(v, 0, v.data.length);
+    expect(autoWindow(v, 0, v.data.length)).toBe(true);
     expect(v.autoWin).toBe(false);
     expect(v.win[0]).toBeGreaterThan(900);
-    expect([auto.ww, auto.wc]).toEqual(v.win);
-    expect([hand.ww, hand.wc]).toEqual([1, 2]);
+    // Too few distinct values above the floor: no window yet.
+    v.data.fill(7);
+    v.autoWin = true;
+    expect(autoWindow(v, 0, v.data.length)).toBe(false);
+    expect(v.autoWin).toBe(true);
   });
 });

@@ -1,97 +1,99 @@
 // Volume store: each series as one signed 16-bit block, loaded middle-out in the background under a memory budget.
-import { S, caseState, lists, ui, vols } from '../viewer/state';
-import type { Volume } from '../viewer/types';
-import { vox2mm } from '../viewer/geom';
+// It knows nothing of windows or the page: what to keep, and what to do after a chunk, comes in through its options.
+import { vox2mm, type Vec3 } from '../geom';
 import { decodeFrame, type DecodedFrame } from './decode';
 import type { ParsedDicom } from './dicom';
-import type { CaseFile, StoreRecipe } from './series';
+import type { PetFactors } from './pet';
+import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
 import { parseEntry } from './parse-entry';
+
+export interface Volume {
+  si: number;
+  n: number[];
+  sp: number[];
+  dir: Vec3[];
+  origin: Vec3;
+  stride: number[];
+  data: Int16Array;
+  rgb: Uint8Array | null;
+  loaded: Uint8Array;
+  nLoaded: number;
+  slope: number;
+  icpt: number;
+  unit: string;
+  raw: { slope: number; icpt: number } | null;
+  pet: PetFactors | null;
+  modality: string;
+  ct: boolean;
+  oriented: boolean;
+  sync: boolean;
+  calibrated: boolean;
+  label: string;
+  thick: number | null;
+  frame: string;
+  win: [number, number];
+  autoWin: boolean;
+  stack: StackImage[] | null;
+  used: number;
+  ctl: AbortController;
+  done: boolean;
+  error: string | null;
+  center: Vec3;
+  ver?: number;
+}
+
+/** What the store needs from its owner, and what it tells it. */
+export interface VolumeStoreOptions {
+  /** The cache by series index; the owner keeps it for the life of the page. */
+  vols: Map<number, Volume>;
+  /** The open case's plans (their `meta` is the series record), or null. */
+  plans(): SeriesPlan[] | null;
+  /** Series that eviction keeps: those shown, and those fused onto a shown window. */
+  kept(): Iterable<number>;
+  /** Series of the current window list: kept when a failed allocation frees memory. */
+  shown(): Iterable<number>;
+  /** After each stored chunk (the window may have been derived just before). */
+  onChunk?(v: Volume): void;
+  /** The default window was derived from the first loaded values. */
+  onWindow?(v: Volume): void;
+  /** The loaders finished; `failures` slices could not be decoded. */
+  onDone?(v: Volume, failures: number): void;
+  /** A volume left the cache (evicted, or dropped to free memory). */
+  onDrop?(si: number): void;
+  /** A volume could not be allocated even after freeing memory. */
+  onTooLarge?(card: { title: string; text: string }): void;
+  now?(): number;
+  deviceMemory?(): number | undefined;
+}
+
+export interface VolumeStore {
+  load(si: number): Volume | null;
+  seriesReady(si: number): Promise<Volume>;
+  evictVolumes(keep?: Volume): void;
+  makeVolume(si: number): Volume;
+  loadSlices(v: Volume): Promise<void>;
+  memoryBudget(): number;
+}
 
 const IDENT = [[1, 0, 0], [0, 1, 0], [0, 0, 1]];
 
-export function memoryBudget(): number {
-  const gb = ui.deviceMemory() ?? 4;
-  return gb >= 8 ? 1.6e9 : gb >= 4 ? 7e8 : 3e8;
+const platformMemory = (): number | undefined =>
+  (typeof navigator !== 'undefined' ? (navigator as { deviceMemory?: number }).deviceMemory : undefined);
+const platformNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** The budget for a device reporting `gb` of memory (4 when it reports none). */
+export function memoryBudget(gb = platformMemory()): number {
+  const g = gb ?? 4;
+  return g >= 8 ? 1.6e9 : g >= 4 ? 7e8 : 3e8;
 }
 
 export function volumeBytes(v: Volume): number { return v.data.byteLength + (v.rgb ? v.rgb.byteLength : 0); }
-
-function drop(v: Volume): void {
-  v.ctl.abort();
-  vols.delete(v.si);
-  ui.setSeriesProgress(v.si, 0);
-}
-
-/** Brings the cache under the budget, least recently used first; shown and fused series stay. */
-export function evictVolumes(keep?: Volume): void {
-  const prot = new Set<number>();
-  for (const vp of [...lists.grid, ...lists.mpr]) {
-    prot.add(vp.si);
-    if (vp.fuse) prot.add(vp.fuse.si);
-  }
-  let total = 0;
-  for (const v of vols.values()) total += volumeBytes(v);
-  const budget = memoryBudget();
-  const cand = [...vols.values()].filter((v) => !prot.has(v.si) && v !== keep).sort((a, b) => a.used - b.used);
-  for (const v of cand) {
-    if (total <= budget) break;
-    total -= volumeBytes(v);
-    drop(v);
-  }
-}
 
 /** Allocation, overridable in tests to simulate a device that runs out of memory. */
 export const alloc = {
   i16: (n: number) => new Int16Array(n),
   u8: (n: number) => new Uint8Array(n),
 };
-
-export function makeVolume(si: number): Volume {
-  const m = S.meta!.series[si];
-  const [c, r, z] = m.dims;
-  const count = c * r * z;
-  const tryAlloc = () => ({ data: alloc.i16(count), rgb: m.rgb ? alloc.u8(count * 3) : null });
-  let blocks: { data: Int16Array; rgb: Uint8Array | null };
-  try {
-    blocks = tryAlloc();
-  } catch {
-    const shown = new Set(lists.cur.map((vp) => vp.si));
-    for (const v of [...vols.values()]) if (!shown.has(v.si)) drop(v);
-    blocks = tryAlloc();
-  }
-  if (m.pad) blocks.data.fill(m.pad);
-  const dir = m.dir && m.dir.length === 3 ? m.dir.map((d) => { const l = Math.hypot(d[0], d[1], d[2]) || 1; return [d[0] / l, d[1] / l, d[2] / l]; }) : IDENT.map((d) => [...d]);
-  const v: Volume = {
-    si, n: [c, r, z], sp: [...m.spacing], dir, origin: m.origin ? [...m.origin] : [0, 0, 0], stride: [1, c, c * r],
-    data: blocks.data, rgb: blocks.rgb, loaded: new Uint8Array(z), nLoaded: 0,
-    slope: m.slope ?? 1, icpt: m.intercept ?? 0, unit: m.unit, raw: m.raw ?? null, pet: m.pet ?? null,
-    modality: m.modality, ct: m.modality === 'CT', oriented: m.oriented, sync: m.oriented && !!m.frame,
-    calibrated: m.calibrated, label: m.label, thick: m.thickness, frame: m.frame,
-    win: m.window ? [m.window[0], m.window[1]] : [2000, 500], autoWin: !m.window, stack: m.stack ?? null,
-    used: ui.now(), ctl: new AbortController(), done: false, error: null, center: [0, 0, 0],
-  };
-  v.center = vox2mm(v, [(c - 1) / 2, (r - 1) / 2, (z - 1) / 2]);
-  return v;
-}
-
-/** The volume of a series, loading it when it is not cached; null when it cannot be allocated. */
-export function load(si: number): Volume | null {
-  const have = vols.get(si);
-  // An aborted volume never finishes; a fresh one takes its place.
-  if (have && !have.ctl.signal.aborted) { have.used = ui.now(); return have; }
-  let v: Volume;
-  try {
-    v = makeVolume(si);
-  } catch {
-    ui.say('Study too large', 'This device does not have enough memory for this series. Close other windows, or try a desktop browser.');
-    return null;
-  }
-  vols.set(si, v);
-  void loadSlices(v);
-  evictVolumes(v);
-  v.used = ui.now();
-  return v;
-}
 
 /** Samples become stored values by the series' recipe. */
 export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, dst: Int16Array, off: number, count: number): void {
@@ -117,8 +119,8 @@ export function storeLuma(src: Uint8Array, dst: Int16Array, off: number, count: 
   rgb.set(src.subarray(0, count * 3), rgbOff);
 }
 
-/** Derives the default window from the stored values of one chunk. */
-export function autoWindow(v: Volume, first: number, count: number): void {
+/** Derives the default window from the stored values of one chunk; true when it did. */
+export function autoWindow(v: Volume, first: number, count: number): boolean {
   const step = Math.max(1, Math.floor(count / 30000));
   let lo = Infinity, hi = -Infinity;
   const picked: number[] = [];
@@ -128,130 +130,203 @@ export function autoWindow(v: Volume, first: number, count: number): void {
     if (x < lo) lo = x;
     if (x > hi) hi = x;
   }
-  if (!(hi > lo)) return;
+  if (!(hi > lo)) return false;
   const cut = lo + 0.02 * (hi - lo);
   const kept = picked.filter((x) => x > cut).sort((a, b) => a - b);
-  if (kept.length < 50) return;
+  if (kept.length < 50) return false;
   const low = kept[Math.floor(0.01 * kept.length)] * v.slope + v.icpt;
   const high = kept[Math.floor(0.995 * kept.length)] * v.slope + v.icpt;
   v.win = [Math.max(1, high - low), (high + low) / 2];
   v.autoWin = false;
-  for (const vp of [...lists.grid, ...lists.mpr]) {
-    if (vp.vol === v && !vp.wlSet) { vp.ww = v.win[0]; vp.wc = v.win[1]; ui.lut(vp); }
-  }
-  ui.showWL();
+  return true;
 }
+
+export const TOO_LARGE = {
+  title: 'Study too large',
+  text: 'This device does not have enough memory for this series. Close other windows, or try a desktop browser.',
+};
 
 const yieldTurn = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
-/** Decodes the series' slices into its volume with three cooperative loaders, middle chunks first. */
-export async function loadSlices(v: Volume): Promise<void> {
-  const plan = caseState.plans!.plans[v.si];
-  const meta = S.meta!.series[v.si];
-  const [c, r, z] = v.n;
-  const size = c * r;
-  const mid = Math.floor((z - 1) / 2);
-  const order = meta.chunks
-    .map((ch, i) => ({ ch, i, d: Math.abs(ch.z + ch.n / 2 - mid) }))
-    .sort((a, b) => a.d - b.d || a.i - b.i)
-    .map((x) => x.ch);
-  const sig = v.ctl.signal;
-  const files = new Map<number, Promise<ParsedDicom>>();
-  let failures = 0;
-  let firstErr: unknown = null;
+export function volumeStore(o: VolumeStoreOptions): VolumeStore {
+  const vols = o.vols;
+  const now = o.now ?? platformNow;
+  const budget = () => memoryBudget((o.deviceMemory ?? platformMemory)());
+  const plan = (si: number): SeriesPlan => o.plans()![si];
 
-  const fileOf = (f: CaseFile): Promise<ParsedDicom> => {
-    if (f.T.frames <= 1) return parseEntry(f.ent, false);
-    let p = files.get(f.id);
-    if (!p) {
-      p = parseEntry(f.ent, false);
-      files.set(f.id, p);
-      p.catch(() => files.delete(f.id));
-    }
-    return p;
-  };
-
-  const slice = async (k: number) => {
-    const s = plan.src[k];
-    const parsed = await fileOf(s.file);
-    if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
-    if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');
-    const d: DecodedFrame = await decodeFrame({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame);
-    if (sig.aborted) return;
-    const off = k * size;
-    if (d.grey) {
-      if (d.grey.length < size) throw new Error('image size changes inside the series');
-      if (v.rgb) {
-        const rgb = new Uint8Array(size * 3);
-        for (let i = 0; i < size; i++) { const g = d.grey[i] > 255 ? 255 : d.grey[i]; rgb[3 * i] = rgb[3 * i + 1] = rgb[3 * i + 2] = g; }
-        storeLuma(rgb, v.data, off, size, v.rgb, 3 * off);
-      } else {
-        storePixels(d.grey, plan.recipe, k, v.data, off, size);
-      }
-    } else {
-      if (d.rgb.length < size * 3) throw new Error('image size changes inside the series');
-      if (v.rgb) storeLuma(d.rgb, v.data, off, size, v.rgb, 3 * off);
-      else {
-        const l = new Uint8Array(size);
-        for (let i = 0, j = 0; i < size; i++, j += 3) l[i] = Math.floor(0.299 * d.rgb[j] + 0.587 * d.rgb[j + 1] + 0.114 * d.rgb[j + 2] + 0.5);
-        storePixels(l, plan.recipe, k, v.data, off, size);
-      }
-    }
-  };
-
-  const loader = async () => {
-    while (order.length && !sig.aborted) {
-      const ch = order.shift()!;
-      for (let k = ch.z; k < ch.z + ch.n; k++) {
-        if (sig.aborted) return;
-        try {
-          await slice(k);
-        } catch (e) {
-          failures++;
-          if (firstErr === null) firstErr = e;
-          console.warn('[viewer] slice', k, e);
-        }
-        if (sig.aborted) return;
-        if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
-      }
-      if (v.autoWin) autoWindow(v, ch.z * size, ch.n * size);
-      ui.bumpVolume(v);
-      ui.setSeriesProgress(v.si, v.nLoaded / z);
-      await yieldTurn();
-    }
-  };
-
-  await Promise.all([loader(), loader(), loader()]);
-  if (sig.aborted) return;
-  v.done = true;
-  const msg = firstErr instanceof Error ? firstErr.message : '';
-  if (failures >= z) {
-    v.error = msg || 'The images could not be decoded.';
-  } else if (failures) {
-    meta.notes.push(failures + ' image' + (failures > 1 ? 's' : '') + ' could not be decoded: ' + msg);
-    ui.markSeriesList();
+  function drop(v: Volume): void {
+    v.ctl.abort();
+    vols.delete(v.si);
+    o.onDrop?.(v.si);
   }
-  ui.bumpVolume(v);
-}
 
-/** A promise of the fully loaded volume of a series. */
-export function seriesReady(si: number): Promise<Volume> {
-  const start = ui.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      let v = vols.get(si);
-      if (!v || v.ctl.signal.aborted) {
-        v = load(si) ?? undefined;
-        if (!v) { reject(new Error('Not enough memory for this series.')); return; }
-      }
-      if (v.done) {
-        if (v.error) reject(new Error(v.error));
-        else resolve(v);
-        return;
-      }
-      if (ui.now() - start > 180000) { reject(new Error('The series took too long to load.')); return; }
-      setTimeout(check, 60);
+  /** Brings the cache under the budget, least recently used first; kept series stay. */
+  function evictVolumes(keep?: Volume): void {
+    const prot = new Set(o.kept());
+    let total = 0;
+    for (const v of vols.values()) total += volumeBytes(v);
+    const max = budget();
+    const cand = [...vols.values()].filter((v) => !prot.has(v.si) && v !== keep).sort((a, b) => a.used - b.used);
+    for (const v of cand) {
+      if (total <= max) break;
+      total -= volumeBytes(v);
+      drop(v);
+    }
+  }
+
+  function makeVolume(si: number): Volume {
+    const m = plan(si).meta;
+    const [c, r, z] = m.dims;
+    const count = c * r * z;
+    const tryAlloc = () => ({ data: alloc.i16(count), rgb: m.rgb ? alloc.u8(count * 3) : null });
+    let blocks: { data: Int16Array; rgb: Uint8Array | null };
+    try {
+      blocks = tryAlloc();
+    } catch {
+      const shown = new Set(o.shown());
+      for (const v of [...vols.values()]) if (!shown.has(v.si)) drop(v);
+      blocks = tryAlloc();
+    }
+    if (m.pad) blocks.data.fill(m.pad);
+    const dir = m.dir && m.dir.length === 3 ? m.dir.map((d) => { const l = Math.hypot(d[0], d[1], d[2]) || 1; return [d[0] / l, d[1] / l, d[2] / l]; }) : IDENT.map((d) => [...d]);
+    const v: Volume = {
+      si, n: [c, r, z], sp: [...m.spacing], dir, origin: m.origin ? [...m.origin] : [0, 0, 0], stride: [1, c, c * r],
+      data: blocks.data, rgb: blocks.rgb, loaded: new Uint8Array(z), nLoaded: 0,
+      slope: m.slope ?? 1, icpt: m.intercept ?? 0, unit: m.unit, raw: m.raw ?? null, pet: m.pet ?? null,
+      modality: m.modality, ct: m.modality === 'CT', oriented: m.oriented, sync: m.oriented && !!m.frame,
+      calibrated: m.calibrated, label: m.label, thick: m.thickness, frame: m.frame,
+      win: m.window ? [m.window[0], m.window[1]] : [2000, 500], autoWin: !m.window, stack: m.stack ?? null,
+      used: now(), ctl: new AbortController(), done: false, error: null, center: [0, 0, 0],
     };
-    check();
-  });
+    v.center = vox2mm(v, [(c - 1) / 2, (r - 1) / 2, (z - 1) / 2]);
+    return v;
+  }
+
+  /** The volume of a series, loading it when it is not cached; null when it cannot be allocated. */
+  function load(si: number): Volume | null {
+    const have = vols.get(si);
+    // An aborted volume never finishes; a fresh one takes its place.
+    if (have && !have.ctl.signal.aborted) { have.used = now(); return have; }
+    let v: Volume;
+    try {
+      v = makeVolume(si);
+    } catch {
+      o.onTooLarge?.(TOO_LARGE);
+      return null;
+    }
+    vols.set(si, v);
+    void loadSlices(v);
+    evictVolumes(v);
+    v.used = now();
+    return v;
+  }
+
+  /** Decodes the series' slices into its volume with three cooperative loaders, middle chunks first. */
+  async function loadSlices(v: Volume): Promise<void> {
+    const p = plan(v.si);
+    const meta = p.meta;
+    const [c, r, z] = v.n;
+    const size = c * r;
+    const mid = Math.floor((z - 1) / 2);
+    const order = meta.chunks
+      .map((ch, i) => ({ ch, i, d: Math.abs(ch.z + ch.n / 2 - mid) }))
+      .sort((a, b) => a.d - b.d || a.i - b.i)
+      .map((x) => x.ch);
+    const sig = v.ctl.signal;
+    const files = new Map<number, Promise<ParsedDicom>>();
+    let failures = 0;
+    let firstErr: unknown = null;
+
+    const fileOf = (f: CaseFile): Promise<ParsedDicom> => {
+      if (f.T.frames <= 1) return parseEntry(f.ent, false);
+      let q = files.get(f.id);
+      if (!q) {
+        q = parseEntry(f.ent, false);
+        files.set(f.id, q);
+        q.catch(() => files.delete(f.id));
+      }
+      return q;
+    };
+
+    const slice = async (k: number) => {
+      const s = p.src[k];
+      const parsed = await fileOf(s.file);
+      if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
+      if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');
+      const d: DecodedFrame = await decodeFrame({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame);
+      if (sig.aborted) return;
+      const off = k * size;
+      if (d.grey) {
+        if (d.grey.length < size) throw new Error('image size changes inside the series');
+        if (v.rgb) {
+          const rgb = new Uint8Array(size * 3);
+          for (let i = 0; i < size; i++) { const g = d.grey[i] > 255 ? 255 : d.grey[i]; rgb[3 * i] = rgb[3 * i + 1] = rgb[3 * i + 2] = g; }
+          storeLuma(rgb, v.data, off, size, v.rgb, 3 * off);
+        } else {
+          storePixels(d.grey, p.recipe, k, v.data, off, size);
+        }
+      } else {
+        if (d.rgb.length < size * 3) throw new Error('image size changes inside the series');
+        if (v.rgb) storeLuma(d.rgb, v.data, off, size, v.rgb, 3 * off);
+        else {
+          const l = new Uint8Array(size);
+          for (let i = 0, j = 0; i < size; i++, j += 3) l[i] = Math.floor(0.299 * d.rgb[j] + 0.587 * d.rgb[j + 1] + 0.114 * d.rgb[j + 2] + 0.5);
+          storePixels(l, p.recipe, k, v.data, off, size);
+        }
+      }
+    };
+
+    const loader = async () => {
+      while (order.length && !sig.aborted) {
+        const ch = order.shift()!;
+        for (let k = ch.z; k < ch.z + ch.n; k++) {
+          if (sig.aborted) return;
+          try {
+            await slice(k);
+          } catch (e) {
+            failures++;
+            if (firstErr === null) firstErr = e;
+            console.warn('[viewer] slice', k, e);
+          }
+          if (sig.aborted) return;
+          if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
+        }
+        if (v.autoWin && autoWindow(v, ch.z * size, ch.n * size)) o.onWindow?.(v);
+        o.onChunk?.(v);
+        await yieldTurn();
+      }
+    };
+
+    await Promise.all([loader(), loader(), loader()]);
+    if (sig.aborted) return;
+    v.done = true;
+    const msg = firstErr instanceof Error ? firstErr.message : '';
+    if (failures >= z) v.error = msg || 'The images could not be decoded.';
+    else if (failures) meta.notes.push(failures + ' image' + (failures > 1 ? 's' : '') + ' could not be decoded: ' + msg);
+    o.onDone?.(v, failures);
+  }
+
+  /** A promise of the fully loaded volume of a series. */
+  function seriesReady(si: number): Promise<Volume> {
+    const start = now();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        let v = vols.get(si);
+        if (!v || v.ctl.signal.aborted) {
+          v = load(si) ?? undefined;
+          if (!v) { reject(new Error('Not enough memory for this series.')); return; }
+        }
+        if (v.done) {
+          if (v.error) reject(new Error(v.error));
+          else resolve(v);
+          return;
+        }
+        if (now() - start > 180000) { reject(new Error('The series took too long to load.')); return; }
+        setTimeout(check, 60);
+      };
+      check();
+    });
+  }
+
+  return { load, seriesReady, evictVolumes, makeVolume, loadSlices, memoryBudget: budget };
 }

@@ -2,19 +2,21 @@
 import { S, ZX, caseState, cfg, lists, vols } from './state';
 import type { ImageHeader } from '../intake/header';
 import type { InputFile } from '../intake/zip';
-import type { Viewport } from './types';
-import { open, openMore } from '../intake/open';
-import { load, seriesReady } from '../intake/volumes';
-import { clampP, mkPlane, mm2vox, planesFor, vec, vox2mm } from './geom';
-import { locate, planePoint, setIdx, setPlane, showIn, sliceIdx, step, viewPlane } from './windows';
-import { setLayout, setMpr, show } from './layout';
-import { drawNow, fmt, fonts, geom, p2s, planeColour, redraw, refLine, s2p, text, unitText, valueAt } from './draw';
+import type { ExportInfo, SourceFile, ViewerMembers, Viewport, ZarvinHost, ZarvinX } from './types';
+
+export type { ExportInfo, SourceFile, ZarvinHost, ZarvinX } from './types';
+import { open, openMore } from './case';
+import { load, seriesReady } from './volume-store';
+import { clampP, mkPlane, mm2vox, planesFor, vec, vox2mm } from '../geom';
+import { locate, planePoint, setIdx, setPlane, sliceIdx, step, viewPlane } from './windows';
+import { setActive, setLayout, setMpr, show, showIn } from './layout';
+import { drawNow, redraw } from './draw';
+import { geom, p2s, refLine, s2p, valueAt } from './view-geometry';
+import { fmt, fonts, planeColour, text, unitText } from './overlay-text';
 import { lut } from './render';
 import { applyWL, setTool, toolbar } from './toolbar';
-import { setActive } from './input';
 import { renderSpec, snapSpec, specVp } from './view';
-import { $, el, say } from './shell';
-import { openPicker } from './boot';
+import { $, el, openPicker, say } from './shell';
 
 export const clamp = (x: number, lo: number, hi: number): number => (x < lo ? lo : x > hi ? hi : x);
 
@@ -24,14 +26,6 @@ export function header(si: number): ImageHeader | null {
 
 export function headers(si: number): ImageHeader[] {
   return caseState.plans?.plans[si]?.src.map((s) => s.file.T) ?? [];
-}
-
-export interface ExportInfo {
-  patient: NonNullable<typeof S.meta>['patient'];
-  study: NonNullable<typeof S.meta>['study'];
-  si: number; idx: number; count: number; acq: boolean; plane: string;
-  srcOf(q: number): number;
-  series: { i: number; label: string; number: number; modality: string; n: number; stack: boolean }[];
 }
 
 export function exportInfo(): ExportInfo | null {
@@ -48,7 +42,7 @@ export function exportInfo(): ExportInfo | null {
   };
 }
 
-export function sources(si: number): { id: number; read: () => Promise<Uint8Array> }[] {
+export function sources(si: number): SourceFile[] {
   const plan = caseState.plans?.plans[si];
   if (!plan) throw new Error('That series is not part of the open case.');
   return plan.src.map((s) => ({ id: s.file.id, read: () => s.file.ent.read(0) }));
@@ -93,24 +87,24 @@ function drawPicture(vp: Viewport): void {
 }
 
 /** The add-on interface: the hook lists themselves, with the viewer's members added. */
-export const Zarvin_x = ZX as typeof ZX & Record<string, unknown>;
+export const Zarvin_x = ZX as ZarvinX;
 
-const plain: [string, unknown][] = [
-  ['S', S], ['cfg', cfg],
-];
-const after: [string, unknown][] = [
-  ['header', header], ['headers', headers], ['vols', vols], ['load', load], ['ready', seriesReady], ['setActive', setActive],
-  ['show', show], ['showIn', showIn], ['setLayout', setLayout], ['setMpr', setMpr], ['geom', geom], ['p2s', p2s], ['s2p', s2p],
-  ['sliceIdx', sliceIdx], ['setIdx', setIdx], ['step', step], ['planePoint', planePoint], ['viewPlane', viewPlane],
-  ['locate', locate], ['valueAt', valueAt], ['mm2vox', mm2vox], ['vox2mm', vox2mm], ['clampP', clampP],
-  ['planesFor', planesFor], ['mkPlane', mkPlane], ['setPlane', setPlane], ['refLine', refLine], ['lut', lut],
-  ['redraw', redraw], ['drawNow', drawNow], ['setTool', setTool], ['toolbar', toolbar], ['say', say], ['applyWL', applyWL],
-  ['text', text], ['fmt', fmt], ['unitText', unitText], ['fonts', fonts], ['planeColour', planeColour],
-  ['snap', snapSpec], ['render', renderSpec], ['specVp', specVp], ['vec', vec], ['clamp', clamp], ['el', el], ['$', $],
-  ['openMore', openMore],
-];
+type Live = 'vps' | 'vp' | 'gridVps' | 'mprVps' | 'meta' | 'files';
+// Typed against the interface, so a member whose function drifts from its published signature fails to compile.
+const plain: Pick<ViewerMembers, 'S' | 'cfg'> = { S, cfg };
+const after: Omit<ViewerMembers, Live | 'S' | 'cfg'> = {
+  header, headers, vols, load, ready: seriesReady, setActive,
+  show, showIn, setLayout, setMpr, geom, p2s, s2p,
+  sliceIdx, setIdx, step, planePoint, viewPlane,
+  locate, valueAt, mm2vox, vox2mm, clampP,
+  planesFor, mkPlane, setPlane, refLine, lut,
+  redraw, drawNow, setTool, toolbar, say, applyWL,
+  text, fmt, unitText, fonts, planeColour,
+  snap: snapSpec, render: renderSpec, specVp, vec, clamp, el, $,
+  openMore,
+};
 const prop = (v: unknown): PropertyDescriptor => ({ value: v, writable: true, enumerable: true, configurable: true });
-for (const [k, v] of plain) Object.defineProperty(Zarvin_x, k, prop(v));
+for (const [k, v] of Object.entries(plain)) Object.defineProperty(Zarvin_x, k, prop(v));
 Object.defineProperties(Zarvin_x, {
   vps: { get: () => lists.cur, enumerable: true },
   vp: { get: () => lists.cur[S.act], enumerable: true },
@@ -118,11 +112,11 @@ Object.defineProperties(Zarvin_x, {
   mprVps: { get: () => lists.mpr, enumerable: true },
   meta: { get: () => S.meta, enumerable: true },
 });
-for (const [k, v] of after) Object.defineProperty(Zarvin_x, k, prop(v));
+for (const [k, v] of Object.entries(after)) Object.defineProperty(Zarvin_x, k, prop(v));
 Object.defineProperty(Zarvin_x, 'files', { get: () => S.files ?? [], enumerable: true });
 
 /** The host interface. */
-export const Zarvin_host = {
+export const Zarvin_host: ZarvinHost = {
   active: () => {
     const vp = lists.cur[S.act];
     return vp?.vol ? { vol: vp.vol, ww: vp.ww, wc: vp.wc } : null;
@@ -137,7 +131,7 @@ export const Zarvin_host = {
 };
 
 declare global {
-  interface Window { Zarvin_x: typeof Zarvin_x; Zarvin_host: typeof Zarvin_host }
+  interface Window { Zarvin_x: ZarvinX; Zarvin_host: ZarvinHost }
 }
 if (typeof window !== 'undefined') {
   window.Zarvin_x = Zarvin_x;

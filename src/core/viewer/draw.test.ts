@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bumpVolume, drawFrame, drawWindow, fmt, frames, geom, inVolume, mprLines, p2s, planeColour, redraw, refLine, s2p, unitText, valueAt } from './draw';
+import { bumpVolume, drawFrame, drawWindow, geom, mprLines, p2s, redraw, refLine } from './draw';
 import { S, ZX, lists, newState } from './state';
-import { mkPlane, planesFor, rotateAbout } from './geom';
+import { fillScreen } from './screen';
+import { mkPlane, planesFor, rotateAbout } from '../geom';
 import type { Measurement, Pane, Viewport, Volume } from './types';
 import { showSlice, testVolume, testWindow } from './render-fixtures';
 import { planePoint, sliceIdx } from './windows';
+
+// As at the viewer's load: the frame loop is what lower modules' redraw reaches.
+fillScreen({ redraw, wirePane: () => {} });
 
 interface Call { op: string; args: unknown[]; font: string; fill: string; stroke: string; align: string; alpha: number }
 
@@ -44,7 +48,8 @@ afterEach(() => {
 describe('frame loop', () => {
   test('many redraw calls give one frame that draws each visible window once', () => {
     const cbs: (() => void)[] = [];
-    const req = vi.spyOn(frames, 'request').mockImplementation((cb) => cbs.push(cb));
+    const req = vi.fn((cb: () => void) => cbs.push(cb));
+    vi.stubGlobal('requestAnimationFrame', req);
     const vol = axialCt();
     const [a, b, hidden, empty] = [testWindow(vol), testWindow(vol), testWindow(vol), testWindow(vol)];
     for (const vp of [a, b, hidden, empty]) onScreen(vp);
@@ -67,11 +72,12 @@ describe('frame loop', () => {
     expect(req).toHaveBeenCalledTimes(3);
     ZX.draw.length = 0;
     cbs.shift()!();
-    req.mockRestore();
+    vi.unstubAllGlobals();
   });
 
   test('bumpVolume grows the version, drops ROI statistics of its series and redraws only a shown volume', () => {
-    const req = vi.spyOn(frames, 'request').mockImplementation(() => 7);
+    const req = vi.fn(() => 7);
+    vi.stubGlobal('requestAnimationFrame', req);
     const vol = axialCt();
     const other = { ...axialCt(), si: 3 } as Volume;
     const m = (si: number) => ({ id: si, type: 'roi', si, N: [0, 0, 1], pts: [], stat: new WeakMap() }) as Measurement;
@@ -87,33 +93,7 @@ describe('frame loop', () => {
     expect(S.meas[0].stat).toBeNull();
     expect(req).toHaveBeenCalledTimes(1);
     drawFrame();
-    req.mockRestore();
-  });
-});
-
-describe('screen mapping', () => {
-  test('at zoom 1 the grid fits the pane; p2s and s2p invert each other on the shown slice', () => {
-    const vp = testWindow(axialCt());
-    onScreen(vp, 400, 300);
-    const g = geom(vp);
-    expect(g.ppm).toBeCloseTo(Math.min(400 / 20, 300 / 30));
-    vp.zoom = 2; vp.pan = [15, -4];
-    const g2 = geom(vp);
-    expect([g2.ppm, g2.cx, g2.cy]).toEqual([20, 215, 146]);
-    // The cursor lies between slices; s2p lands on the shown slice.
-    vp.cur[2] += 0.3;
-    const P = s2p(vp, g2, 123, 77);
-    expect(p2s(vp, g2, P).map((x) => Math.round(x * 1e6) / 1e6)).toEqual([123, 77]);
-    expect(P[2]).toBeCloseTo(Math.round(P[2]), 9);
-    expect(Math.abs(P[2] - vp.cur[2])).toBeLessThanOrEqual(0.5);
-  });
-
-  test('valueAt takes the nearest voxel in output units; inVolume widens the box by half a voxel', () => {
-    const vol = axialCt();
-    expect(valueAt(vol, [2.4, 3.5, 1])).toBe(2 + 4 + 1 - 1000);
-    expect(valueAt(vol, [-0.6, 0, 0])).toBeNull();
-    expect(valueAt(vol, [19.4, 29, 39])).toBe(19 + 29 + 39 - 1000);
-    expect([inVolume(vol, [-0.5, 0, 0]), inVolume(vol, [-0.51, 0, 0]), inVolume(vol, [19.5, 29.5, 39.5])]).toEqual([true, false, true]);
+    vi.unstubAllGlobals();
   });
 });
 
@@ -173,25 +153,6 @@ describe('reference lines', () => {
     const b = testWindow({ ...axialCt(), frame: 'F2' }, ps.acq);
     onScreen(b);
     expect(refLine(a, b, geom(b))).toBeNull();
-  });
-});
-
-describe('number texts', () => {
-  test.each([
-    [-0.0001, 0, '0'], [-0.4, 0, '0'], [-12.5, 1, '\u221212.5'], [-1000, 0, '\u22121000'], [3.14159, 2, '3.14'], [0.04, 1, '0.0'], [-0.06, 1, '\u22120.1'],
-  ])('fmt(%s, %s) is %s', (x, d, want) => expect(fmt(x, d)).toBe(want));
-  test.each([
-    [{ unit: 'HU', slope: 1, icpt: -1024 }, -1000, '\u22121000 HU'],
-    [{ unit: 'HU', slope: 1, icpt: -1024 }, 1000, '1000 HU'],
-    [{ unit: 'HU', slope: 0.5, icpt: -1024 }, 12.25, '12.3 HU'],
-    [{ unit: '', slope: 1, icpt: 0 }, 7, '7'],
-    [{ unit: 'Bq/ml', slope: 2.5, icpt: 0 }, 1234.56, '1234.6 Bq/ml'],
-    [{ unit: 'SUV', slope: 0.001, icpt: 0 }, 2.345, 'SUV 2.35'],
-  ])('unitText(%j, %s) is %s', (vol, v, want) => expect(unitText(vol, v)).toBe(want));
-  test('plane colours', () => {
-    expect(planeColour({ name: 'Coronal', obl: false })).toBe('#5cc8f5');
-    expect(planeColour({ name: 'Coronal', obl: true })).toBe('#a3e635');
-    expect(planeColour({ name: 'Odd', obl: false })).toBe('#9aa6b5');
   });
 });
 
@@ -346,9 +307,10 @@ describe('window drawing', () => {
 test('without animation frames (plain Node) redraw does nothing and keeps nothing pending', () => {
   expect(typeof requestAnimationFrame).toBe('undefined');
   redraw();
-  const req = vi.spyOn(frames, 'request').mockImplementation(() => 5);
+  const req = vi.fn(() => 5);
+  vi.stubGlobal('requestAnimationFrame', req);
   redraw();
   expect(req).toHaveBeenCalledTimes(1);
   drawFrame();
-  req.mockRestore();
+  vi.unstubAllGlobals();
 });

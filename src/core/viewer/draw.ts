@@ -1,36 +1,25 @@
 // The frame loop and the drawing of a window: image, add-on layers, lines, mark, measurements, corner texts.
-import { PLANE_COLOURS, S, lists, ui, ZX, zxCall } from './state';
-import type { Measurement, Plane, RenderOptions, Vec3, ViewGeometry, Viewport, Volume } from './types';
-import { mm2vox, oriLetters, vec } from './geom';
-import { isLinked, isStackVp, sliceIdx, sliceOffset, viewPlane } from './windows';
+import { S, lists, ZX, zxCall } from './state';
+import type { RenderOptions, ViewGeometry, Viewport } from './types';
+import { oriLetters, vec, mm2vox } from '../geom';
+import { isStackVp, sliceIdx, viewPlane } from './window-slice';
 import { prepare } from './render';
+import { geom, letterAxes, mprLines, p2s, refLine, rotRadius } from './view-geometry';
+import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
+import { ANNO, measVisible } from './measure';
+import { drawMeasurement, laserDraw } from './measure-draw';
 
-type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-/** Measurement drawing and the laser trail live with the measurement tools, which fill these in when they load. */
-export const drawWire = {
-  measVisible: (_vp: Viewport, _m: Measurement): boolean => false,
-  drawMeasurement: (_ctx: Ctx, _vp: Viewport, _g: ViewGeometry, _m: Measurement): void => {},
-  laserDraw: (_ctx: Ctx, _vp: Viewport): void => {},
-};
-
-/** The animation-frame source (a request id, never 0); without one, as under Node, nothing is drawn. Tests replace it. */
-export const frames = {
-  request: (cb: () => void): number => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : 0),
-};
+// The pieces that moved out, under the names callers know.
+export * from './view-geometry';
+export * from './overlay-text';
+export { bumpVolume } from './volume-store';
 
 let pending = 0;
 
-export const fonts = {
-  ui: 'system-ui, "Segoe UI", Roboto, Arial, sans-serif',
-  mono: 'ui-monospace, "SF Mono", "Cascadia Mono", Menlo, Consolas, monospace',
-};
-
-const ANNO = new Set(['arrow', 'text', 'pen']);
-
+/** Asks for one animation frame that draws every visible window, unless one is pending; without frames (Node) nothing. */
 export function redraw(): void {
   if (pending) return;
-  pending = frames.request(drawFrame);
+  pending = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(drawFrame) : 0;
 }
 
 export function drawFrame(): void {
@@ -49,137 +38,6 @@ export function drawNow(vp: Viewport): void {
   drawWindow(vp);
 }
 
-export function bumpVolume(vol: Volume): void {
-  vol.ver = (vol.ver ?? 0) + 1;
-  for (const m of S.meas) if (m.si === vol.si) m.stat = null;
-  if (lists.cur.some((vp) => vp.vol === vol)) redraw();
-}
-
-/** The size of a window's surface in CSS pixels. */
-function paneSize(vp: Viewport): [number, number] {
-  const p = vp.pane;
-  if (!p) return [0, 0];
-  if (p.W !== undefined && p.H !== undefined) return [p.W, p.H];
-  const c = p.canvas;
-  if (!c) return [0, 0];
-  return 'clientWidth' in c ? [c.clientWidth, c.clientHeight] : [c.width, c.height];
-}
-
-export function geom(vp: Viewport): ViewGeometry {
-  const [W, H] = paneSize(vp);
-  const e = vp.ext!;
-  const ppm = Math.min(W / (e.umax - e.umin), H / (e.vmax - e.vmin)) * vp.zoom;
-  return { W, H, ppm, cx: W / 2 + vp.pan[0], cy: H / 2 + vp.pan[1], um: (e.umin + e.umax) / 2, vm: (e.vmin + e.vmax) / 2 };
-}
-
-export function p2s(vp: Viewport, g: ViewGeometry, P: Vec3): [number, number] {
-  const r = vec.sub(P, vp.vol!.center), pl = vp.plane!;
-  return [g.cx + (vec.dot(r, pl.U) - g.um) * g.ppm, g.cy + (vec.dot(r, pl.V) - g.vm) * g.ppm];
-}
-
-export function s2p(vp: Viewport, g: ViewGeometry, x: number, y: number): Vec3 {
-  const u = (x - g.cx) / g.ppm + g.um, v = (y - g.cy) / g.ppm + g.vm, pl = vp.plane!;
-  const d = sliceOffset(vp), c = vp.vol!.center;
-  return [0, 1, 2].map((k) => c[k] + pl.U[k] * u + pl.V[k] * v + pl.N[k] * d);
-}
-
-export function inVolume(vol: Volume, P: Vec3): boolean {
-  const g = mm2vox(vol, P);
-  return g.every((x, k) => x >= -0.5 && x <= vol.n[k] - 0.5);
-}
-
-/** The output value of the voxel nearest to P, or null outside the volume. */
-export function valueAt(vol: Volume, P: Vec3): number | null {
-  const g = mm2vox(vol, P).map((x) => Math.floor(x + 0.5));
-  if (g.some((x, k) => !(x >= 0 && x <= vol.n[k] - 1))) return null;
-  return vol.data[g[0] * vol.stride[0] + g[1] * vol.stride[1] + g[2] * vol.stride[2]] * vol.slope + vol.icpt;
-}
-
-/** Outlined text, readable on any image. */
-export function text(ctx: Ctx, s: string, x: number, y: number, colour?: string, align?: CanvasTextAlign): void {
-  ctx.textAlign = align ?? 'left';
-  ctx.lineWidth = 3;
-  ctx.lineJoin = 'round';
-  ctx.strokeStyle = 'rgba(0,0,0,.85)';
-  ctx.strokeText(s, x, y);
-  ctx.fillStyle = colour ?? '#dfe5ec';
-  ctx.fillText(s, x, y);
-}
-
-/** The text cut with an ellipsis so that it is at most max pixels wide in the context's font. */
-export function fitText(ctx: Ctx, s: string, max: number): string {
-  if (ctx.measureText(s).width <= max) return s;
-  let lo = 0, hi = s.length;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (ctx.measureText(s.slice(0, mid) + '…').width <= max) lo = mid; else hi = mid - 1;
-  }
-  return lo ? s.slice(0, lo) + '…' : '';
-}
-
-/** Fixed-point text with the typographic minus and no negative zero. */
-export function fmt(x: number, d: number): string {
-  if (Math.abs(x) < 0.5 * Math.pow(10, -d)) x = 0;
-  const s = x.toFixed(d);
-  return s[0] === '-' ? '\u2212' + s.slice(1) : s;
-}
-
-export function unitText(vol: Pick<Volume, 'unit' | 'slope' | 'icpt'>, v: number): string {
-  if (vol.unit === 'SUV') return 'SUV ' + fmt(v, 2);
-  const d = Number.isInteger(vol.slope) && Number.isInteger(vol.icpt) ? 0 : 1;
-  return fmt(v, d) + (vol.unit ? ' ' + vol.unit : '');
-}
-
-export function planeColour(plane: Pick<Plane, 'name' | 'obl'>): string {
-  if (plane.obl) return PLANE_COLOURS.Oblique ?? PLANE_COLOURS.oblique;
-  return PLANE_COLOURS[plane.name] ?? '#9aa6b5';
-}
-
-export function rotRadius(g: ViewGeometry): number { return 0.38 * Math.min(g.W, g.H); }
-
-export interface MprLine { o: Viewport; c: [number, number]; dx: number; dy: number }
-
-/** The lines of the other MPR planes through the cursor, as screen directions. */
-export function mprLines(vp: Viewport, g: ViewGeometry): MprLine[] {
-  const c = p2s(vp, g, vp.cur), pl = vp.plane!;
-  const out: MprLine[] = [];
-  for (const o of lists.mpr) {
-    if (o === vp || !o.plane) continue;
-    const s = vec.cross(pl.N, o.plane.N);
-    const x = vec.dot(s, pl.U), y = vec.dot(s, pl.V), l = Math.hypot(x, y);
-    if (l < 0.000001) continue;
-    out.push({ o, c, dx: x / l, dy: y / l });
-  }
-  return out;
-}
-
-/** Where window a's shown plane cuts window b, limited to a's field of view, in b's screen pixels. */
-export function refLine(a: Viewport, b: Viewport, gB: ViewGeometry): [[number, number], [number, number]] | null {
-  if (!isLinked(a, b) || !a.ext || !b.ext) return null;
-  const A = viewPlane(a), B = viewPlane(b);
-  if (Math.abs(vec.dot(A.N, B.N)) > 0.985) return null;
-  const a0 = vec.cross(A.N, B.N);
-  const s = vec.dot(A.P, A.N), o = vec.dot(B.P, B.N), l = vec.dot(a0, a0);
-  const c0 = vec.mul(vec.add(vec.mul(vec.cross(B.N, a0), s), vec.mul(vec.cross(a0, A.N), o)), 1 / l);
-  const c = A.toL(c0);
-  const d = vec.sub(A.toL(vec.add(c0, a0)), c);
-  let t0 = -1000000, t1 = 1000000;
-  const e = a.ext, ctr = a.vol!.center, pl = a.plane!;
-  for (const [axis, lo, hi] of [[pl.U, e.umin, e.umax], [pl.V, e.vmin, e.vmax]] as [Vec3, number, number][]) {
-    const gq = vec.dot(vec.sub(c, ctr), axis), eq = vec.dot(d, axis);
-    if (Math.abs(eq) < 0.000000001) {
-      if (gq < lo || gq > hi) return null;
-      continue;
-    }
-    const p = (lo - gq) / eq, q = (hi - gq) / eq;
-    t0 = Math.max(t0, Math.min(p, q));
-    t1 = Math.min(t1, Math.max(p, q));
-  }
-  if (t0 > t1) return null;
-  const end = (t: number) => p2s(b, gB, B.toL(A.fromL(vec.add(c, vec.mul(d, t)))));
-  return [end(t0), end(t1)];
-}
-
 /** Whether the locate mark lies on the window's shown slice. */
 function markShows(vp: Viewport): boolean {
   const mk = S.mark, vol = vp.vol!;
@@ -188,40 +46,6 @@ function markShows(vp: Viewport): boolean {
   const dist = Math.abs(vec.dot(vec.sub(mk.P, P.P), P.N));
   if (isStackVp(vp)) return dist <= Math.max(1.5, 0.6 * (vol.thick || 3));
   return dist <= 0.75 * vp.ext!.step;
-}
-
-const SLAB_NAME = { mip: 'MIP', minip: 'MinIP', avg: 'AVG' } as const;
-
-/** The plane label of the top-left corner. */
-export function planeLabel(vp: Viewport, wide: boolean): string {
-  const pl = vp.plane!;
-  let s = pl.obl ? 'OBLIQUE' : pl.name.toUpperCase();
-  if (wide && !pl.acq && pl.name !== 'Image') s += S.mode === 'mpr' ? ' \u00b7 MPR' : ' \u00b7 REFORMAT';
-  return s;
-}
-
-/** The thickness line: the series' slice thickness on its own plane, else the grid step; "" when none shows. */
-export function thickText(vp: Viewport): string {
-  const vol = vp.vol!;
-  if (!vol.calibrated || vol.n[2] <= 1) return '';
-  const t = vp.plane!.acq && vol.thick ? vol.thick : vp.ext!.step;
-  return String(Math.round(t * 100) / 100) + ' mm';
-}
-
-export function wlText(vp: Viewport): string {
-  return vp.vol?.unit === 'SUV'
-    ? 'SUV W ' + fmt(vp.ww, 1) + '  L ' + fmt(vp.wc, 1)
-    : 'W ' + fmt(vp.ww, 0) + '  L ' + fmt(vp.wc, 0);
-}
-
-/** The plane directions the orientation letters come from, or null when the window has no orientation. */
-export function letterAxes(vp: Viewport): [Vec3, Vec3] | null {
-  const vol = vp.vol!;
-  if (vol.stack) {
-    const im = vol.stack[sliceIdx(vp)];
-    return im ? [im.U, im.V] : null;
-  }
-  return vol.oriented ? [vp.plane!.U, vp.plane!.V] : null;
 }
 
 function syncSlider(vp: Viewport): void {
@@ -265,8 +89,8 @@ export function drawWindow(vp: Viewport): void {
   syncSlider(vp);
 
   const showAnn = !off || opt.ann !== false;
-  if (showAnn) for (const m of S.meas) if (ANNO.has(m.type) && drawWire.measVisible(vp, m)) drawWire.drawMeasurement(ctx, vp, g, m);
-  if (!off) drawWire.laserDraw(ctx, vp);
+  if (showAnn) for (const m of S.meas) if (ANNO.has(m.type) && measVisible(vp, m)) drawMeasurement(ctx, vp, g, m);
+  if (!off) laserDraw(ctx, vp);
 
   zxCall(ZX.draw, ctx, vp, g, off ? opt : { overlays: S.overlays });
   ctx.textAlign = 'left';
@@ -330,7 +154,7 @@ export function drawWindow(vp: Viewport): void {
 
   ctx.font = '12px ' + fonts.mono;
   ctx.textBaseline = 'alphabetic';
-  if (showAnn) for (const m of S.meas) if (!ANNO.has(m.type) && drawWire.measVisible(vp, m)) drawWire.drawMeasurement(ctx, vp, g, m);
+  if (showAnn) for (const m of S.meas) if (!ANNO.has(m.type) && measVisible(vp, m)) drawMeasurement(ctx, vp, g, m);
 
   drawCorners(ctx, vp, g, off);
 }
@@ -375,5 +199,3 @@ function drawCorners(ctx: Ctx, vp: Viewport, g: ViewGeometry, off: boolean): voi
   ctx.textAlign = 'left';
 }
 
-ui.redraw = redraw;
-ui.bumpVolume = bumpVolume;

@@ -1,23 +1,24 @@
 // Pointer, touch and wheel input on the panes: tools, measurements, MPR lines, pinch, add-on drags, series drops.
-import { S, ZX, lists, panePool, ui } from './state';
-import type { AddonDrag, Measurement, Pane, Vec3, ViewGeometry, Viewport } from './types';
-import { clampP, vec } from './geom';
+import { BUILTIN_TOOLS, S, ZX, lists } from './state';
+import type { AddonDrag, Measurement, Pane, PressMode, ToolName, Vec3, ViewGeometry, Viewport } from './types';
+import { clampP, vec } from '../geom';
 import { locate, setIdx, sliceIdx, step } from './windows';
-import { layoutStage, rotateOthers, show } from './layout';
-import { geom, inVolume, mprLines, rotRadius, s2p, p2s, valueAt } from './draw';
+import { layoutStage, rotateOthers, setActive, show } from './layout';
+import { geom, inVolume, mprLines, rotRadius, s2p, p2s, valueAt } from './view-geometry';
 import {
-  MEAS_TOOLS, askArrowLabel, dropPending, hitMeasurement, laserAt, makeMeasurement, measVisible, penAdd, setMeasPoint, startTextLabel,
+  MEAS_TOOLS, dropPending, hitMeasurement, laserAt, makeMeasurement, measVisible, penAdd, setMeasPoint,
 } from './measure';
-import { applyWL, fillPresets, toolbar } from './toolbar';
-import { markSeriesList } from './shell';
-import { paneWiring } from './panes';
-import { lay } from './layout';
+import { askArrowLabel, startTextLabel } from './label-box';
+import { applyWL } from './toolbar';
+import { screen } from './screen';
+
+export { setActive } from './layout';
 
 const SERIES_TYPE = 'application/x-zarvin-series';
 const MOVE = 3;
 
 interface Press {
-  vp: Viewport; id: number; mode: string; x0: number; y0: number; lx: number; ly: number; acc: number; moved: boolean;
+  vp: Viewport; id: number; mode: PressMode; x0: number; y0: number; lx: number; ly: number; acc: number; moved: boolean;
   m?: Measurement; hi?: number; made?: Measurement; g?: AddonDrag; ang?: number; o?: Viewport; P?: Vec3;
 }
 interface Pinch { vp: Viewport; d: number; mx: number; my: number; zoom: number }
@@ -28,17 +29,6 @@ let pinch: Pinch | null = null;
 const wheelAcc = new WeakMap<Pane, number>();
 
 const measTools = new Set<string>(MEAS_TOOLS);
-
-export function setActive(i: number): void {
-  if (i === S.act) return;
-  S.act = i;
-  const act = lists.cur[i];
-  for (const p of panePool) (p.el as HTMLElement).classList?.toggle('act', !!act && p.vp === act);
-  fillPresets();
-  toolbar();
-  markSeriesList();
-  ui.redraw();
-}
 
 export function zoomAt(vp: Viewport, x: number, y: number, z: number): void {
   const g = geom(vp);
@@ -89,19 +79,21 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
     press = null;
     const [a, b] = [...pointers.values()];
     pinch = { vp, d: Math.hypot(a.x - b.x, a.y - b.y) || 1, mx: (a.x + b.x) / 2, my: (a.y + b.y) / 2, zoom: vp.zoom };
-    ui.redraw();
+    screen.redraw();
     return;
   }
   if (pointers.size > 2) return;
-  let mode = S.tool;
+  let tool: ToolName = S.tool;
   const mouse = ev.pointerType === 'mouse';
   if (mouse) {
-    if (ev.button === 1) mode = 'pan';
-    else if (ev.button === 2) mode = 'zoom';
+    if (ev.button === 1) tool = 'pan';
+    else if (ev.button === 2) tool = 'zoom';
     else if (ev.button !== 0) return;
     ev.preventDefault();
   }
   const primary = !mouse || ev.button === 0;
+  // An add-on's tool leaves nothing to the built-in actions: its `tools` entry takes the press, or nothing does.
+  const mode: PressMode = (BUILTIN_TOOLS as readonly string[]).includes(tool) ? tool as PressMode : 'none';
   const p: Press = { vp, mode, id: ev.pointerId, x0: x, y0: y, lx: x, ly: y, acc: 0, moved: false };
   press = p;
   const g = geom(vp);
@@ -113,7 +105,7 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
       Object.assign(p, { mode: 'handle', m, hi: 2 });
       S.sel = m.id;
       S.pend = null;
-      ui.redraw();
+      screen.redraw();
       return;
     }
     dropPending();
@@ -121,13 +113,13 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
   if (primary && S.tool !== 'laser') {
     for (const h of ZX.hit) {
       const d = callDrag(() => h(vp, g, x, y, ev)) as AddonDrag | undefined;
-      if (d) { Object.assign(p, { mode: 'ext', g: d }); ui.redraw(); return; }
+      if (d) { Object.assign(p, { mode: 'ext', g: d }); screen.redraw(); return; }
     }
   }
-  if (primary && ZX.tools[mode]) {
-    const d = callDrag(() => ZX.tools[mode](vp, g, x, y, ev)) as AddonDrag | undefined;
+  if (primary && ZX.tools[tool]) {
+    const d = callDrag(() => ZX.tools[tool](vp, g, x, y, ev)) as AddonDrag | undefined;
     if (d) Object.assign(p, { mode: 'ext', g: d }); else press = null;
-    ui.redraw();
+    screen.redraw();
     return;
   }
   if (primary) {
@@ -136,7 +128,7 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
       S.sel = hit.m.id;
       if (hit.m.type === 'pen') p.mode = 'none';
       else Object.assign(p, { mode: 'handle', m: hit.m, hi: hit.i });
-      ui.redraw();
+      screen.redraw();
       return;
     }
   }
@@ -149,8 +141,8 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
     } else if (h?.kind === 'line') Object.assign(p, { mode: 'mpr-line', o: h.o, P });
   }
   if (p.mode === 'cross' || p.mode === 'mpr-center') { locate(vp, P); return; }
-  if (p.mode === 'laser') { laserAt(vp, x, y); ui.redraw(); return; }
-  if (p.mode === 'text') { press = null; startTextLabel(vp, P, x, y); ui.redraw(); return; }
+  if (p.mode === 'laser') { laserAt(vp, x, y); screen.redraw(); return; }
+  if (p.mode === 'text') { press = null; startTextLabel(vp, P, x, y); screen.redraw(); return; }
   if (measTools.has(p.mode)) {
     if (!inVolume(vp.vol, P)) { press = null; return; }
     const m = makeMeasurement(vp, p.mode as Measurement['type'], P);
@@ -158,7 +150,7 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
     S.sel = m.id;
     if (p.mode === 'pen') Object.assign(p, { mode: 'pen', m, made: m });
     else Object.assign(p, { mode: 'handle', m, hi: m.type === 'probe' ? 0 : 1, made: m });
-    ui.redraw();
+    screen.redraw();
   }
 }
 
@@ -175,13 +167,13 @@ export function onPointerMove(ev: PointerEvent, pane: Pane): void {
     zoomAt(pv, pinch.mx, pinch.my, pv.zoom * d / pinch.d);
     pv.pan = [pv.pan[0] + mx - pinch.mx, pv.pan[1] + my - pinch.my];
     Object.assign(pinch, { d, mx, my, zoom: pv.zoom });
-    ui.redraw();
+    screen.redraw();
     return;
   }
   const canvas = pane.canvas as HTMLCanvasElement;
   if (!press || press.id !== ev.pointerId) {
     if (ev.pointerType !== 'mouse') return;
-    if (S.tool === 'laser') { canvas.style.cursor = 'none'; laserAt(vp, x, y); ui.redraw(); return; }
+    if (S.tool === 'laser') { canvas.style.cursor = 'none'; laserAt(vp, x, y); screen.redraw(); return; }
     const g = geom(vp);
     const P = s2p(vp, g, x, y);
     S.hover = inVolume(vp.vol, P) ? { vp, P, val: valueAt(vp.vol, P) } : null;
@@ -190,7 +182,7 @@ export function onPointerMove(ev: PointerEvent, pane: Pane): void {
       const h = hitMprLine(vp, g, x, y, 6);
       canvas.style.cursor = !h ? '' : h.kind === 'center' ? 'move' : h.kind === 'rot' ? 'grab' : 'pointer';
     }
-    ui.redraw();
+    screen.redraw();
     return;
   }
   const p = press;
@@ -237,7 +229,7 @@ export function onPointerMove(ev: PointerEvent, pane: Pane): void {
     case 'laser': laserAt(vp, x, y); break;
     case 'ext': callDrag(p.g!.move && (() => p.g!.move!(P(), x, y, ev))); break;
   }
-  ui.redraw();
+  screen.redraw();
 }
 
 export function onPointerUp(ev: PointerEvent, _pane: Pane): void {
@@ -248,7 +240,7 @@ export function onPointerUp(ev: PointerEvent, _pane: Pane): void {
   press = null;
   if (p.mode === 'ext') {
     callDrag(p.g!.up && (() => p.g!.up!(p.moved)));
-    ui.redraw();
+    screen.redraw();
     return;
   }
   if (p.made && p.made.type !== 'probe' && !p.moved) {
@@ -257,7 +249,7 @@ export function onPointerUp(ev: PointerEvent, _pane: Pane): void {
   } else if (p.made?.type === 'angle') {
     S.pend = p.made;
   }
-  ui.redraw();
+  screen.redraw();
   if (p.made?.type === 'arrow' && S.meas.includes(p.made)) askArrowLabel(p.vp, geom(p.vp), p.made);
 }
 
@@ -278,7 +270,7 @@ export function wirePane(pane: Pane): void {
     const had = S.hover || S.laser;
     S.hover = null;
     S.laser = null;
-    if (had) ui.redraw();
+    if (had) screen.redraw();
   });
   for (const t of ['contextmenu', 'dragstart', 'auxclick']) c.addEventListener(t, (ev) => ev.preventDefault());
   c.addEventListener('mousedown', (ev) => { if (ev.button === 1) ev.preventDefault(); });
@@ -289,7 +281,7 @@ export function wirePane(pane: Pane): void {
     if (ev.ctrlKey || ev.metaKey) {
       const [x, y] = pointerPos(ev, pane);
       zoomAt(vp, x, y, vp.zoom * Math.exp(-(ev.deltaMode === 0 ? 0.0025 : 0.05) * ev.deltaY));
-      ui.redraw();
+      screen.redraw();
       return;
     }
     const px = ev.deltaMode === 0 ? ev.deltaY : ev.deltaY * 40;
@@ -331,6 +323,3 @@ export function wirePane(pane: Pane): void {
     if (Number.isInteger(si)) show(si);
   });
 }
-
-paneWiring.wire = wirePane;
-lay.setActive = setActive;

@@ -1,12 +1,13 @@
 // The viewer's key map, after the add-ons' key hooks.
-import { S, ZX, lists, ui } from './state';
+import { S, ZX, lists } from './state';
+import { screen } from './screen';
 import { setIdx, step } from './windows';
 import { nextPlane, nextSeries, setLayout, setMpr } from './layout';
 import { cycleSlab } from './render';
 import { deleteMeasurements } from './measure';
 import { applyPreset, open3d, resetViewer, setTool, toggleFullscreen, toggleInvert, toggleLines, toggleSync } from './toolbar';
-import { setActive } from './input';
-import { openPicker } from './boot';
+import { setActive } from './layout';
+import { openPicker } from './shell';
 
 const TOOLS: Record<string, string> = {
   w: 'wl', s: 'scroll', z: 'zoom', p: 'pan', c: 'cross', l: 'length', a: 'angle', r: 'roi', h: 'probe',
@@ -74,7 +75,7 @@ export function onKey(ev: KeyboardEvent): void {
   for (const h of ZX.keys) {
     let used: unknown = false;
     try { used = h(ev); } catch (e) { console.warn('[viewer] extension', e); }
-    if (used) { ev.preventDefault(); ui.redraw(); return; }
+    if (used) { ev.preventDefault(); screen.redraw(); return; }
   }
   if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
   const help = document.getElementById('help');
@@ -83,7 +84,7 @@ export function onKey(ev: KeyboardEvent): void {
     return;
   }
   const k = ev.key.length === 1 ? ev.key.toLowerCase() : ev.key;
-  if (mapKey(k, ev)) { ev.preventDefault(); ui.redraw(); }
+  if (mapKey(k, ev)) { ev.preventDefault(); screen.redraw(); }
 }
 
 export function wireKeys(): void { window.addEventListener('keydown', onKey); }

@@ -4,7 +4,6 @@ import type { SeriesMeta, SeriesPlan } from '../intake/series';
 import { testVolume } from './render-fixtures';
 import { enterMpr, leaveMpr, nextPlane, resetWindows, rotateOthers, setLayout, setMpr, show } from './layout';
 import { sliceIdx } from './windows';
-import './render';
 
 // A case of series whose volumes are already in the cache: [slices] per series.
 function useCase(slices: number[]) {

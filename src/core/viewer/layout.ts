@@ -1,17 +1,35 @@
 // Layouts and MPR: the grid of windows, three-window MPR with oblique rotation, and the layout menu.
-import { S, lists, panePool, ui } from './state';
+import { S, lists, panePool } from './state';
 import type { Vec3, Viewport } from './types';
-import { clampP, mkPlane, planesFor, rotateAbout, vec } from './geom';
-import { bindSeries, makeViewport, wire } from './windows';
-import { evictVolumes, load } from '../intake/volumes';
-import { axisMap } from './render';
-import { planeColour } from './draw';
-import { seriesList } from './shell';
+import { clampP, mkPlane, planesFor, rotateAbout, vec } from '../geom';
+import { bindSeries, makeViewport } from './windows';
+import { evictVolumes, load } from './volume-store';
+import { axisMap, fitPlane, lut } from './render';
+import { planeColour } from './overlay-text';
+import { fillPresets, toolbar } from './toolbar-refresh';
+import { markSeriesList, say } from './shell';
+import { releasePane } from './panes';
+import { screen } from './screen';
 
-/** Set by the input module, which owns the active window. */
-export const lay = {
-  setActive: (i: number): void => { S.act = i; },
-};
+/** Makes window i of the current list the active one. */
+export function setActive(i: number): void {
+  if (i === S.act) return;
+  S.act = i;
+  const act = lists.cur[i];
+  for (const p of panePool) (p.el as HTMLElement).classList?.toggle('act', !!act && p.vp === act);
+  fillPresets();
+  toolbar();
+  markSeriesList();
+  screen.redraw();
+}
+
+/** Shows the series in that window, keeping the linked patient point. */
+export function showIn(vp: Viewport, si: number): void {
+  bindSeries(vp, si, true);
+  evictVolumes();
+  fillPresets();
+  layoutStage();
+}
 
 const canMpr = (vp: Viewport | undefined) => !!vp?.vol && vp.vol.oriented && vp.vol.n[2] > 1;
 
@@ -54,9 +72,9 @@ export function layoutStage(): void {
     const bLay = document.getElementById('bLayout') as HTMLButtonElement | null;
     if (bLay) { bLay.disabled = S.mode === 'mpr'; bLay.style.opacity = S.mode === 'mpr' ? '0.35' : ''; }
   }
-  wire.toolbar();
-  ui.markSeriesList();
-  ui.redraw();
+  toolbar();
+  markSeriesList();
+  screen.redraw();
 }
 
 export function setLayout(rows: number, cols: number): void {
@@ -65,7 +83,7 @@ export function setLayout(rows: number, cols: number): void {
   const n = rows * cols;
   S.layout = [rows, cols];
   S.max = null;
-  while (lists.grid.length > n) ui.releasePane(lists.grid.pop()!);
+  while (lists.grid.length > n) releasePane(lists.grid.pop()!);
   while (lists.grid.length < n) {
     const used = new Set(lists.grid.map((v) => v.si));
     const ser = S.meta.series;
@@ -94,7 +112,7 @@ export function enterMpr(si: number): void {
   const src = S.mode === 'grid' ? lists.grid[S.act] : undefined;
   const v = load(si);
   if (!v || !v.oriented || v.n[2] < 2) return;
-  for (const vp of lists.mpr) ui.releasePane(vp);
+  for (const vp of lists.mpr) releasePane(vp);
   lists.mpr = [];
   const ps = planesFor(v);
   const same = !!src && src.si === si && src.vol === v;
@@ -111,15 +129,15 @@ export function enterMpr(si: number): void {
     } else {
       vp.ww = v.win[0]; vp.wc = v.win[1];
     }
-    wire.fitPlane(vp);
-    ui.lut(vp);
+    fitPlane(vp);
+    lut(vp);
     lists.mpr.push(vp);
   }
   S.mode = 'mpr';
   lists.cur = lists.mpr;
   S.act = 0;
   S.max = null;
-  wire.fillPresets();
+  fillPresets();
   layoutStage();
 }
 
@@ -131,22 +149,22 @@ export function leaveMpr(): void {
     const c = m.cur;
     g.cur[0] = c[0]; g.cur[1] = c[1]; g.cur[2] = c[2];
     g.ww = m.ww; g.wc = m.wc; g.inv = m.inv; g.wlSet = m.wlSet;
-    ui.lut(g);
+    lut(g);
   }
-  for (const vp of lists.mpr) ui.releasePane(vp);
+  for (const vp of lists.mpr) releasePane(vp);
   lists.mpr = [];
   S.mode = 'grid';
   lists.cur = lists.grid;
   S.act = Math.max(0, Math.min(S.gridAct ?? 0, lists.grid.length - 1));
   S.max = null;
-  wire.fillPresets();
+  fillPresets();
   layoutStage();
 }
 
 export function nextPlane(): void {
   const vp = lists.cur[S.act];
   if (!vp?.vol) return;
-  if (S.mode === 'mpr') { lay.setActive((S.act + 1) % 3); return; }
+  if (S.mode === 'mpr') { setActive((S.act + 1) % 3); return; }
   const ps = planesFor(vp.vol);
   const all = [ps.acq, ...ps.std];
   if (all.length < 2) return;
@@ -155,9 +173,9 @@ export function nextPlane(): void {
   vp.plane = mkPlane(all[(at + 1) % all.length]);
   vp.zoom = 1;
   vp.pan = [0, 0];
-  wire.fitPlane(vp);
-  wire.toolbar();
-  ui.redraw();
+  fitPlane(vp);
+  toolbar();
+  screen.redraw();
 }
 
 /** Turns the other MPR planes about the viewing direction of vp. */
@@ -170,7 +188,7 @@ export function rotateOthers(vp: Viewport, angle: number): void {
     p.V = vec.norm(rotateAbout(p.V, ax, angle));
     p.N = vec.norm(rotateAbout(p.N, ax, angle));
     p.obl = !axisMap(o.vol!, p);
-    wire.fitPlane(o);
+    fitPlane(o);
   }
 }
 
@@ -185,7 +203,7 @@ export function show(si: number): void {
   if (!vp) return;
   if (vp.si !== si) bindSeries(vp, si, true);
   evictVolumes();
-  wire.fillPresets();
+  fillPresets();
   layoutStage();
 }
 
@@ -196,7 +214,7 @@ export function nextSeries(d: number): void {
 }
 
 export function resetWindows(): void {
-  for (const vp of [...lists.grid, ...lists.mpr]) ui.releasePane(vp);
+  for (const vp of [...lists.grid, ...lists.mpr]) releasePane(vp);
   lists.grid = [];
   lists.mpr = [];
   lists.cur = lists.grid;
@@ -210,8 +228,8 @@ export function resetWindows(): void {
   const vp = makeViewport();
   lists.grid.push(vp);
   if (S.meta) bindSeries(vp, S.meta.default_series);
-  ui.say(null);
-  wire.fillPresets();
+  say(null);
+  fillPresets();
   layoutStage();
 }
 
@@ -250,8 +268,3 @@ export function toggleLayoutMenu(ev: Event): void {
   const cur = S.layout[0] + 'x' + S.layout[1];
   for (const x of menu.querySelectorAll<HTMLElement>('[data-l]')) x.classList.toggle('on', S.mode === 'grid' && x.dataset.l === cur);
 }
-
-wire.layoutStage = layoutStage;
-wire.evict = () => evictVolumes();
-ui.resetWindows = resetWindows;
-seriesList.show = show;

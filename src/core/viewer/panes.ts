@@ -1,10 +1,7 @@
 // Panes: the on-screen surfaces of windows, made once and reused.
 import { panePool } from './state';
-import type { Pane } from './types';
-import { wire } from './windows';
-
-/** Pointer, wheel, slider and drop wiring of a new pane; the input module sets it when it loads. */
-export const paneWiring = { wire: (_p: Pane): void => {} };
+import type { Pane, Viewport } from './types';
+import { screen } from './screen';
 
 export function makePane(): Pane {
   const el = document.createElement('div');
@@ -21,13 +18,18 @@ export function makePane(): Pane {
   const stage = document.getElementById('stage')!;
   stage.insertBefore(el, document.getElementById('bar'));
   const p: Pane = { el, canvas, ctx: canvas.getContext('2d', { alpha: false }), slider, vp: null };
-  paneWiring.wire(p);
+  screen.wirePane(p);
   panePool.push(p);
   return p;
 }
 
-export function takePane(): Pane {
+/** A free pane of the pool, or a new one; none without a stage to put it on (under Node). */
+export function takePane(): Pane | null {
+  if (typeof document === 'undefined' || !document.getElementById('stage')) return null;
   return panePool.find((p) => !p.vp) ?? makePane();
 }
 
-wire.takePane = takePane;
+export function releasePane(vp: Viewport): void {
+  const p = vp.pane;
+  if (p) { p.vp = null; p.el.hidden = true; vp.pane = null; }
+}

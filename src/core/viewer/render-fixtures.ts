@@ -1,6 +1,6 @@
 // Small volumes and windows for the rendering tests and the benchmark.
 import type { Vec3, Viewport, Volume } from './types';
-import { mkPlane, planesFor, vec, vox2mm } from './geom';
+import { mkPlane, planesFor, vec, vox2mm } from '../geom';
 import { makeViewport } from './windows';
 import { fitPlane, lut } from './render';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SLAB_MODES, axisMap, colourise, cycleSlab, fitPlane, lut, prepare, reslice, setSlab, slabRange, sliceKey } from './render';
 import { S, ZX, lists } from './state';
-import { mkPlane, mm2vox, planesFor, rotateAbout, vec, vox2mm } from './geom';
+import { mkPlane, mm2vox, planesFor, rotateAbout, vec, vox2mm } from '../geom';
 import type { Plane, Vec3, Viewport } from './types';
 import { showSlice, testVolume, testWindow } from './render-fixtures';
 import { sliceIdx } from './windows';

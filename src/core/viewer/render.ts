@@ -1,27 +1,12 @@
 // Slice rendering: the sampling grid of a plane, reslicing (aligned, oblique, slabs), look-up tables and colouring.
-import { S, ZX, lists, ui } from './state';
+import { S, ZX, lists } from './state';
 import type { Plane, PlaneAxisMap, SliceBitmap, SliceGrid, Slab, Viewport, Volume } from './types';
-import { mm2vox, vec } from './geom';
-import { sliceIdx, sliceOffset, wire } from './windows';
+import { mm2vox, vec } from '../geom';
+import { sliceIdx, sliceOffset } from './window-slice';
+import { slabMm, slabUI, wlTargets } from './toolbar-refresh';
+import { screen } from './screen';
 
 export const SLAB_MODES: readonly ('' | Slab['mode'])[] = ['', 'mip', 'minip', 'avg'];
-
-/** Shell pieces the slab controls use; the toolbar module replaces them when it loads. */
-export const renderWire = {
-  wlTargets: (): Viewport[] => {
-    if (S.mode === 'mpr') return [...lists.mpr];
-    const a = lists.cur[S.act];
-    return a ? [a] : [];
-  },
-  slabUI: (): void => {},
-  /** The thickness chosen in the slab thickness selector, if the page has one. */
-  slabMm: (): number | undefined => {
-    if (typeof document === 'undefined') return undefined;
-    const el = document.getElementById('slabMm') as HTMLSelectElement | null;
-    const v = el ? Number(el.value) : NaN;
-    return v > 0 ? v : undefined;
-  },
-};
 
 const ALIGNED = 0.99999;
 
@@ -390,12 +375,12 @@ export function prepare(vp: Viewport): void {
 }
 
 export function setSlab(mode: '' | Slab['mode'], mm?: number): void {
-  const T = renderWire.wlTargets();
+  const T = wlTargets();
   if (!T.length || !T[0].vol || T[0].vol.rgb) return;
-  const t = mm ?? renderWire.slabMm() ?? 10;
+  const t = mm ?? slabMm() ?? 10;
   for (const vp of T) vp.slab = mode ? { mode, mm: t } : null;
-  renderWire.slabUI();
-  ui.redraw();
+  slabUI();
+  screen.redraw();
 }
 
 export function cycleSlab(): void {
@@ -404,6 +389,3 @@ export function cycleSlab(): void {
   const i = SLAB_MODES.indexOf(a.slab?.mode ?? '');
   setSlab(SLAB_MODES[(i + 1) % SLAB_MODES.length]);
 }
-
-wire.fitPlane = fitPlane;
-ui.lut = lut;

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { S, ZX, zxCall } from './state';
 import type { CaseMeta } from './types';
-import { buildSeriesList, dateText, say, showCaseTitle, titleParts } from './shell';
+import { dateText, say, showCaseTitle, titleParts } from './shell';
+import { buildSeriesList } from './series-list';
 
 const meta = (over: Partial<CaseMeta['patient']> = {}, series: Partial<CaseMeta['series'][number]>[] = []): CaseMeta => ({
   patient: { name: 'DOE JOHN', id: 'P123', age: '045Y', sex: 'M', ...over },

@@ -1,9 +1,11 @@
-// The shell around the windows: message card, case title, series list and drop zone.
+// The shell around the windows: message card, case title, series-list marks and drop zone, the file pickers.
 import { S, cfg, lists } from './state';
 import type { CardButton } from './types';
 
-export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null => root.querySelector<T>(sel);
-export const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] => [...root.querySelectorAll<T>(sel)];
+// Without a page (under Node) nothing matches, so the core's calls into the shell are harmless there.
+const page = (): ParentNode | null => (typeof document !== 'undefined' ? document : null);
+export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode | null = page()): T | null => root?.querySelector<T>(sel) ?? null;
+export const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode | null = page()): T[] => (root ? [...root.querySelectorAll<T>(sel)] : []);
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -73,39 +75,7 @@ export function showCaseTitle(): void {
     tag.title = S.meta.skipNotes.join('\n');
     t.append(tag);
   }
-  document.title = doc;
-}
-
-/** Click on a series entry; the windows module sets it when it loads. */
-export const seriesList = { show: (_si: number): void => {} };
-
-export function buildSeriesList(): void {
-  const list = $('#list');
-  if (!list) return;
-  list.textContent = '';
-  S.meta?.series.forEach((s, n) => {
-    const b = el('button', 'ser');
-    b.dataset.i = String(n);
-    b.draggable = true;
-    const l1 = el('div', 'l1', (s.number ? s.number + '  ' : '') + s.label);
-    l1.title = s.label;
-    const count = s.dims[2];
-    const l2 = el('div', 'l2', [s.modality, count + (count === 1 ? ' image' : ' images'), s.dims[0] + '×' + s.dims[1]].join(' · '));
-    const pb = el('div', 'pb');
-    pb.append(el('i'));
-    b.append(l1, l2, pb);
-    if (s.notes.length) b.title = s.notes.join('\n');
-    b.addEventListener('click', () => {
-      seriesList.show(n);
-      if (window.innerWidth <= 820) { $('#app')?.classList.add('noside'); syncSideButton(); }
-    });
-    b.addEventListener('dragstart', (ev) => {
-      ev.dataTransfer?.setData('application/x-zarvin-series', String(n));
-      if (ev.dataTransfer) ev.dataTransfer.effectAllowed = 'copy';
-    });
-    list.append(b);
-  });
-  markSeriesList();
+  if (typeof document !== 'undefined') document.title = doc;
 }
 
 export function markSeriesList(): void {
@@ -148,7 +118,7 @@ export function caseClosed(): void {
   if (t) t.textContent = 'Case viewer';
   const n = $('#snote');
   if (n) { n.textContent = ''; n.title = ''; }
-  document.title = cfg.title || 'Case viewer';
+  if (typeof document !== 'undefined') document.title = cfg.title || 'Case viewer';
 }
 
 /** After an open: the series list shows only for several series on a wide enough page. */
@@ -156,6 +126,14 @@ export function afterOpenLayout(): void {
   const app = $('#app');
   const side = $('#bSide');
   if (side) side.hidden = false;
-  app?.classList.toggle('noside', (S.meta?.series.length ?? 0) < 2 || window.innerWidth <= 820);
+  app?.classList.toggle('noside', (S.meta?.series.length ?? 0) < 2 || (typeof window !== 'undefined' && window.innerWidth <= 820));
   syncSideButton();
+}
+
+/** Opens the folder picker, or the zip/file picker. */
+export function openPicker(dir?: boolean): void {
+  const input = $<HTMLInputElement>(dir ? '#fDir' : '#fZip');
+  if (!input) return;
+  input.value = '';
+  input.click();
 }

@@ -1,5 +1,5 @@
 // The viewer's records. Imports nothing but types, so that every part can read them without import cycles.
-import type { CardButton, HookLists, Pane, ViewerConfig, ViewerState, Viewport, Volume } from './types';
+import type { BuiltinTool, HookLists, Pane, ViewerConfig, ViewerState, Viewport, Volume } from './types';
 import type { SeriesPlan } from '../intake/series';
 
 declare global {
@@ -33,6 +33,9 @@ export const panePool: Pane[] = [];
 
 export function allVps(): Viewport[] { return [...lists.grid, ...lists.mpr]; }
 
+/** The viewer's own tools, in toolbar order. */
+export const BUILTIN_TOOLS: readonly BuiltinTool[] = ['wl', 'scroll', 'zoom', 'pan', 'cross', 'length', 'angle', 'roi', 'probe', 'arrow', 'text', 'pen', 'laser'];
+
 export const CT_PRESETS: readonly { name: string; ww: number; wc: number }[] = [
   { name: 'Soft tissue', ww: 400, wc: 40 },
   { name: 'Lung', ww: 1500, wc: -600 },
@@ -49,35 +52,8 @@ export const PLANE_COLOURS: Readonly<Record<string, string>> = {
 };
 
 /** Calls every hook of a list in order; one that throws is logged and the next still runs. */
-export function zxCall(list: ((...a: any[]) => unknown)[], ...args: unknown[]): void {
+export function zxCall<F extends (...a: any[]) => unknown>(list: F[], ...args: Parameters<F>): void {
   for (const f of list) {
     try { f(...args); } catch (e) { console.warn('[viewer] extension', e); }
   }
 }
-
-/**
- * Late-bound calls from the DOM-free core into the screen (message card, drawing, series list).
- * The screen fills them in at load; under Node they stay harmless no-ops.
- */
-export const ui = {
-  say: (_title: string | null, _text?: string, _button?: CardButton | null): void => {},
-  redraw: (): void => {},
-  bumpVolume: (vol: Volume): void => { vol.ver = (vol.ver ?? 0) + 1; },
-  lut: (_vp: Viewport): void => {},
-  showWL: (): void => {},
-  markSeriesList: (): void => {},
-  setSeriesProgress: (_si: number, _fraction: number): void => {},
-  showCaseTitle: (): void => {},
-  buildSeriesList: (): void => {},
-  resetWindows: (): void => {},
-  releasePane: (vp: Viewport): void => {
-    const p = vp.pane;
-    if (p) { p.vp = null; p.el.hidden = true; vp.pane = null; }
-  },
-  showDropZone: (_on: boolean): void => {},
-  afterOpenLayout: (): void => {},
-  caseClosed: (): void => {},
-  openPicker: (_dir?: boolean): void => {},
-  deviceMemory: (): number | undefined => (typeof navigator !== 'undefined' ? (navigator as { deviceMemory?: number }).deviceMemory : undefined),
-  now: (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
-};

@@ -1,12 +1,17 @@
 // The toolbar: tools, presets, window/level, toggles, slab controls, MPR, layout, 3D, invert, reset, full screen; and help.
-import { CT_PRESETS, S, ZX, lists, ui, zxCall } from './state';
-import type { Viewport } from './types';
-import { planesFor, mkPlane } from './geom';
-import { syncScroll, wire } from './windows';
+import { CT_PRESETS, S, lists } from './state';
+import type { BuiltinTool, ToolName, Viewport } from './types';
+import { planesFor, mkPlane } from '../geom';
+import { syncScroll } from './windows';
 import { layoutStage, nextPlane, setMpr, toggleLayoutMenu } from './layout';
-import { SLAB_MODES, fitPlane, lut, renderWire, setSlab } from './render';
+import { SLAB_MODES, fitPlane, lut, setSlab } from './render';
 import { deleteMeasurements, dropPending } from './measure';
-import { $, $$, el, say } from './shell';
+import { $, el, say } from './shell';
+import { showWL, toolbar, wlTargets } from './toolbar-refresh';
+import { screen } from './screen';
+
+export { fillPresets, showWL, slabUI, toolbar, wlTargets } from './toolbar-refresh';
+export { buildHelp } from './help';
 
 declare global {
   interface Window {
@@ -16,7 +21,7 @@ declare global {
 
 const active = (): Viewport | undefined => lists.cur[S.act];
 
-type Ctl = [tool: string | null, id: string | null, caption: string, tip: string];
+type Ctl = [tool: BuiltinTool | null, id: string | null, caption: string, tip: string];
 const GROUPS: Ctl[][] = [
   [['wl', null, 'Window', 'Window / level (W) — drag: left-right width, up-down level'],
     ['scroll', null, 'Scroll', 'Scroll slices (S) — or use the mouse wheel'],
@@ -34,73 +39,23 @@ const GROUPS: Ctl[][] = [
     [null, 'bDel', 'Delete', 'Delete the selected measurement, or all of them if none is selected (Del)']],
 ];
 
-export function wlTargets(): Viewport[] {
-  if (S.mode === 'mpr') return [...lists.mpr];
-  const a = active();
-  return a ? [a] : [];
-}
-
-export function setTool(name: string): void {
+export function setTool(name: ToolName): void {
   S.tool = name;
   dropPending();
   toolbar();
-  ui.redraw();
+  screen.redraw();
 }
 
 export function applyWL(w: number, l: number): void {
   for (const vp of wlTargets()) { vp.ww = Math.max(1, w); vp.wc = l; vp.wlSet = true; lut(vp); }
   showWL();
-  ui.redraw();
+  screen.redraw();
 }
 
 export function applyPreset(i: number): void {
   const a = active();
   const p = CT_PRESETS[i];
   if (a?.vol?.ct && p) applyWL(p.ww, p.wc);
-}
-
-const round = (x: number, suv: boolean) => (suv ? Math.round(x * 10) / 10 : Math.round(x));
-
-export function showWL(): void {
-  const a = active();
-  if (!a?.vol) return;
-  const suv = a.vol.unit === 'SUV';
-  const w = round(a.ww, suv), c = round(a.wc, suv);
-  for (const [id, v] of [['ww', w], ['wc', c]] as const) {
-    const inp = $<HTMLInputElement>('#' + id);
-    if (inp && document.activeElement !== inp) inp.value = String(v);
-  }
-  const sel = $<HTMLSelectElement>('#preset');
-  if (!sel) return;
-  let val = '';
-  if (a.vol.ct) {
-    const i = CT_PRESETS.findIndex((p) => p.ww === w && p.wc === c);
-    if (i >= 0) val = String(i);
-  }
-  if (!val && w === round(a.vol.win[0], suv) && c === round(a.vol.win[1], suv)) val = 'def';
-  sel.value = val;
-}
-
-export function fillPresets(): void {
-  const sel = $<HTMLSelectElement>('#preset');
-  if (!sel) return;
-  sel.textContent = '';
-  const opt = (v: string, t: string) => { const o = el('option', '', t); o.value = v; sel.append(o); };
-  opt('', 'Custom');
-  opt('def', 'Default');
-  if (active()?.vol?.ct) CT_PRESETS.forEach((p, i) => opt(String(i), `${i + 1}  ${p.name}`));
-  showWL();
-}
-
-export function slabUI(): void {
-  const mode = $<HTMLSelectElement>('#slabMode'), mm = $<HTMLSelectElement>('#slabMm');
-  if (!mode) return;
-  const a = active();
-  mode.value = a?.slab?.mode ?? '';
-  if (a?.slab && mm) mm.value = String(a.slab.mm);
-  const ok = !!a?.vol && !a.vol.rgb && !!a.ext && a.ext.count > 1;
-  mode.disabled = !ok;
-  if (mm) mm.disabled = !ok || !a?.slab;
 }
 
 export function resetViewer(): void {
@@ -144,7 +99,7 @@ export function toggleInvert(): void {
   const on = !T[0].inv;
   for (const vp of T) { vp.inv = on; lut(vp); }
   toolbar();
-  ui.redraw();
+  screen.redraw();
 }
 
 export function toggleSync(): void {
@@ -152,31 +107,13 @@ export function toggleSync(): void {
   const a = active();
   if (S.sync && a?.vol && a.ext) syncScroll(a);
   toolbar();
-  ui.redraw();
+  screen.redraw();
 }
 
 export function toggleLines(): void {
   S.lines = !S.lines;
   toolbar();
-  ui.redraw();
-}
-
-export function toolbar(): void {
-  for (const b of $$('#tools [data-tool]')) b.classList.toggle('on', b.dataset.tool === S.tool);
-  const cursor = S.tool === 'laser' ? 'none' : S.tool === 'text' ? 'text' : '';
-  for (const c of $$<HTMLCanvasElement>('#stage .pane canvas')) c.style.cursor = cursor;
-  if (S.tool !== 'laser') S.laser = null;
-  const a = active();
-  $('#bInv')?.classList.toggle('on', !!a?.inv);
-  $('#bSync')?.classList.toggle('on', S.sync);
-  $('#bLines')?.classList.toggle('on', S.lines);
-  const probe = $('#probeLbl');
-  if (probe) probe.textContent = a?.vol && !a.vol.ct ? 'Value' : 'HU';
-  const plane = $('#planeLbl');
-  if (plane) plane.textContent = !a?.plane ? 'Plane' : a.plane.obl ? 'Oblique' : a.plane.name;
-  slabUI();
-  showWL();
-  zxCall(ZX.ui);
+  screen.redraw();
 }
 
 function button(id: string | null, caption: string, tip: string, tool?: string | null): HTMLButtonElement {
@@ -280,58 +217,3 @@ export function buildToolbar(): void {
   bar.append(cmd);
 }
 
-const HELP: [string, string][] = [
-  ['Wheel', 'Scroll slices'],
-  ['Left drag', 'The selected tool'],
-  ['Right drag', 'Zoom  ·  Ctrl + wheel also zooms'],
-  ['Middle drag', 'Pan'],
-  ['Two fingers', 'Pinch to zoom, drag to pan'],
-  ['Double-click', 'Enlarge a window / back'],
-  ['Layout', 'Several series side by side · drag a series from the list onto a window · Tab moves between windows'],
-  ['Lines · Sync', 'The active window\'s slice shows as a line on the others; parallel series scroll together'],
-  ['Locate', 'Click a point: every linked window jumps to it (e.g. a disc on the sagittal → the axial through it)'],
-  ['MPR lines', 'Drag a coloured line to move that plane · drag its end dot to rotate (oblique) · drag the centre to move both'],
-  ['W S Z P C', 'Window, Scroll, Zoom, Pan, Locate'],
-  ['L A R H', 'Length, Angle, ROI, point value'],
-  ['1 – 8', 'Window presets (CT)'],
-  ['[  ]', 'Previous / next series in the active window'],
-  ['M  V  G', 'MPR on/off · next plane · next layout'],
-  ['Y  K', 'Sync on/off · reference lines on/off'],
-  ['Q', 'PACS: search your PACS (DICOMweb; C-FIND with C-GET or C-MOVE in the Mac app) and open a study or series'],
-  ['X', 'Slab: off → MIP → MinIP → Average (thickness in the toolbar; works on MPR planes too)'],
-  ['D', '3D: bone or skin surface, volume rendering, 3D MIP · drag to turn, wheel to zoom, Shift-drag to move, Esc to close · ✂ Remove / ✂ Keep only: draw around a part to cut it away (straight through) · Remove table (CT) · Undo cut (Ctrl+Z)'],
-  ['Spine axials', 'Angled blocks (one per disc) are also joined into one “all levels” series that scrolls through every level'],
-  ['J', 'Spine labels: pick a vertebra (L1, S1…) and click its centre on a sagittal — the other levels are labelled; or label by hand. Drag a label to correct it. Every series of the scan shows them; axials show their level (L4-5). Cobb angle: drag along each end plate'],
-  ['PET', 'SUV (body weight or lean body mass) from the file · colour scales · fusion onto the CT · PET/CT layout · rotating MIP (click a hot spot to go there) · lesions: SUVmax, SUVpeak, MTV, TLG · liver and blood-pool references, PERCIST, Deauville · lesion table into the report'],
-  ['+  Film', '+ adds the image on screen to the film · Film: Smart film for the study, layouts, paper or film sizes, header, text boxes · Print (any printer), PDF, PNG, DICOM'],
-  ['*  Space', 'Mark a key image (for the film and the report) · play the images (cine)'],
-  ['↑ ↓ PgUp PgDn', 'Previous / next slice · jump 10'],
-  ['I  F  Esc', 'Invert · full screen · reset (also straightens rotated MPR)'],
-  ['N T B U', 'Arrow with label · text label · freehand pen · laser pointer (annotations show on exported pictures)'],
-  ['Del', 'Delete the selected measurement or annotation (all on this series, if none is selected)'],
-  ['Ctrl+S / ⌘S', 'Export: anonymised DICOM of this image, chosen images, the series or the whole case · PNG / JPEG pictures'],
-  ['E', 'Report panel: write the report beside the images (patient details are read from the case)'],
-];
-
-export function buildHelp(): void {
-  const body = $('#helpBody');
-  if (!body || body.childElementCount) return;
-  body.append(el('h2', '', 'Controls'));
-  const t = el('table', 'helpt');
-  for (const [l, r] of HELP) {
-    const tr = el('tr');
-    tr.append(el('td', 'k', l), el('td', '', r));
-    t.append(tr);
-  }
-  body.append(t, el('p', 'dim', 'Drag any measurement handle to adjust it. Measurements are made on the displayed plane; on reformatted planes their precision is limited by the slice spacing. Pixel values are lossless, so HU readings are exact, except on images stored with lossy compression (JPEG baseline or extended, lossy JPEG 2000, near-lossless JPEG-LS), where they are close but not exact.'));
-  const help = $('#help')!;
-  $('#bHelp')?.addEventListener('click', () => { help.hidden = false; });
-  $('#bHelpX')?.addEventListener('click', () => { help.hidden = true; });
-  help.addEventListener('click', (ev) => { if (ev.target === help) help.hidden = true; });
-}
-
-renderWire.wlTargets = wlTargets;
-renderWire.slabUI = slabUI;
-wire.toolbar = toolbar;
-wire.fillPresets = fillPresets;
-ui.showWL = showWL;

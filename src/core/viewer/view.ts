@@ -1,12 +1,13 @@
 // View specs: a window as data, and off-screen windows that draw it at any size.
 import { vols } from './state';
-import type { Plane, RenderOptions, Slab, Fusion, Vec3, Viewport } from './types';
-import { load } from '../intake/volumes';
+import type { Plane, RenderOptions, Slab, Fusion, Vec3, ViewSpecAddons, Viewport } from './types';
+import { load } from './volume-store';
 import { setIdx, sliceIdx } from './windows';
-import { geom, drawWindow } from './draw';
+import { drawWindow } from './draw';
+import { geom } from './view-geometry';
 import { fitPlane, lut, prepare } from './render';
 
-export interface ViewSpec {
+export interface ViewSpec extends ViewSpecAddons {
   si: number;
   plane: Pick<Plane, 'name' | 'U' | 'V' | 'N' | 'acq' | 'obl'>;
   cur: Vec3;
@@ -21,7 +22,10 @@ export interface ViewSpec {
   fuse: Fusion | null;
   idx: number;
   count: number;
-  [k: string]: unknown;
+  /** A key image's label. */
+  label?: string;
+  /** A film box's scout flag. */
+  scout?: boolean;
 }
 
 export function snapSpec(vp: Viewport | null | undefined): ViewSpec | null {

@@ -1,42 +1,26 @@
 // Windows: binding a series, the shown slice derived from the cursor, and linked navigation.
-import { S, ZX, lists, ui, vols, zxCall } from './state';
-import type { Plane, Vec3, Viewport, ViewPlaneInfo } from './types';
-import { clampP, mkPlane, mm2vox, planesFor, pToS, sToP, vec } from './geom';
-import { load } from '../intake/volumes';
+import { S, ZX, lists, vols, zxCall } from './state';
+import type { Plane, Vec3, Viewport } from './types';
+import { clampP, mkPlane, mm2vox, planesFor, pToS, sToP, vec } from '../geom';
+import { load } from './volume-store';
+import { cursorDepth, isLinked, isStackVp, linkable, planePoint, sliceIdx, viewPlane } from './window-slice';
+import { fitPlane, lut } from './render';
+import { toolbar } from './toolbar-refresh';
+import { markSeriesList } from './shell';
+import { takePane } from './panes';
+import { screen } from './screen';
 
-/** Filled in by the rendering and shell modules when they load; no-ops under plain Node use. */
-export const wire = {
-  fitPlane: (_vp: Viewport): void => {},
-  toolbar: (): void => {},
-  fillPresets: (): void => {},
-  layoutStage: (): void => {},
-  evict: (): void => {},
-  takePane: (): Viewport['pane'] => null,
-};
+export * from './window-slice';
 
 export function makeViewport(): Viewport {
   const vp: Viewport = {
-    pane: wire.takePane(), si: -1, vol: null, plane: null, cur: [0, 0, 0], zoom: 1, pan: [0, 0],
+    pane: takePane(), si: -1, vol: null, plane: null, cur: [0, 0, 0], zoom: 1, pan: [0, 0],
     ww: 400, wc: 40, inv: false, wlSet: false, lut: new Uint32Array(65536), lut8: new Uint8Array(256),
     ext: null, bm: null, sKey: '', needColor: true, slab: null,
   };
   if (vp.pane) vp.pane.vp = vp;
   return vp;
 }
-
-export const isStackVp = (vp: Viewport): boolean => !!vp.vol?.stack;
-
-export function cursorDepth(vp: Viewport): number { return vec.dot(vec.sub(vp.cur, vp.vol!.center), vp.plane!.N); }
-
-export function sliceIdx(vp: Viewport): number {
-  const e = vp.ext!;
-  const i = Math.floor((cursorDepth(vp) - e.nmin) / e.step + 0.5);
-  return i < 0 ? 0 : i > e.count - 1 ? e.count - 1 : i;
-}
-
-export function sliceOffset(vp: Viewport): number { return vp.ext!.nmin + sliceIdx(vp) * vp.ext!.step; }
-
-export function planePoint(vp: Viewport): Vec3 { return vec.add(vp.vol!.center, vec.mul(vp.plane!.N, sliceOffset(vp))); }
 
 export function setIdx(vp: Viewport, idx: number, quiet?: boolean): void {
   const e = vp.ext!;
@@ -47,13 +31,11 @@ export function setIdx(vp: Viewport, idx: number, quiet?: boolean): void {
   const P = clampP(vp.vol!, vec.add(vp.cur, vec.mul(vp.plane!.N, d)));
   vp.cur[0] = P[0]; vp.cur[1] = P[1]; vp.cur[2] = P[2];
   if (!quiet) syncScroll(vp);
-  ui.redraw();
+  screen.redraw();
   if (!vp.film) zxCall(ZX.moved, vp);
 }
 
 export function step(vp: Viewport, n: number): void { setIdx(vp, sliceIdx(vp) + n); }
-
-const linkable = (vp: Viewport) => !!vp.vol && (vp.vol.sync || !!vp.vol.stack);
 
 export function bindSeries(vp: Viewport, si: number, keep?: boolean): void {
   const v = load(si);
@@ -76,41 +58,19 @@ export function bindSeries(vp: Viewport, si: number, keep?: boolean): void {
   vp.fuse = null;
   vp.wlSet = false;
   vp.sKey = '';
-  wire.fitPlane(vp);
+  fitPlane(vp);
   if (!(P0 && v.sync) && P0 && v.stack) stackGo(vp, P0);
-  ui.lut(vp);
+  lut(vp);
   S.meas = S.meas.filter((m) => vols.has(m.si));
-}
-
-export function showIn(vp: Viewport, si: number): void {
-  bindSeries(vp, si, true);
-  wire.evict();
-  wire.fillPresets();
-  wire.layoutStage();
 }
 
 export function setPlane(vp: Viewport, plane: Plane): void {
   vp.plane = mkPlane(plane);
   vp.zoom = 1;
   vp.pan = [0, 0];
-  wire.fitPlane(vp);
-  wire.toolbar();
-  ui.redraw();
-}
-
-/** The shown image of a window in patient space, and conversions from and to window space. */
-export function viewPlane(vp: Viewport): ViewPlaneInfo {
-  if (isStackVp(vp)) {
-    const v = vp.vol!;
-    const k = sliceIdx(vp);
-    const im = v.stack![k];
-    return { P: [...im.o], N: [...im.N], toL: (P: Vec3) => pToS(v, P, k), fromL: (p: Vec3) => sToP(v, p) };
-  }
-  return { P: planePoint(vp), N: [...vp.plane!.N], toL: (P: Vec3) => P, fromL: (p: Vec3) => p };
-}
-
-export function isLinked(a: Viewport, b: Viewport): boolean {
-  return linkable(a) && linkable(b) && a.vol!.frame === b.vol!.frame;
+  fitPlane(vp);
+  toolbar();
+  screen.redraw();
 }
 
 export function syncScroll(vp: Viewport): void {
@@ -146,8 +106,8 @@ export function switchToCovering(vp: Viewport, P: Vec3): void {
   const kept = { zoom: vp.zoom, pan: [...vp.pan] as [number, number], ww: vp.ww, wc: vp.wc, wlSet: vp.wlSet, inv: vp.inv };
   bindSeries(vp, o, true);
   Object.assign(vp, kept);
-  ui.lut(vp);
-  ui.markSeriesList();
+  lut(vp);
+  markSeriesList();
 }
 
 export function stackGo(vp: Viewport, P: Vec3): void {
@@ -170,7 +130,7 @@ export function locate(vp: Viewport, P: Vec3): void {
   if (S.mode === 'mpr') {
     const c = clampP(vp.vol, P);
     vp.cur[0] = c[0]; vp.cur[1] = c[1]; vp.cur[2] = c[2];
-    ui.redraw();
+    screen.redraw();
     return;
   }
   const Pp = isStackVp(vp) ? viewPlane(vp).fromL(P) : P;
@@ -190,5 +150,5 @@ export function locate(vp: Viewport, P: Vec3): void {
       n.cur[0] = c[0]; n.cur[1] = c[1]; n.cur[2] = c[2];
     }
   }
-  ui.redraw();
+  screen.redraw();
 }

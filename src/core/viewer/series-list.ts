@@ -1,0 +1,34 @@
+// The series list: one button per series, which shows it on a click and drags onto a window.
+import { S } from './state';
+import { $, el, markSeriesList, syncSideButton } from './shell';
+import { show } from './layout';
+
+export function buildSeriesList(): void {
+  const list = $('#list');
+  if (!list) return;
+  list.textContent = '';
+  S.meta?.series.forEach((s, n) => {
+    const b = el('button', 'ser');
+    b.dataset.i = String(n);
+    b.draggable = true;
+    const l1 = el('div', 'l1', (s.number ? s.number + '  ' : '') + s.label);
+    l1.title = s.label;
+    const count = s.dims[2];
+    const l2 = el('div', 'l2', [s.modality, count + (count === 1 ? ' image' : ' images'), s.dims[0] + '×' + s.dims[1]].join(' · '));
+    const pb = el('div', 'pb');
+    pb.append(el('i'));
+    b.append(l1, l2, pb);
+    if (s.notes.length) b.title = s.notes.join('\n');
+    b.addEventListener('click', () => {
+      show(n);
+      if (window.innerWidth <= 820) { $('#app')?.classList.add('noside'); syncSideButton(); }
+    });
+    b.addEventListener('dragstart', (ev) => {
+      ev.dataTransfer?.setData('application/x-zarvin-series', String(n));
+      if (ev.dataTransfer) ev.dataTransfer.effectAllowed = 'copy';
+    });
+    list.append(b);
+  });
+  markSeriesList();
+}
+

@@ -1,0 +1,16 @@
+// The viewer core's load: toolbar, help and keys built, the screen calls filled, interfaces published, page listeners added.
+// Starting is left to the screen's entry, after every later module has registered its hooks.
+import { buildToolbar } from './toolbar';
+import { buildHelp } from './help';
+import { wireKeys } from './keys';
+import { redraw } from './draw';
+import { wirePane } from './input';
+import { fillScreen } from './screen';
+import './api';
+import { wirePage } from './boot';
+
+fillScreen({ redraw, wirePane });
+buildToolbar();
+buildHelp();
+wireKeys();
+wirePage();

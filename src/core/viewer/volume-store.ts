@@ -1,0 +1,35 @@
+// The case's volume store bound to the windows: what eviction keeps, and what the screen does after each chunk.
+import { S, allVps, caseState, lists, vols } from './state';
+import { volumeStore, type Volume } from '../intake/volumes';
+import { markSeriesList, say, setSeriesProgress } from './shell';
+import { lut } from './render';
+import { showWL } from './toolbar-refresh';
+import { screen } from './screen';
+
+/** A stored chunk: the volume's version grows, its ROI statistics go stale, and a shown volume is redrawn. */
+export function bumpVolume(vol: Volume): void {
+  vol.ver = (vol.ver ?? 0) + 1;
+  for (const m of S.meas) if (m.si === vol.si) m.stat = null;
+  if (lists.cur.some((vp) => vp.vol === vol)) screen.redraw();
+}
+
+/** The derived default window goes to every window of the volume whose window was not set by hand. */
+export function windowDerived(v: Volume): void {
+  for (const vp of allVps()) if (vp.vol === v && !vp.wlSet) { vp.ww = v.win[0]; vp.wc = v.win[1]; lut(vp); }
+  showWL();
+}
+
+export const store = volumeStore({
+  vols,
+  plans: () => caseState.plans?.plans ?? null,
+  kept: () => allVps().flatMap((vp) => (vp.fuse ? [vp.si, vp.fuse.si] : [vp.si])),
+  shown: () => lists.cur.map((vp) => vp.si),
+  onWindow: windowDerived,
+  onChunk: (v) => { bumpVolume(v); setSeriesProgress(v.si, v.nLoaded / v.n[2]); },
+  onDone: (v, failures) => { if (failures && !v.error) markSeriesList(); bumpVolume(v); },
+  onDrop: (si) => setSeriesProgress(si, 0),
+  onTooLarge: (card) => say(card.title, card.text),
+});
+
+export const { load, seriesReady, evictVolumes, makeVolume, loadSlices } = store;
+export const memoryBudget = (): number => store.memoryBudget();

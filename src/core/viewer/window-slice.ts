@@ -1,0 +1,35 @@
+// The shown slice of a window, derived from its cursor, and the shown plane in patient space.
+import type { Vec3, Viewport, ViewPlaneInfo } from './types';
+import { pToS, sToP, vec } from '../geom';
+
+export const isStackVp = (vp: Viewport): boolean => !!vp.vol?.stack;
+
+export function cursorDepth(vp: Viewport): number { return vec.dot(vec.sub(vp.cur, vp.vol!.center), vp.plane!.N); }
+
+export function sliceIdx(vp: Viewport): number {
+  const e = vp.ext!;
+  const i = Math.floor((cursorDepth(vp) - e.nmin) / e.step + 0.5);
+  return i < 0 ? 0 : i > e.count - 1 ? e.count - 1 : i;
+}
+
+export function sliceOffset(vp: Viewport): number { return vp.ext!.nmin + sliceIdx(vp) * vp.ext!.step; }
+
+export function planePoint(vp: Viewport): Vec3 { return vec.add(vp.vol!.center, vec.mul(vp.plane!.N, sliceOffset(vp))); }
+
+export const linkable = (vp: Viewport) => !!vp.vol && (vp.vol.sync || !!vp.vol.stack);
+
+/** The shown image of a window in patient space, and conversions from and to window space. */
+export function viewPlane(vp: Viewport): ViewPlaneInfo {
+  if (isStackVp(vp)) {
+    const v = vp.vol!;
+    const k = sliceIdx(vp);
+    const im = v.stack![k];
+    return { P: [...im.o], N: [...im.N], toL: (P: Vec3) => pToS(v, P, k), fromL: (p: Vec3) => sToP(v, p) };
+  }
+  return { P: planePoint(vp), N: [...vp.plane!.N], toL: (P: Vec3) => P, fromL: (p: Vec3) => p };
+}
+
+export function isLinked(a: Viewport, b: Viewport): boolean {
+  return linkable(a) && linkable(b) && a.vol!.frame === b.vol!.frame;
+}
+
