@@ -51,7 +51,7 @@ try {
   await timeIt('DICOMweb, direct (Node)', () => retrieve(web, { studyUID }));
   await timeIt('C-GET (Node)', () => get(nodeSockets, dimse, { studyUID }));
 
-  const bed = await openBed();
+  const bed = await openBed({ app: { outDir: join(resolve(here, '..', '.tmp'), 'bench-out'), log: () => { } } });
   try {
     const { page } = await newPage(bed, '');
     await page.waitForFunction(() => !!(window as any).ZarvoPacs?.web && (window as any).ZarvoMac?.available === true, null, { timeout: 30_000 });

@@ -73,7 +73,8 @@ function build(): HTMLDivElement {
     h('span', { class: 'grow' }), h('button', { type: 'button', class: 'pxx', title: 'Close (Esc)' }, '✕'));
   box.appendChild(head);
 
-  const ed = h('div', { class: 'pxedit' });
+  // A form of its own, so that Enter in a field saves and the password field sits in a form.
+  const ed = h('form', { class: 'pxedit' });
   ed.hidden = true;
   for (const f of FIELDS) {
     const lab = h('label', { class: 'pxf' + (f.attrs.class === 'full' ? ' full' : ''), 'data-f': f.k });
@@ -128,7 +129,8 @@ function build(): HTMLDivElement {
   (head.querySelector('.pxsrv') as HTMLSelectElement).addEventListener('change', (e) => void choose((e.target as HTMLSelectElement).value));
   ed.querySelector('[data-k="kind"]')!.addEventListener('change', () => showFields());
   ed.addEventListener('input', () => showFields());
-  ed.querySelector('.pxsave')!.addEventListener('click', () => void save());
+  ed.addEventListener('submit', (e) => { e.preventDefault(); void save(); });
+  ed.querySelector('.pxsave')!.setAttribute('type', 'submit');
   ed.querySelector('.pxetest')!.addEventListener('click', () => void testServer(readForm()));
   ed.querySelector('.pxnew')!.addEventListener('click', () => openEditor(null));
   ed.querySelector('.pxdel')!.addEventListener('click', () => void remove());
@@ -136,7 +138,6 @@ function build(): HTMLDivElement {
   when.addEventListener('change', () => showRange());
   w.querySelector('.pxlist')!.addEventListener('click', onListClick);
   document.body.appendChild(w);
-  showRange();
   return w;
 }
 
@@ -168,7 +169,7 @@ async function choose(id: string): Promise<void> {
 }
 
 export async function open(): Promise<void> {
-  win ??= build();
+  if (!win) { win = build(); showRange(); }
   await fillChooser();
   win.hidden = false;
   draw();
@@ -178,7 +179,12 @@ export async function open(): Promise<void> {
   } else setTimeout(() => $<HTMLInputElement>('input[name="name"]').focus(), 30);
 }
 
-export function close(): void { if (win) win.hidden = true; }
+export function close(): void {
+  if (!win) return;
+  // A field of the hidden window must not keep the keys from the viewer.
+  if (win.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+  win.hidden = true;
+}
 export const isOpen = (): boolean => !!win && !win.hidden;
 
 function formFields(): Record<string, string> {
