@@ -29,7 +29,7 @@ test('a page that falls behind stops the reading from the peer; once it catches 
     for (let o = (65536 - (got % 65536)) % 65536; o + 4 <= b.length; o += 65536) if (b.readUInt32BE(o) !== got + o) inOrder = false;
     got += b.length;
   };
-  const s = new Session(push, { outDir: '', sockets: nodeSockets, update: { build: 0 }, print: async () => '', log: () => { } }, () => backlog);
+  const s = new Session(push, { outDir: '', sockets: nodeSockets, update: { build: 0 }, print: async () => '', log: () => { }, secrets: new Map() }, () => backlog);
   await s.receive(1, { cmd: 'sockConnect', host: '127.0.0.1', port: (peer.address() as { port: number }).port });
   await sleep(300);
   const whileBehind = got;
@@ -39,4 +39,23 @@ test('a page that falls behind stops the reading from the peer; once it catches 
   expect([got, inOrder, ended]).toEqual([SIZE, true, true]);
   s.dispose();
   peer.close();
+});
+
+test('PACS secrets are kept by server id in the host\'s memory and never reach its log', async () => {
+  const lines: string[] = [];
+  const replies: unknown[] = [];
+  const services = { outDir: '', sockets: nodeSockets, update: { build: 0 }, print: async () => '', log: (l: string) => { lines.push(l); }, secrets: new Map() };
+  const a = new Session((m) => { if ('re' in m) replies.push(m.err ?? m.ok ?? null); }, services);
+  await a.receive(1, { cmd: 'secretSet', id: 's1', pass: 'hunter2', token: '' });
+  await a.receive(2, { cmd: 'secretGet', id: 's1' });
+  // Another page of the same host finds it; a deleted one is gone.
+  const b = new Session((m) => { if ('re' in m) replies.push(m.err ?? m.ok ?? null); }, services);
+  await b.receive(3, { cmd: 'secretGet', id: 's1' });
+  await b.receive(4, { cmd: 'secretDelete', id: 's1' });
+  await a.receive(5, { cmd: 'secretGet', id: 's1' });
+  await a.receive(6, { cmd: 'secretSet', id: 's2', pass: '', token: '' });
+  expect(replies).toEqual([null, { pass: 'hunter2', token: '' }, { pass: 'hunter2', token: '' }, null, null, null]);
+  expect(services.secrets.has('s2')).toBe(false);
+  expect(lines.join('\n')).not.toContain('hunter2');
+  a.dispose(); b.dispose();
 });

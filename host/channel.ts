@@ -10,6 +10,8 @@ export interface HostServices {
   update: UpdateSource;
   print(html: string, title: string, margins: Margins): Promise<string>;
   log(line: string): void;
+  /** PACS passwords and tokens by server id: in memory for the host's life, never on disk, never logged. */
+  secrets: Map<string, { pass: string; token: string }>;
 }
 
 /** A message to the page: the reply to one of its messages, or a call of one of its host callbacks. */
@@ -119,6 +121,16 @@ export class Session {
       }
       case 'dictate':
         throw new Error(NO_SPEECH);
+      case 'secretGet':
+        return h.secrets.get(str(m.id)) ?? null;
+      case 'secretSet': {
+        const v = { pass: str(m.pass), token: str(m.token) };
+        if (v.pass || v.token) h.secrets.set(str(m.id), v); else h.secrets.delete(str(m.id));
+        return null;
+      }
+      case 'secretDelete':
+        h.secrets.delete(str(m.id));
+        return null;
       case 'update':
         if (m.act === 'check') return updateCheck(h.update);
         if (m.act === 'install') return updateInstall(h.update, m.url);

@@ -118,7 +118,7 @@ function upgrade(app: App, req: IncomingMessage, socket: Duplex, head: Buffer): 
 function attach(app: App, ws: WebSocket): void {
   const o = app.opts;
   const services: HostServices = {
-    outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 },
+    outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: new Map(),
     print: o.print ?? ((html, title, margins) => printToFile(o.outDir, html, title, margins, app.origins[0] + '/')),
     log: o.log ?? ((line) => console.log(line)),
   };

@@ -11,6 +11,8 @@ import './addons/pet';
 import './addons/calcium';
 import './addons/hanging';
 import './pacs/pacs-dimse';
+import './pacs/pacs-web';
+import './pacs/pacs-ui';
 import './report/zarvo-config';
 import './report/report-lib';
 import './bridge/update';

@@ -15,6 +15,14 @@ export interface ZarvoMacApi {
   share(file: Blob, name: string): Promise<unknown>;
   openUrl(url: string): Promise<unknown>;
   dictate: DictationClient | null;
+  /** The host's store of PACS passwords and tokens; absent without a host. */
+  secrets?: HostSecrets;
+}
+
+export interface HostSecrets {
+  get(id: string): Promise<{ pass: string; token: string } | null>;
+  set(id: string, s: { pass: string; token: string }): Promise<void>;
+  del(id: string): Promise<void>;
 }
 
 export interface OpenedEntry { url: string; name: string }
@@ -62,6 +70,11 @@ export const ZarvoMac: ZarvoMacApi = {
   },
   openUrl: (url) => call({ cmd: 'open', url: String(url) }),
   dictate: dictChannel ? dictation(dictChannel) : null,
+  secrets: channel ? {
+    get: async (id) => ((await call({ cmd: 'secretGet', id })) as { pass: string; token: string } | null) ?? null,
+    set: async (id, v) => { await call({ cmd: 'secretSet', id, pass: v.pass, token: v.token }); },
+    del: async (id) => { await call({ cmd: 'secretDelete', id }); },
+  } : undefined,
 };
 
 /** The printable copy of the page: drawings as pictures of their shown size, no scripts, nothing editable. */

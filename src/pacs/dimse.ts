@@ -71,7 +71,7 @@ const hexStatus = (s: number | undefined) => (s ?? 0).toString(16);
 const causeOf = (e: unknown) => String((e as Error)?.message ?? e).replace(/\.$/, '');
 const isImplicit = (a: Association) => a.ts.get(1) === UID.IMPLICIT;
 
-const ROW_TAGS: [keyof PacsRow, number, 'pn' | 'list' | 'uid' | ''][] = [
+export const ROW_TAGS: [keyof PacsRow, number, 'pn' | 'list' | 'uid' | ''][] = [
   ['patientName', 0x00100010, 'pn'], ['patientId', 0x00100020, ''], ['birthDate', 0x00100030, ''], ['sex', 0x00100040, ''],
   ['studyDate', 0x00080020, ''], ['studyTime', 0x00080030, ''], ['accession', 0x00080050, ''], ['modalities', 0x00080061, 'list'],
   ['referring', 0x00080090, 'pn'], ['studyDescription', 0x00081030, ''], ['studyUID', 0x0020000d, 'uid'],

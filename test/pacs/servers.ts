@@ -26,7 +26,7 @@ async function waitPort(port: number, child: ChildProcess, log: () => string, wh
 const ORTHANC = existsSync('/usr/sbin/Orthanc') ? '/usr/sbin/Orthanc' : 'Orthanc';
 
 /** A private Orthanc with DICOMweb, loopback only; `modalities` maps names to [AET, port] on 127.0.0.1. */
-export async function startOrthanc(opts: { aet?: string; modalities?: Record<string, [string, number]>; maxPdu?: number; env?: Record<string, string> } = {}): Promise<OrthancPeer> {
+export async function startOrthanc(opts: { aet?: string; modalities?: Record<string, [string, number]>; maxPdu?: number; env?: Record<string, string>; config?: Record<string, unknown> } = {}): Promise<OrthancPeer> {
   const aet = opts.aet ?? 'TESTPACS';
   const [httpPort, port] = await freePorts(2);
   const tmp = tempDir('orthanc');
@@ -38,7 +38,7 @@ export async function startOrthanc(opts: { aet?: string; modalities?: Record<str
     AuthenticationEnabled: false, DicomAlwaysAllowEcho: true, DicomAlwaysAllowStore: true, DicomAlwaysAllowFind: true,
     DicomAlwaysAllowGet: true, DicomAlwaysAllowMove: true, DicomModalities: modalities,
     Plugins: ['/usr/share/orthanc/plugins/libOrthancDicomWeb.so'], DicomWeb: { Enable: true, Root: '/dicom-web/' },
-    HttpDescribeErrors: true, StableAge: 1, AcceptedTransferSyntaxes: ['1.2.840.10008.1.*'], ...(opts.maxPdu ? { MaximumPduLength: opts.maxPdu } : {}),
+    HttpDescribeErrors: true, StableAge: 1, AcceptedTransferSyntaxes: ['1.2.840.10008.1.*'], ...(opts.maxPdu ? { MaximumPduLength: opts.maxPdu } : {}), ...opts.config,
   };
   const file = join(tmp.dir, 'orthanc.json');
   writeFileSync(file, JSON.stringify(cfg, null, 1));
@@ -49,7 +49,8 @@ export async function startOrthanc(opts: { aet?: string; modalities?: Record<str
     const t0 = Date.now();
     for (;;) {
       if (p.child.exitCode !== null) throw new Error(`Orthanc ended at start:\n${p.log()}`);
-      try { if ((await http('/system')).ok) break; } catch { }
+      // A server with a login answers 401 once it is up.
+      try { const r = await http('/system'); if (r.ok || r.status === 401) break; } catch { }
       if (Date.now() - t0 > 20_000) throw new Error(`Orthanc did not answer within 20 s:\n${p.log()}`);
       await sleep(150);
     }
