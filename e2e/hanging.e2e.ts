@@ -121,9 +121,12 @@ describe('hanging protocols', () => {
 
   test('PET/CT takes the PET module\'s layout when it is there, and counts as laid out without it', async () => {
     await open([...files(testdataPath('petct-sts001', 'CT')), ...files(testdataPath('petct-sts001', 'PET'))]);
-    expect(await run(`return [X.studyType(), X.S.layout, X.hang('pet_ct'), X.S.layout]`)).toEqual(['pet_ct', [1, 1], true, [1, 1]]);
-    expect(await run(`let n = 0; X.petCtLayout = function () { n += this === X ? 1 : 100; };
-      const r = X.hang('pet_ct'); delete X.petCtLayout; return [r, n];`)).toEqual([true, 1]);
+    // The PET module lays out CT, fused CT and PET side by side.
+    expect(await run(`return [X.studyType(), X.S.layout, X.hang('pet_ct'), X.S.layout]`)).toEqual(['pet_ct', [1, 3], true, [1, 3]]);
+    expect(await run(`const own = X.petCtLayout; let n = 0; X.petCtLayout = function () { n += this === X ? 1 : 100; };
+      const r = X.hang('pet_ct'); X.petCtLayout = own; return [r, n];`)).toEqual([true, 1]);
+    expect(await run(`const own = X.petCtLayout; delete X.petCtLayout; X.setLayout(1, 1);
+      const r = X.hang('pet_ct'); X.petCtLayout = own; return [r, X.S.layout];`)).toEqual([true, [1, 1]]);
   });
 
   test('with the auto switch off a case opens as it is; the switch keeps the menu open and outlives the page', async () => {

@@ -488,6 +488,8 @@ describe('ct-abdomen', () => {
   });
 
   test('opens from the toolbar on the active CT volume, and every CT preset draws', async () => {
+    // On this narrow page the 3D button sits in the toolbar's More panel.
+    if (!(await page.isVisible('#b3d'))) await page.click('#bMore');
     await page.click('#b3d');
     await page.waitForFunction(() => (window as any).__v3d.scene?.ready === true, null, { timeout: 60_000 });
     const first = await run<any>(`
