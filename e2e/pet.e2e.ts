@@ -24,6 +24,8 @@ beforeAll(async () => {
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bed.url });
   page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The PET module's own behaviour, without the hanging protocols laying the case out as PET/CT at open.
+  await page.addInitScript(() => localStorage.setItem('zarvin-hanging', JSON.stringify({ auto: false, mine: {} })));
   await page.goto(bed.url + '?debug=1');
 });
 afterAll(async () => {
