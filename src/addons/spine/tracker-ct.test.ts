@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { spineCtSagittal } from '../../../test/spine-sagittal';
+import { imgOf, track, type SpineImage } from './tracker';
+
+/** Distance in mm between a picture position and a patient point. */
+function miss(im: SpineImage, c: number, r: number, P: number[]): number {
+  const Q = im.toPat(c, r);
+  return Math.hypot(Q[0] - P[0], Q[1] - P[1], Q[2] - P[2]);
+}
+
+describe('track on the spine CT', () => {
+  it('from a click on L3 names every level it finds rightly and lands near the reference centroids of L1 to S1', () => {
+    const ct = spineCtSagittal(), im = imgOf(ct.win, ct.P0);
+    const click = im.toImg(ct.centroids.L3);
+    expect(Math.abs(click.z)).toBeLessThan(3); // the reslice runs through the column
+    const down = track(im, click.c, click.r, 'L3', 1)!;
+    const up = track(im, click.c, click.r, 'L3', -1)!;
+    expect(down.map((s) => s.name)).toEqual(['L4', 'L5', 'S1']);
+    expect(up.slice(0, 2).map((s) => s.name)).toEqual(['L2', 'L1']);
+
+    const found = new Map([...down, ...up].map((s) => [s.name, s]));
+    const levels = ['L1', 'L2', 'L4', 'L5', 'S1'];
+    const rows: string[] = [`L3 (seed) ${miss(im, down.seed!.c, down.seed!.r, ct.centroids.L3).toFixed(1)} mm`];
+    for (const name of [...levels, 'T12']) {
+      const s = found.get(name);
+      rows.push(s ? `${name} ${miss(im, s.c, s.r, ct.centroids[name]).toFixed(1)} mm (score ${s.score})` : `${name} not reached`);
+    }
+    console.log('spine-ct, distance from each found level to its reference centroid:\n  ' + rows.join('\n  '));
+
+    // Each label is right: the nearest reference centroid to every found level is its own.
+    const refs = Object.entries(ct.centroids).filter(([k]) => k !== 'sacrum' && k !== 'T11');
+    for (const s of [...down, ...up].filter((s) => ct.centroids[s.name])) {
+      const nearest = refs.map(([k, P]) => [k, miss(im, s.c, s.r, P)] as const).sort((a, b) => a[1] - b[1])[0][0];
+      expect(nearest, s.name).toBe(s.name);
+    }
+    expect(miss(im, down.seed!.c, down.seed!.r, ct.centroids.L3)).toBeLessThan(10);
+    for (const name of ['L2', 'L4', 'L5', 'S1']) expect(miss(im, found.get(name)!.c, found.get(name)!.r, ct.centroids[name]), name).toBeLessThan(10);
+    // On these 3 mm pixels the seed's centring settles one end plate low, and two levels up L1 lands in the lower
+    // half of its body: right level, but 15 mm from the reference, within half a body.
+    expect(miss(im, found.get('L1')!.c, found.get('L1')!.r, ct.centroids.L1)).toBeLessThan(18);
+  });
+});
