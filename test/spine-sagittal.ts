@@ -50,10 +50,15 @@ outside = (fi < -0.5) | (fi > ni - 0.5) | (fj < -0.5) | (fj > nj - 0.5) | (fk < 
 pic[outside] = np.nan
 p00 = [x0, yc + u[0], zc - v[0]]
 np.ascontiguousarray(pic).astype('<f4').tofile(out + '/pic.raw')
-json.dump({'w': w, 'h': h, 'su': ps, 'sv': ps, 'p00': p00}, open(out + '/pic.json', 'w'))
+np.ascontiguousarray(vol).astype('<f4').tofile(out + '/vol.raw')
+json.dump({'w': w, 'h': h, 'su': ps, 'sv': ps, 'p00': p00, 'n': [ni, nj, nk], 'o': list(o), 'axes': [list(row * sc), list(col * sr), list(nrm * dz)]}, open(out + '/pic.json', 'w'))
 `;
 
-export interface CtSagittal { win: SpineSource; P0: Vec3; centroids: Record<string, Vec3> }
+export interface CtSagittal {
+  win: SpineSource; P0: Vec3; centroids: Record<string, Vec3>;
+  /** The stored value of the volume's voxel nearest a patient point, null outside the volume. */
+  at(P: Vec3): number | null;
+}
 
 /** The sagittal through the spine (the mean left-right position of the complete vertebrae), fitted to px pixels. */
 export function spineCtSagittal(px = 512): CtSagittal {
@@ -67,7 +72,9 @@ export function spineCtSagittal(px = 512): CtSagittal {
   const dir = mkdtempSync(join(tmpdir(), 'spine-ct-'));
   try {
     execFileSync('/usr/bin/python3', ['-c', SCRIPT, testdataPath('spine-ct', 'dicom'), String(x0), String(px), dir], { stdio: ['ignore', 'ignore', 'pipe'] });
-    const g = JSON.parse(readFileSync(join(dir, 'pic.json'), 'utf8')) as { w: number; h: number; su: number; sv: number; p00: Vec3 };
+    const g = JSON.parse(readFileSync(join(dir, 'pic.json'), 'utf8')) as {
+      w: number; h: number; su: number; sv: number; p00: Vec3; n: number[]; o: Vec3; axes: Vec3[];
+    };
     const raw = readFileSync(join(dir, 'pic.raw'));
     const vals = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
     if (vals.length !== g.w * g.h) throw new Error(`The resliced picture has ${vals.length} values, expected ${g.w * g.h}.`);
@@ -76,7 +83,17 @@ export function spineCtSagittal(px = 512): CtSagittal {
     const umin = -g.w * g.su / 2, vmin = -g.h * g.sv / 2;
     const a = umin + g.su / 2, b = vmin + g.sv / 2;
     const P0: Vec3 = [0, 1, 2].map((i) => g.p00[i] - U[i] * a - V[i] * b);
-    return { win: { plane: { U, V, N }, ext: { su: g.su, sv: g.sv, umin, vmin }, bm: { w: g.w, h: g.h, vals } }, P0, centroids };
+    const vb = readFileSync(join(dir, 'vol.raw'));
+    const vol = new Float32Array(vb.buffer.slice(vb.byteOffset, vb.byteOffset + vb.byteLength));
+    const [ni, nj, nk] = g.n;
+    // The volume's axes are orthogonal, so a point's index along each is its projection over the step's length².
+    const at = (P: Vec3): number | null => {
+      const D = [P[0] - g.o[0], P[1] - g.o[1], P[2] - g.o[2]];
+      const f = g.axes.map((a) => Math.round((D[0] * a[0] + D[1] * a[1] + D[2] * a[2]) / (a[0] ** 2 + a[1] ** 2 + a[2] ** 2)));
+      if (f[0] < 0 || f[1] < 0 || f[2] < 0 || f[0] >= ni || f[1] >= nj || f[2] >= nk) return null;
+      return vol[(f[2] * nj + f[1]) * ni + f[0]];
+    };
+    return { win: { plane: { U, V, N }, ext: { su: g.su, sv: g.sv, umin, vmin }, bm: { w: g.w, h: g.h, vals } }, P0, centroids, at };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
