@@ -3,6 +3,7 @@ import './assets/app.css';
 import './core/viewer/core';
 import './film/export-lib';
 import './addons/tools';
+import './addons/spine';
 import './pacs/pacs-dimse';
 import { startViewer } from './core/viewer/boot';
 
