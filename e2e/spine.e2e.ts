@@ -101,6 +101,20 @@ describe('spine labels on the spine CT', () => {
       return n;`);
     expect(yellow).toBeGreaterThan(20);
     await shot(page, 'spine-axial-level');
+    // A film picture that leaves labels out shows no level; one that keeps them does.
+    const filmYellow = (labels: boolean) => run<number>(`
+      const c = X.render(X.snap(X.vp), 600, 600, { labels: arg, text: 420 }), g = c.getContext('2d');
+      const img = g.getImageData(200, 40, 200, 60).data;
+      let n = 0; for (let i = 0; i < img.length; i += 4) if (img[i] > 200 && img[i + 1] > 170 && img[i + 2] < 120) n++;
+      return n;`, labels);
+    expect(await filmYellow(false)).toBe(0);
+    expect(await filmYellow(true)).toBeGreaterThan(20);
+    // The labelling tool does not label an axial: it says where labels go and changes nothing.
+    const n = (await labels()).length;
+    const [x, y] = await screen(mid);
+    await page.mouse.click(x, y);
+    expect(await toast()).toBe('Labels go on a sagittal or coronal image of the spine (or a sagittal reformat, V)');
+    expect((await labels()).length).toBe(n);
   });
 
   test('a label drags to a new place and Ctrl+Z puts it back', async () => {
