@@ -27,7 +27,9 @@ describe('published interfaces', () => {
       'render', 'specVp', 'vec', 'clamp', 'el', '$', 'openMore', 'files',
       // then the add-on services' members
       'esc', 'panel', 'toast', 'copy', 'toReport', 'pictureToReport', 'onPlane', 'button',
-      'studyType', 'studyTypeName', 'filmProtoName', 'seriesOri'];
+      'studyType', 'studyTypeName', 'filmProtoName', 'seriesOri',
+      // then the spine add-on's
+      'spineKey', 'spineLevel', 'spineLevelAt', 'spineLabels', 'spineFrames', 'spineMeasure', '__spineTrack', 'spineSettings', 'spineMeasures'];
     expect(x.filter((k) => hooks.includes(k)).sort()).toEqual([...hooks].sort());
     expect(x.filter((k) => !hooks.includes(k))).toEqual(members);
     expect(await ev('Object.keys(Zarvin_host).sort()')).toEqual(['active', 'exportInfo', 'open', 'openPicker', 'picture', 'redraw', 'say', 'sources']);

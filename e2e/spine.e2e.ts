@@ -67,8 +67,11 @@ describe('spine labels on the spine CT', () => {
     await page.click('#zxSpine [data-seg="dir"] [data-v="both"]');
     expect(await run('return JSON.parse(localStorage.getItem("zarvin-spine-set")).dir')).toBe('both');
     const [x, y] = await screen(C('L3'));
+    // Frames keep coming while the column is walked: the page does not freeze.
+    await run(`window.__frames = 0; addEventListener('pointerdown', () => { window.__frames = 0; }, { capture: true, once: true }); const tick = () => { window.__frames++; if (!/placed/.test($('#zxToast')?.textContent ?? '')) requestAnimationFrame(tick); }; requestAnimationFrame(tick);`);
     await page.mouse.click(x, y);
     await page.waitForFunction(() => /placed/.test(document.querySelector('#zxToast')?.textContent ?? ''), null, { timeout: 30_000 });
+    expect(await run<number>('return window.__frames')).toBeGreaterThan(3);
     const got = await labels();
     const names = got.map((l) => l.name);
     expect(names).toEqual(expect.arrayContaining(['T12', 'L1', 'L2', 'L3', 'L4', 'L5', 'S1']));

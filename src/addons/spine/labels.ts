@@ -289,7 +289,8 @@ export async function autoRun(
       on.changed();
     }
   } catch (e) {
-    if ((e as Error)?.name === 'AbortError') { st.store(key); return null; }
+    // Stopped by a new click or a new case: whoever stopped it stores or resets the labels.
+    if ((e as Error)?.name === 'AbortError') return null;
     throw e;
   }
   return n;
