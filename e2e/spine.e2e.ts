@@ -194,6 +194,38 @@ describe('spine labels on the spine CT', () => {
     await page.waitForFunction(() => /Copied/.test(document.querySelector('#zxToast')?.textContent ?? ''));
     const clip = await page.evaluate(() => navigator.clipboard.readText());
     expect(clip.split('\n').slice(0, 2)).toEqual([expect.stringMatching(/^Spine levels \(measured on .+\)$/), 'Level\tDisc height (mm)\tCanal AP (mm)\tFindings']);
+  });
+
+  test('a full store gives up older spine labels first, and says so when nothing can make room', async () => {
+    await plane('Sagittal', C('L3'));
+    await page.click('#zxSpine [data-seg="mode"] [data-v="manual"]');
+    await page.click('#zxSpine [data-act="label"]');
+    expect(await run('return X.S.tool')).toBe('spine');
+    // The browser's own store filled to the brim: an older study's labels, then filler that is not ours.
+    const fill = (old: boolean) => run(`
+      for (const k of Object.keys(localStorage)) if (/^(filler|zarvin-spine)/.test(k)) localStorage.removeItem(k);
+      if (arg) localStorage.setItem('zarvin-spine:OLDSTUDY|K', JSON.stringify([{ name: 'L1', P: [0, 0, 0] }]) + ' '.repeat(4000));
+      let n = 0;
+      for (let size = 1 << 20; size >= 16; size >>= 1) {
+        try { for (;;) localStorage.setItem('filler' + n++, 'x'.repeat(size)); } catch { /* full at this size */ }
+      }`, old);
+    // By hand, in front of the column, away from any label (a press on one would drag it).
+    const press = async (ant: number) => {
+      await page.selectOption('#zxSpine select[data-sel="name"]', 'L2');
+      const [x, y] = await screen([C('L2')[0], C('L2')[1] - ant, C('L2')[2]]);
+      await page.mouse.click(x, y);
+    };
+    await fill(true);
+    await press(30);
+    expect(await toast()).toBe('Storage was full: the stored spine labels of 1 older scan were removed to keep these.');
+    expect(await run('return [localStorage.getItem("zarvin-spine:OLDSTUDY|K"), !!localStorage.getItem("zarvin-spine:" + X.header(0).studyUID + "|" + X.spineKey(X.vp.vol))]')).toEqual([null, true]);
+    // Now nothing of ours is left to give up.
+    await fill(false);
+    await press(50);
+    expect(await toast()).toBe("These spine labels could not be stored (the browser's storage is full): they last only until the page closes.");
+    expect((await labels()).some((l) => l.name === 'L2')).toBe(true);
+    expect(await run('return Object.keys(localStorage).filter((k) => k.startsWith("zarvin-spine:"))')).toEqual([]);
+    await run(`for (const k of Object.keys(localStorage)) if (k.startsWith('filler')) localStorage.removeItem(k);`);
     expect(errors).toEqual([]);
   });
 });
