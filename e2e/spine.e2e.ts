@@ -96,6 +96,8 @@ describe('spine labels on the spine CT', () => {
     await plane('Axial', mid);
     at['L4-5'] = await run<string | null>('return X.spineLevel(X.vp)');
     expect(at).toEqual({ L1: 'L1', L4: 'L4', S1: 'S1', 'L4-5': 'L4-5' });
+    // The same levels for a point, as the PET lesion table asks for them.
+    expect(await run('return [X.spineLevelAt(X.spineKey(X.vp.vol), arg), X.spineLevelAt("no such study", arg)]', mid)).toEqual(['L4-5', null]);
     // The level is drawn at the top of the window, in yellow.
     const yellow = await run<number>(`
       const vp = X.vp, c = vp.pane.canvas, d = vp.pane.dpr || devicePixelRatio, W = c.width;
