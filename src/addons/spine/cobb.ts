@@ -21,10 +21,13 @@ export const cobbText = (m: CobbMeasure): string => `Cobb ${cobbAngle(m.pts).toF
 
 export const MSG_SECOND = 'Now drag the second line, along the other end plate';
 
-/** What a press of the tool does: the drag's move and release; `shows` tells whether a measure shows on the window. */
+/** What a press of the tool does: the drag's move, and its release with the toast to show (or none). */
 export interface CobbDrag { move(P: Vec3): void; up(moved: boolean): string | null }
 
-/** A press at P on a window of series si and plane normal N: the second line of the pending measure, else a first line. */
+/**
+ * A press at P on a window of series si and plane normal N: the second line of the pending measure, else a first
+ * line; `shows` tells whether a measure shows on the pressed window.
+ */
 export function cobbPress(st: CobbState, si: number, N: Vec3, P: Vec3, shows: (m: CobbMeasure) => boolean, id = Date.now() + Math.random()): CobbDrag {
   const pm = st.pend;
   if (pm && pm.si === si && shows(pm)) {
