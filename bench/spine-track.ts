@@ -66,5 +66,5 @@ const ms = now() - t0;
 const dist = (c: number, r: number, P: number[]) => { const Q = im.toPat(c, r); return Math.hypot(Q[0] - P[0], Q[1] - P[1], Q[2] - P[2]); };
 const parts = [`L3 (seed) ${dist(down.seed!.c, down.seed!.r, ct.centroids.L3).toFixed(1)}`];
 for (const s of [...up.slice().reverse(), ...down]) if (ct.centroids[s.name]) parts.push(`${s.name} ${dist(s.c, s.r, ct.centroids[s.name]).toFixed(1)}`);
-console.log(`\nspine-ct (${im.cols} × ${im.rows}, 3 mm), both directions in ${ms.toFixed(0)} ms, ${down.length + up.length} levels; mm from the reference centroids:`);
+console.log(`\nspine-ct (${im.cols} × ${im.rows}, ${im.ps[0].toFixed(2)} mm), both directions in ${ms.toFixed(0)} ms, ${down.length + up.length} levels; mm from the reference centroids:`);
 console.log('  ' + parts.join(', '));

@@ -31,7 +31,7 @@ describe('published interfaces', () => {
     expect(x.filter((k) => hooks.includes(k)).sort()).toEqual([...hooks].sort());
     // The add-on modules' members follow the viewer's own.
     expect(x.filter((k) => !hooks.includes(k)).slice(0, members.length)).toEqual(members);
-    for (const m of ['cmaps', 'petCtLayout', 'petState', 'cacState', 'hang']) expect(x, m).toContain(m);
+    for (const m of ['spineKey', 'spineLevel', 'spineLevelAt', 'spineLabels', 'spineFrames', 'spineSettings', 'cmaps', 'petCtLayout', 'petState', 'cacState', 'hang']) expect(x, m).toContain(m);
     expect(await ev('Object.keys(Zarvin_host).sort()')).toEqual(['active', 'exportInfo', 'open', 'openPicker', 'picture', 'redraw', 'say', 'sources']);
     // A reference kept at load sees the current windows after layout changes and MPR.
     const live = await ev<number[]>(`(() => {

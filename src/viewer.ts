@@ -7,6 +7,7 @@ import './v3d';
 import './film/export-lib';
 import './film/export-dialog';
 import './addons/tools';
+import './addons/spine';
 import './addons/pet';
 import './addons/calcium';
 import './addons/hanging';
