@@ -212,23 +212,29 @@ test('the hooks: insert through the document form at the end when the caret is e
   expect(errors).toEqual([]);
 });
 
-test('closing the page within 2.5 s of an edit loses nothing: the edit is stored, or kept and saved when the report opens next', async () => {
+test.each([
+  ['the save on leaving lands', 0],
+  ['the save on leaving cannot finish before the page is gone', 5000],
+])('closing the page within 2.5 s of an edit loses nothing (%s)', async (_what, saveMs) => {
   const context = await bed.browser.newContext();
   const page = await context.newPage();
   await loadPage(page);
   const id = await page.evaluate(() => (window as any).__ed.create('<p>Chest</p>'));
-  await page.evaluate((i) => (window as any).__ed.open(i), id);
+  await page.evaluate(([i, ms]) => { const w = window as any; w.__ed.rig.saveMs = ms; return w.__ed.open(i); }, [id, saveMs] as const);
   await page.keyboard.press('End');
   await page.keyboard.type(' clear');
   await page.close({ runBeforeUnload: true });
   const again = await context.newPage();
   await loadPage(again);
-  console.log('DBG', await again.evaluate((i) => [(window as any).__ed.stored(i), localStorage.getItem('zarvo_keep:' + i)], id));
+  const before = await again.evaluate(async (i) => [await (window as any).__ed.stored(i), localStorage.getItem('zarvo_keep:' + i) !== null], id);
+  if (saveMs) expect(before).toEqual(['<p>Chest</p>', true]);
   await again.evaluate((i) => (window as any).__ed.open(i), id);
   expect(await html(again)).toBe('<p>Chest clear</p>');
   await again.waitForFunction(() => !(window as any).__zarvoDirty());
-  expect(await again.evaluate((i) => (window as any).__ed.stored(i), id)).toBe('<p>Chest clear</p>');
-  expect(await again.evaluate((i) => localStorage.getItem('zarvo_keep:' + i), id)).toBeNull();
+  expect(await again.evaluate(async (i) => [await (window as any).__ed.stored(i), localStorage.getItem('zarvo_keep:' + i)], id)).toEqual(['<p>Chest clear</p>', null]);
+  // The kept copy was one undo step over the stored report.
+  await again.evaluate(() => (window as any).__zarvoUndo());
+  expect(await html(again)).toBe(saveMs ? '<p>Chest</p>' : '<p>Chest clear</p>');
   await context.close();
 });
 
