@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openBed, newPage, shot, type Bed } from './browser';
+import { openBed, type Bed } from './browser';
 import { bundleFor } from './report-bundle';
-import { EDITOR_BODY, EDITOR_CSS } from './report-editor.page';
+import { html, openEditor, select, loadEditorPage, state, undoLen } from './report-editor.page';
 
 let bed: Bed;
 let script: string;
@@ -12,49 +11,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await bed?.close(); });
 
-/** A report page of its own origin with the editor's elements, the library and the engine. */
-async function loadPage(page: Page): Promise<void> {
-  await page.goto(bed.url + 'report/edit/');
-  await page.evaluate(([body, css]) => {
-    document.head.insertAdjacentHTML('beforeend', '<style>' + css + '</style>');
-    document.body.innerHTML = body;
-  }, [EDITOR_BODY, EDITOR_CSS]);
-  await page.evaluate(() => { (window as any).ZARVO_CONFIG = { pages: { viewer: '/', hub: '/reports/', edit: '/report/edit/' }, templatesUrl: '/data/templates.json', site: '/' }; });
-  await page.addScriptTag({ content: script });
-}
-
-/** A page with a new stored report open in the editor; returns the page, its errors and dialogs, and the id. */
-async function editor(html: string, opts: { embed?: boolean; fmt?: object; size?: { width: number; height: number } } = {}) {
-  const { page, errors } = await newPage(bed, '', opts.size);
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
-  await loadPage(page);
-  const id = await page.evaluate(([h, f]) => (window as any).__ed.create(h, f), [html, opts.fmt ?? null] as const);
-  await page.evaluate(([i, o]) => (window as any).__ed.open(i, o), [id, { embed: opts.embed }] as const);
-  return { page, errors, dialogs, id };
-}
-
-const run = <T>(page: Page, f: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, a]) => {
-    const ed = (window as any).__ed;
-    return (ed.E as any)[name as string](...(a as unknown[]));
-  }, [f, args] as const) as Promise<T>;
-const html = (page: Page) => page.evaluate(() => (window as any).__zarvoHtml() as string);
-const state = (page: Page) => page.evaluate(() => (window as any).__ed.state() as string);
-const undoLen = (page: Page) => page.evaluate(() => (window as any).__ed.E.hist.undo.length as number);
-const select = (page: Page, a: string, ao: number, b: string, bo: number) =>
-  page.evaluate((x) => (window as any).__ed.selectText(...x), [a, ao, b, bo] as const);
-const caretAtEnd = (page: Page) => page.evaluate(() => {
-  const ed = document.getElementById('ed')!;
-  const r = document.createRange();
-  r.selectNodeContents(ed.lastElementChild!);
-  r.collapse(false);
-  getSelection()!.removeAllRanges();
-  getSelection()!.addRange(r);
-});
-
 test('typing, a 2 s pause and more typing are two undo steps; typing then Backspace two more; undo puts the caret back', async () => {
-  const { page, errors } = await editor('<p><br></p>');
+  const { page, errors } = await openEditor(bed, script, '<p><br></p>');
   await page.keyboard.type('Liver');
   await page.waitForTimeout(2000);
   await page.keyboard.type(' normal');
@@ -81,7 +39,7 @@ test('typing, a 2 s pause and more typing are two undo steps; typing then Backsp
 });
 
 test('301 operations keep 300 undo steps; the undo and redo buttons follow their lists', async () => {
-  const { page, errors } = await editor('<p>Impression</p>');
+  const { page, errors } = await openEditor(bed, script, '<p>Impression</p>');
   const disabled = () => page.evaluate(() => ['undo', 'redo'].map((c) => (document.querySelector(`[data-cmd="${c}"]`) as HTMLButtonElement).disabled));
   expect(await disabled()).toEqual([true, true]);
   await page.evaluate(() => { const E = (window as any).__ed.E; for (let i = 0; i < 301; i++) E.indent(i % 2 ? -1 : 1); });
@@ -101,7 +59,7 @@ test('301 operations keep 300 undo steps; the undo and redo buttons follow their
 });
 
 test('autosave 2.5 s after the last change; a change during a save stays unsaved and is saved 2.5 s later; saves queue', async () => {
-  const { page, errors, id } = await editor('<p>CT head</p>');
+  const { page, errors, id } = await openEditor(bed, script, '<p>CT head</p>');
   expect(await state(page)).toBe('Saved');
   await page.keyboard.press('End');
   await page.keyboard.type(' plain');
@@ -141,7 +99,7 @@ test('autosave 2.5 s after the last change; a change during a save stays unsaved
 });
 
 test('a failed save shows why, alerts when asked for, stays unsaved and blocks the export; a cancelled export shows nothing', async () => {
-  const { page, errors, dialogs } = await editor('<p>Findings</p>');
+  const { page, errors, dialogs } = await openEditor(bed, script, '<p>Findings</p>');
   await page.keyboard.press('End');
   await page.keyboard.type(' none');
   await page.evaluate(() => { (window as any).__ed.rig.saveError = 'The device has no room left for reports.'; });
@@ -168,7 +126,7 @@ test('a failed save shows why, alerts when asked for, stays unsaved and blocks t
 });
 
 test('the hooks: insert through the document form at the end when the caret is elsewhere, one undo step; replace; pictures', async () => {
-  const { page, errors } = await editor('<p>Report</p>', { embed: true });
+  const { page, errors } = await openEditor(bed, script, '<p>Report</p>', { embed: true });
   const table = '<table style="border-collapse:collapse"><tbody><tr><td style="border:1px solid #999;padding:2px 4px">Agatston</td><td style="border:1px solid #999;padding:2px 4px">112</td></tr></tbody></table>';
   const hostile = '<p>Note<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">link</a></p>';
   const got = await page.evaluate(([t, h]) => {
@@ -218,14 +176,14 @@ test.each([
 ])('closing the page within 2.5 s of an edit loses nothing (%s)', async (_what, saveMs) => {
   const context = await bed.browser.newContext();
   const page = await context.newPage();
-  await loadPage(page);
+  await loadEditorPage(page, bed, script);
   const id = await page.evaluate(() => (window as any).__ed.create('<p>Chest</p>'));
   await page.evaluate(([i, ms]) => { const w = window as any; w.__ed.rig.saveMs = ms; return w.__ed.open(i); }, [id, saveMs] as const);
   await page.keyboard.press('End');
   await page.keyboard.type(' clear');
   await page.close({ runBeforeUnload: true });
   const again = await context.newPage();
-  await loadPage(again);
+  await loadEditorPage(again, bed, script);
   const before = await again.evaluate(async (i) => [await (window as any).__ed.stored(i), localStorage.getItem('zarvo_keep:' + i) !== null], id);
   if (saveMs) expect(before).toEqual(['<p>Chest</p>', true]);
   await again.evaluate((i) => (window as any).__ed.open(i), id);
@@ -239,7 +197,7 @@ test.each([
 });
 
 test('start-up: an empty record is one empty paragraph, "Saved", the base font and size, the print page rule, the word count', async () => {
-  const { page, errors } = await editor('', { fmt: { font: 'Liberation Serif', size: 11 } });
+  const { page, errors } = await openEditor(bed, script, '', { fmt: { font: 'Liberation Serif', size: 11 } });
   const r = await page.evaluate(() => ({
     ed: document.getElementById('ed')!.innerHTML,
     state: (window as any).__ed.state(),

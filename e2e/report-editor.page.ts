@@ -2,7 +2,8 @@
 // for the browser tests of the engine until the editor screen has its own page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { root } from './browser';
+import type { Page } from 'playwright-core';
+import { newPage, root, type Bed } from './browser';
 
 const cmd = (c: string, title: string, label: string) => `<button class="tb" data-cmd="${c}" title="${title}">${label}</button>`;
 
@@ -46,3 +47,36 @@ body { margin: 0; background: #6b6f76; font: 13px system-ui, sans-serif; }
 #help { position: fixed; inset: 0; background: rgba(0,0,0,.4); } #help .box { background: #fff; margin: 80px auto; width: 300px; padding: 12px; }`;
 
 export const EDITOR_CSS = PAGE_CSS + readFileSync(join(root, 'src/report/document.css'), 'utf8');
+
+/** A report page of its own origin with the editor's elements, the library and the engine (script). */
+export async function loadEditorPage(page: Page, bed: Bed, script: string): Promise<void> {
+  await page.goto(bed.url + 'report/edit/');
+  await page.evaluate(([body, css]) => {
+    document.head.insertAdjacentHTML('beforeend', '<style>' + css + '</style>');
+    document.body.innerHTML = body;
+  }, [EDITOR_BODY, EDITOR_CSS]);
+  await page.evaluate(() => { (window as any).ZARVO_CONFIG = { pages: { viewer: '/', hub: '/reports/', edit: '/report/edit/' }, templatesUrl: '/data/templates.json', site: '/' }; });
+  await page.addScriptTag({ content: script });
+}
+
+export interface EditorOpts { embed?: boolean; fmt?: object; size?: { width: number; height: number } }
+
+/** A page with a new stored report open in the editor; returns the page, its errors and dialogs, and the id. */
+export async function openEditor(bed: Bed, script: string, doc: string, opts: EditorOpts = {}) {
+  const { page, errors } = await newPage(bed, '', opts.size);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+  await loadEditorPage(page, bed, script);
+  const id = await page.evaluate(([h, f]) => (window as any).__ed.create(h, f), [doc, opts.fmt ?? null] as const);
+  await page.evaluate(([i, o]) => (window as any).__ed.open(i, o), [id, { embed: opts.embed }] as const);
+  return { page, errors, dialogs, id };
+}
+
+/** Calls a member of the page's editor record. */
+export const run = <T = unknown>(page: Page, f: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([name, a]) => ((window as any).__ed.E as any)[name as string](...(a as unknown[])), [f, args] as const) as Promise<T>;
+export const html = (page: Page) => page.evaluate(() => (window as any).__zarvoHtml() as string);
+export const state = (page: Page) => page.evaluate(() => (window as any).__ed.state() as string);
+export const undoLen = (page: Page) => page.evaluate(() => (window as any).__ed.E.hist.undo.length as number);
+export const select = (page: Page, a: string, ao: number, b: string, bo: number) =>
+  page.evaluate((x) => (window as any).__ed.selectText(...x), [a, ao, b, bo] as const);

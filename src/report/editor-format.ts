@@ -125,8 +125,12 @@ export function wireFormat(E: Editor): void {
   E.dropPend = () => {
     const p = E.pend;
     if (!p) return;
-    if (p.textContent === ZW) p.remove();
-    else {
+    if (p.textContent === ZW) {
+      const block = p.parentNode;
+      p.remove();
+      // An empty paragraph keeps its line.
+      if (block && block !== ed && !block.hasChildNodes()) block.appendChild(doc.createElement('br'));
+    } else {
       for (const c of Array.from(p.childNodes)) {
         if (c.nodeType !== 3 || (c as Text).length <= 1) continue;
         const t = c as Text;
@@ -151,6 +155,9 @@ export function wireFormat(E: Editor): void {
         span.style[prop] = v;
         span.textContent = ZW;
         const at = range()!;
+        // In an empty paragraph the span takes the place of its line break, which would stay behind the text.
+        const box = at.startContainer;
+        if (box.nodeType === 1 && box !== ed && box.childNodes.length === 1 && (box.firstChild as Element).tagName === 'BR') box.firstChild!.remove();
         at.insertNode(span);
         E.pend = span;
       }
