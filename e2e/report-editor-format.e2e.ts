@@ -155,7 +155,18 @@ test('a platform command is one undo step and ends the pending span', async () =
   expect(await undoLen(page)).toBe(before + 1);
   await page.click('[data-cmd="undo"]');
   expect(await html(page)).toBe('<p>Mass</p>');
-  await select(page, 'Mass', 4, 'Mass', 4);
+  // The colour inputs start at their colours; picking paints the bar, committing colours the selection.
+  expect(await page.evaluate(() => [(document.getElementById('fg') as HTMLInputElement).value, (document.getElementById('bg') as HTMLInputElement).value])).toEqual(['#c00000', '#ffff00']);
+  await select(page, 'Mass', 0, 'Mass', 2);
+  await page.evaluate(() => {
+    const fg = document.getElementById('fg') as HTMLInputElement;
+    fg.value = '#0000ff';
+    fg.dispatchEvent(new Event('input'));
+    fg.dispatchEvent(new Event('change'));
+  });
+  expect(await page.evaluate(() => document.getElementById('fgBar')!.style.background)).toBe('rgb(0, 0, 255)');
+  expect(await html(page)).toBe('<p><span style="color: rgb(0, 0, 255);">Ma</span>ss</p>');
+  await select(page, 'ss', 2, 'ss', 2);
   await page.click('#bGrow');
   await page.click('[data-cmd="italic"]');
   expect(await page.evaluate(() => [(window as any).__ed.E.pend, document.getElementById('ed')!.innerHTML.includes('\u200B')])).toEqual([null, false]);

@@ -213,3 +213,42 @@ test('start-up: an empty record is one empty paragraph, "Saved", the base font a
   expect(await page.textContent('#words')).toBe('2 words');
   expect(errors).toEqual([]);
 });
+
+test('the top-bar buttons: Patient and More get the engine\'s functions, Print saves and prints, Back saves and leaves; help', async () => {
+  const { page, errors, id } = await openEditor(bed, script, '<p>Knee</p>');
+  const got = await page.evaluate(async () => {
+    const w = window as any;
+    const E = w.__ed.E;
+    const seen: string[] = [];
+    E.ctx.patient = (markDirty: () => void) => { markDirty(); seen.push('patient ' + w.__zarvoDirty()); };
+    E.ctx.more = async (save: (q?: boolean) => Promise<boolean>, isDirty: () => boolean) => { seen.push('more ' + isDirty() + ' ' + (await save(true)) + ' ' + isDirty()); };
+    w.print = () => seen.push('print ' + w.__ed.log.saves.length);
+    document.getElementById('bPatient')!.click();
+    document.getElementById('bMore')!.click();
+    await new Promise((r) => setTimeout(r, 100));
+    E.record(''); document.querySelector('#ed p')!.append(' MRI'); E.changed();
+    document.getElementById('bPrint')!.click();
+    document.getElementById('bHelp')!.click();
+    const shown = !document.getElementById('help')!.hidden;
+    document.getElementById('helpX')!.click();
+    return { seen, shown, hidden: document.getElementById('help')!.hidden, focus: document.activeElement?.id };
+  });
+  // Print does not wait for its save.
+  expect(got).toEqual({ seen: ['patient true', 'more true true false', 'print 1'], shown: true, hidden: true, focus: 'ed' });
+  await page.click('#bBack');
+  await page.waitForURL(bed.url);
+  // Back on the viewer page, whose report library reads the same database.
+  await page.waitForFunction(() => !!(window as any).Zarvo?.reports);
+  expect(await page.evaluate(async (i) => (await (window as any).Zarvo.reports.get(i))?.html, id)).toBe('<p>Knee MRI</p>');
+  expect(errors).toEqual([]);
+});
+
+test('embedded: no focus at start; in the phone host there is no Print button', async () => {
+  const { page, errors } = await openEditor(bed, script, '<p>A</p>', { embed: true });
+  expect(await page.evaluate(() => [document.activeElement?.id ?? '', (document.getElementById('bPrint') as HTMLElement).hidden])).toEqual(['', false]);
+  await loadEditorPage(page, bed, script);
+  const id = await page.evaluate(() => (window as any).__ed.create('<p>B</p>'));
+  await page.evaluate((i) => (window as any).__ed.open(i, { native: true }), id);
+  expect(await page.evaluate(() => (document.getElementById('bPrint') as HTMLElement).hidden)).toBe(true);
+  expect(errors).toEqual([]);
+});

@@ -344,7 +344,7 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
   // A press on a toolbar button keeps the document's selection; the colour inputs take their own presses.
   E.el('tools')?.addEventListener('mousedown', (e) => {
     const t = e.target as Element;
-    if (t.closest('.tb') && !(t instanceof HTMLInputElement)) e.preventDefault();
+    if (t.closest('.tb') && !(t instanceof HTMLInputElement) && !(t instanceof HTMLSelectElement) && !t.closest('select')) e.preventDefault();
   });
 
   /** Puts document-form HTML at the selection: inline content at the caret, blocks after the caret's block, split there. */
