@@ -103,6 +103,17 @@ test('a superscript is sized as a whole from the text around it; a picture capti
   const px = await page.evaluate(() => ['sup', 'p > span > span'].map((s) => parseFloat(getComputedStyle(document.querySelector('#ed ' + s)!).fontSize)));
   expect(px[1]).toBeCloseTo(14 / 0.75, 1);
   expect(px[0]).toBeLessThan(px[1]);
+  // Layout white space between blocks and table rows is not text; a tab typed in a cell is.
+  await page.evaluate(() => {
+    const ed = document.getElementById('ed')!;
+    ed.innerHTML = '<p>A</p>\n<table><tbody>\n<tr><td>B\t</td></tr>\n</tbody></table>\n<ul>\n<li>C</li></ul>';
+    const r = document.createRange();
+    r.selectNodeContents(ed);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(r);
+  });
+  await page.click('#bGrow');
+  expect(await page.evaluate(() => document.getElementById('ed')!.innerHTML)).toBe('<p><span style="font-size: 14pt;">A</span></p>\n<table><tbody>\n<tr><td><span style="font-size: 14pt;">B\t</span></td></tr>\n</tbody></table>\n<ul>\n<li><span style="font-size: 14pt;">C</span></li></ul>');
   expect(errors).toEqual([]);
 });
 
