@@ -158,7 +158,12 @@ test('the hooks: insert through the document form at the end when the caret is e
   await select(page, 'one', 3, 'one', 3);
   await page.evaluate(() => (window as any).__zarvoInsert('<p>Y</p> and <b>z</b>'));
   expect(await html(page)).toBe('<p>Rep</p><p>X</p><p>ort</p><ul><li>one</li></ul><p>Y</p><p> and <b>z</b></p><ul><li>two</li></ul>');
-  await page.evaluate(() => { const w = window as any; for (let i = 0; i < 3; i++) w.__zarvoUndo(); });
+  // A caret directly in a cell of a table inside a list item: the blocks go in the cell, the list stays whole.
+  await page.evaluate(() => (window as any).__zarvoSetHtml('<ul><li>x<table><tbody><tr><td>cell</td></tr></tbody></table></li></ul>'));
+  await select(page, 'cell', 2, 'cell', 2);
+  await page.evaluate(() => (window as any).__zarvoInsert('<p>Q</p>'));
+  expect(await html(page)).toBe('<ul><li>x<table><tbody><tr><td>ce<p>Q</p>ll</td></tr></tbody></table></li></ul>');
+  await page.evaluate(() => { const w = window as any; for (let i = 0; i < 5; i++) w.__zarvoUndo(); });
   const pic = await page.evaluate(async () => {
     const w = window as any;
     const files: File[] = [];

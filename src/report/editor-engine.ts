@@ -301,7 +301,12 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
     leftAt = E.gen;
     if (keepKey) {
       const html = cleanHtml(ed);
-      try { win.localStorage.setItem(keepKey, JSON.stringify({ html, base: fingerprint(stored) })); } catch { /* too large to keep */ }
+      try {
+        win.localStorage.setItem(keepKey, JSON.stringify({ html, base: fingerprint(stored) }));
+      } catch {
+        // Too large to keep: at least no older copy stays behind in its place.
+        dropKept();
+      }
     }
     void E.save(true);
   };
@@ -358,8 +363,9 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
     r.deleteContents();
     const isBlock = (n: Node) => n.nodeType === 1 && /^(P|H[1-6]|DIV|UL|OL|TABLE|HR)$/.test((n as Element).tagName);
     const start = r.startContainer.nodeType === 1 ? (r.startContainer as Element) : r.startContainer.parentElement;
-    let host = Array.from(frag.childNodes).some(isBlock) ? start?.closest(BLOCKS) ?? null : null;
-    if (host && (!E.inEditor(host) || host === ed || host.closest('.keep'))) host = null;
+    // Blocks split the caret's block; a caret directly in a table cell takes them where it is.
+    let host = Array.from(frag.childNodes).some(isBlock) ? start?.closest(BLOCKS + ',td,th') ?? null : null;
+    if (host && (!E.inEditor(host) || host === ed || host.closest('.keep') || /^T[DH]$/.test(host.tagName))) host = null;
     // In a list the blocks go after the whole list, which is split at the caret.
     if (host?.tagName === 'LI') {
       let list = host.parentElement;
@@ -435,7 +441,7 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
   wireFormat(E);
   addPageStyle(doc);
   if (!ed.innerHTML.trim()) ed.innerHTML = '<p><br></p>';
-  stored = cleanHtml(ed);
+  if (keepKey) stored = cleanHtml(ed);
   const fontSel = E.el<HTMLSelectElement>('fontSel');
   if (fontSel) {
     if (!Array.from(fontSel.options).some((o) => o.value === E.BASE_FONT)) fontSel.add(new Option(E.BASE_FONT, E.BASE_FONT));
