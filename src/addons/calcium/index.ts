@@ -6,6 +6,7 @@ import {
   ART, artColour, cacDrs, cacReport, cacTotals, cacWeight, lesionToast, takeLesion, tintCalcium,
   type CacState, type CacTotals, type CalciumLesion, type LesionScore,
 } from './core';
+import { h } from '../tools/dom';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -95,19 +96,6 @@ async function cacToReport(): Promise<boolean> {
   return X.toReport(html, text);
 }
 
-type Attrs = Record<string, string | boolean | ((ev: Event) => void)>;
-/** An element with classes, attributes, handlers (on…) and children. */
-function h(tag: string, cls: string, attrs: Attrs = {}, ...kids: (Node | string | null)[]): HTMLElement {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  for (const [k, v] of Object.entries(attrs)) {
-    if (typeof v === 'function') e.addEventListener(k.slice(2), v);
-    else if (typeof v === 'boolean') { if (v) e.setAttribute(k, ''); }
-    else e.setAttribute(k, v);
-  }
-  for (const k of kids) if (k !== null) e.append(k);
-  return e;
-}
 
 const coloured = (tag: string, name: string): HTMLElement => {
   const e = h(tag, '', {}, name);

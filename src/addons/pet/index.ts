@@ -8,6 +8,7 @@ import { findCt as bestCt, findPet as bestPet } from './choose';
 import { holdsActivity, modeOf, switchUnit, type PetFusion, type UnitMode } from './units';
 import { petDetails, petReport } from './report';
 import { clearCase, newPetState, type PetLesion, type PetState, type RegionRule } from './state';
+import { h, type Attrs } from '../tools/dom';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -211,19 +212,6 @@ async function petToReport(): Promise<boolean> {
   return host.toReport(html, text);
 }
 
-type Attrs = Record<string, string | boolean | ((ev: Event) => void)>;
-/** An element with classes, attributes, handlers (on…) and children. */
-function h(tag: string, cls: string, attrs: Attrs = {}, ...kids: (Node | string | null)[]): HTMLElement {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  for (const [k, v] of Object.entries(attrs)) {
-    if (typeof v === 'function') e.addEventListener(k.slice(2), v);
-    else if (typeof v === 'boolean') { if (v) e.setAttribute(k, ''); }
-    else e.setAttribute(k, v);
-  }
-  for (const k of kids) if (k !== null) e.append(k);
-  return e;
-}
 
 const btn = (text: string, cls: string, attrs: Attrs, onclick: () => void): HTMLElement =>
   h('button', 'zxbtn' + (cls ? ' ' + cls : ''), { type: 'button', ...attrs, onclick }, text);

@@ -8,6 +8,7 @@ import {
 import { cobbHit, cobbPress, cobbText, extended, newCobb, type CobbMeasure } from './cobb';
 import { NOTE_CENTRAL, levelsMessage, levelsReport, measureRows, type LevelMeasures } from './levels';
 import { imgOf, track } from './tracker';
+import { h } from '../tools/dom';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -353,18 +354,6 @@ function doUndo(): void {
   refresh();
 }
 
-type Attrs = Record<string, string | boolean | ((ev: Event) => void)>;
-function h(tag: string, cls: string, attrs: Attrs = {}, ...kids: (Node | string | null)[]): HTMLElement {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  for (const [k, v] of Object.entries(attrs)) {
-    if (typeof v === 'function') e.addEventListener(k.slice(2), v);
-    else if (typeof v === 'boolean') { if (v) e.setAttribute(k, ''); }
-    else e.setAttribute(k, v);
-  }
-  for (const k of kids) if (k !== null) e.append(k);
-  return e;
-}
 
 function seg<T extends string>(name: string, opts: [T, string][], cur: T, pick: (v: T) => void): HTMLElement {
   return h('span', 'zxseg', { 'data-seg': name }, ...opts.map(([v, t]) =>
