@@ -39,14 +39,23 @@ export function wireFind(E: Editor): void {
   E.closeFind = () => { findBar.hidden = true; note(''); E.focusEd(); };
   E.findOpen = () => !findBar.hidden;
 
+  // Typing in the find or replace box takes the selection out of the document; the document's last selection
+  // stands in for it, so that the search goes on from the match shown and Enter in the replace box replaces it.
+  const current = (): Range | null => {
+    const s = win.getSelection();
+    if (s && s.rangeCount && E.inEditor(s.focusNode)) return s.getRangeAt(0);
+    const saved = E.savedRange;
+    return saved && E.inEditor(saved.startContainer) ? saved : null;
+  };
+
   E.findNext = () => {
     const re = pattern();
     if (!re) return false;
     const nodes = textNodes();
     const s = win.getSelection();
     let si = 0, so = 0;
-    if (s && s.rangeCount && E.inEditor(s.focusNode)) {
-      const r = s.getRangeAt(0);
+    const r = current();
+    if (r) {
       const i = nodes.indexOf(r.endContainer as Text);
       if (i >= 0) { si = i; so = r.endOffset; }
     }
@@ -59,6 +68,7 @@ export function wireFind(E: Editor): void {
       r.setEnd(n, m[1]);
       s?.removeAllRanges();
       s?.addRange(r);
+      E.savedRange = r.cloneRange();
       n.parentElement?.scrollIntoView({ block: 'center' });
       note('');
       return true;
@@ -66,13 +76,14 @@ export function wireFind(E: Editor): void {
     note('Not found');
     return false;
   };
-  const selectionMatches = () => {
-    const s = win.getSelection();
+  const selectionMatches = (r: Range | null) => {
     const re = pattern();
-    return !!re && !!s && s.rangeCount > 0 && E.inEditor(s.getRangeAt(0).commonAncestorContainer) && isMatch(re, s.toString());
+    return !!re && !!r && E.inEditor(r.commonAncestorContainer) && isMatch(re, r.toString());
   };
   const replaceOne = () => {
-    if (selectionMatches()) {
+    const r = current();
+    if (selectionMatches(r)) {
+      E.savedRange = r!.cloneRange();
       E.focusEd();
       E.record('');
       doc.execCommand('insertText', false, box('fRep').value);

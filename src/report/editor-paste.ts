@@ -7,11 +7,38 @@ import type { Editor } from './editor-state';
 const firstPicture = (files: ArrayLike<File> | undefined | null): File | undefined =>
   Array.from(files ?? []).find((f) => /^image\//.test(f.type));
 
+const BLOCK = /^(P|LI|TD|TH|DIV|UL|OL|TABLE|TBODY|THEAD|TFOOT|TR|COLGROUP|H[1-6])$/;
+
+/**
+ * White space of HTML source as a page shows it: runs become one space, none at the start or end of a block and
+ * none between blocks. The editor keeps every space it is given, so the layout of the source would show.
+ */
+function tidySpace(root: Element): void {
+  const blockOf = (n: Node) => {
+    let p = n.parentElement;
+    while (p && p !== root && !BLOCK.test(p.tagName)) p = p.parentElement;
+    return p ?? root;
+  };
+  const w = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let n = w.nextNode(); n; n = w.nextNode()) texts.push(n as Text);
+  const blocks = texts.map(blockOf);
+  texts.forEach((t, i) => {
+    let s = t.data.replace(/[ \t\n\r\f]+/g, ' ');
+    // At a block's start, or after a space that ends the text before it in the same block.
+    if (blocks[i - 1] !== blocks[i] || texts[i - 1].data.endsWith(' ')) s = s.replace(/^ /, '');
+    if (blocks[i + 1] !== blocks[i]) s = s.replace(/ $/, '');
+    t.data = s;
+  });
+  for (const t of texts) if (!t.data) t.remove();
+}
+
 /** Clipboard HTML as document-form HTML: parsed inert, with scripts never run and pictures never fetched. */
 export function pastedHtml(html: string): string {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   const out = document.createElement('div');
   cleanNode(parsed.body, out);
+  tidySpace(out);
   return out.innerHTML;
 }
 
