@@ -38,6 +38,19 @@ const paste = (page: Page, flavours: Record<string, string>, pics: [number, numb
     await new Promise((r) => setTimeout(r, 50));
     return ev.defaultPrevented;
   }, [flavours, pics] as const);
+/** Copies this content of a web page with the platform's own copy, so that the clipboard holds what a browser writes. */
+async function copyFrom(page: Page, content: string): Promise<void> {
+  await page.evaluate((content) => {
+    const src = document.createElement('div');
+    src.innerHTML = content;
+    document.body.prepend(src);
+    const r = document.createRange();
+    r.selectNodeContents(src);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(r);
+  }, content);
+  await page.keyboard.press('Control+c');
+}
 const pictureCount = (page: Page) => page.locator('#ed .keep img').count();
 
 test('a word processor\'s HTML goes in as the document form: marks kept, colours, fonts, sizes, pictures and links gone', async () => {
@@ -59,20 +72,9 @@ test('a word processor\'s HTML goes in as the document form: marks kept, colours
 
 test('a copy from a web page in the browser itself goes in cleaned', async () => {
   const { page, errors } = await open('<p><br></p>');
-  // A web page's content, copied with the platform's own copy, so the clipboard holds what a browser writes.
-  await page.evaluate(() => {
-    const src = document.createElement('div');
-    src.id = 'web';
-    src.innerHTML = '<h2 style="color: rgb(32, 33, 36); font-family: Georgia;">Renal cysts</h2>'
-      + '<p style="font-size: 15px; background: #eef;">A <strong>simple</strong> cyst is <em>anechoic</em> with a <a href="https://example.org/bosniak">Bosniak</a> class of I.</p>'
-      + '<ul><li>Thin wall</li><li style="color: red;">No septa</li></ul>';
-    document.body.prepend(src);
-    const r = document.createRange();
-    r.selectNodeContents(src);
-    getSelection()!.removeAllRanges();
-    getSelection()!.addRange(r);
-  });
-  await page.keyboard.press('Control+c');
+  await copyFrom(page, '<h2 style="color: rgb(32, 33, 36); font-family: Georgia;">Renal cysts</h2>'
+    + '<p style="font-size: 15px; background: #eef;">A <strong>simple</strong> cyst is <em>anechoic</em> with a <a href="https://example.org/bosniak">Bosniak</a> class of I.</p>'
+    + '<ul><li>Thin wall</li><li style="color: red;">No septa</li></ul>');
   await page.click('#ed p');
   await page.keyboard.press('Control+v');
   await page.waitForFunction(() => document.getElementById('ed')!.textContent!.includes('septa'));
@@ -112,17 +114,8 @@ test('hostile pasted HTML stays inert', async () => {
 
 test('plain paste after Ctrl+Shift+V, then HTML again; a copied picture without text; plain text alone', async () => {
   const { page, errors } = await open('<p>Start</p>');
-  // The clipboard holds HTML and plain text from the platform's own copy.
-  await page.evaluate(() => {
-    const src = document.createElement('div');
-    src.innerHTML = '<b style="color: red;">Bold</b>';
-    document.body.prepend(src);
-    const r = document.createRange();
-    r.selectNodeContents(src);
-    getSelection()!.removeAllRanges();
-    getSelection()!.addRange(r);
-  });
-  await page.keyboard.press('Control+c');
+  // The clipboard holds HTML and plain text.
+  await copyFrom(page, '<b style="color: red;">Bold</b>');
   await caretIn(page, 'Start', 5);
   await page.keyboard.press('Control+Shift+V');
   await page.waitForFunction(() => document.getElementById('ed')!.textContent === 'StartBold');
@@ -244,6 +237,7 @@ test('replace: all "mm" by "cm" says Replaced 3 as one undo step; a dollar and a
   expect(await html(page)).toContain('<p>Scale 5 cm, 7 cm and 9 cm; 4mm.</p>');
   expect(await undoLen(page)).toBe(steps + 1);
   expect((await findIn(page, '#fAll', 'mm', { rep: 'cm' }))[0]).toBe('Not found');
+  expect(await undoLen(page)).toBe(steps + 1);
   expect(await findIn(page, '#fAll', 'cm', { rep: '$1$&' })).toEqual(['Replaced 3', expect.any(String)]);
   expect(await html(page)).toContain('<p>Scale 5 $1$&amp;, 7 $1$&amp; and 9 $1$&amp;; 4mm.</p>');
   // Replace: the first press finds, the second replaces the selected match and finds the next.

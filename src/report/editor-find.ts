@@ -94,14 +94,15 @@ export function wireFind(E: Editor): void {
   const replaceAll = () => {
     const re = pattern();
     if (!re) return;
-    E.record('');
-    let n = 0;
-    for (const t of textNodes()) {
-      const r = replaceIn(re, t.data, box('fRep').value);
-      if (r.n) { t.data = r.text; n += r.n; }
-    }
+    const rep = box('fRep').value;
+    const done = textNodes().map((t) => ({ t, r: replaceIn(re, t.data, rep) })).filter((x) => x.r.n > 0);
+    const n = done.reduce((sum, x) => sum + x.r.n, 0);
     note(n ? 'Replaced ' + n : 'Not found');
-    if (n) E.changed();
+    // Nothing to replace leaves no empty undo step behind.
+    if (!n) return;
+    E.record('');
+    for (const { t, r } of done) t.data = r.text;
+    E.changed();
   };
 
   box('fNext').addEventListener('click', () => E.findNext());

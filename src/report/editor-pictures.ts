@@ -97,8 +97,6 @@ export function wirePictures(E: Editor): void {
     c.height = plan.h;
     const g = c.getContext('2d');
     if (!g) { win.alert(BAD_PICTURE); return; }
-    // JPEG has no transparency: a transparent corner would turn black.
-    if (plan.mime === 'image/jpeg') { g.fillStyle = '#fff'; g.fillRect(0, 0, plan.w, plan.h); }
     g.drawImage(img, 0, 0, plan.w, plan.h);
     const url = c.toDataURL(plan.mime, 0.88);
     const had = !!at || hasPlace();
