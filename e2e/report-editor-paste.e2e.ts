@@ -268,6 +268,7 @@ test('keys on the page: F1 and Esc, Ctrl+S, Ctrl+Enter, Ctrl+Y, Delete on a pick
   expect(rows[0]).toEqual(['Ctrl+S', false]);
   // Without dictation its row stays hidden.
   expect(rows[2]).toEqual(['Ctrl+Shift+D', true]);
+  await shot(page, 'editor-shortcuts');
   await page.keyboard.press('F1');
   expect(await page.locator('#help').isHidden()).toBe(true);
   await page.keyboard.press('F1');
