@@ -32,6 +32,10 @@ export const EDITOR_BODY = `
   ${cmd('insertUnorderedList', 'Bullets (Ctrl+Shift+L)', '•')}${cmd('insertOrderedList', 'Numbering (Ctrl+Shift+7)', '1.')}
   <button id="bOut" class="tb" title="Decrease indent (Shift+Tab / Ctrl+Shift+M)">⇤</button>
   <button id="bIn" class="tb" title="Increase indent (Tab / Ctrl+M)">⇥</button>
+  <button id="bPic" class="tb" title="Insert picture (signature, key image)">Pic</button>
+  <button id="bTable" class="tb" title="Table">Table</button>
+  <button id="bBreak" class="tb" title="Page break (Ctrl+Enter)">Break</button>
+  <button id="bFind" class="tb" title="Find and replace (Ctrl+H)">Find</button>
   <button id="bPrint" class="tb" title="Print (Ctrl+P)">Print</button>
 </div>
 <main><div class="rpage"><div id="ed" contenteditable="true" spellcheck="false"></div></div></main>
@@ -44,6 +48,12 @@ body { margin: 0; background: #6b6f76; font: 13px system-ui, sans-serif; }
 #top #docName { flex: 1; } #state.dirty { color: #a15c00; } #state.err { color: #b00020; }
 #tools .tb.on { background: #cfe0ff; } #tools label i { display: inline-block; width: 14px; height: 3px; }
 #tools input[type=color] { width: 18px; height: 18px; padding: 0; border: 0; }
+#picBar { display: flex; gap: 2px; padding: 3px; background: #fff; border: 1px solid #999; border-radius: 4px; }
+#picBar .sep { width: 1px; background: #bbb; margin: 0 3px; } #picBar[hidden], #tableMenu[hidden], #find[hidden] { display: none; }
+#tableMenu { position: absolute; z-index: 10; top: 70px; background: #fff; border: 1px solid #999; padding: 6px; display: flex; flex-direction: column; gap: 2px; }
+#grid { display: grid; grid-template-columns: repeat(8, 16px); gap: 2px; margin-bottom: 4px; }
+#grid i { width: 16px; height: 16px; border: 1px solid #bbb; } #grid i.h { background: #cfe0ff; border-color: #2f7de1; }
+#find { display: flex; gap: 6px; align-items: center; padding: 4px 8px; background: #e8eaee; }
 #help { position: fixed; inset: 0; background: rgba(0,0,0,.4); } #help .box { background: #fff; margin: 80px auto; width: 300px; padding: 12px; }`;
 
 export const EDITOR_CSS = PAGE_CSS + readFileSync(join(root, 'src/report/document.css'), 'utf8');

@@ -37,6 +37,9 @@ export type DictationEvent =
 /** The selection as child-index paths from the root to its start and end containers, with their offsets. */
 export interface SelPaths { a: number[]; ao: number; b: number[]; bo: number }
 
+/** The cell at the caret with its row, its table and its column (column spans counted). */
+export interface CellCtx { td: Element; tr: Element; table: Element; col: number }
+
 /** The editor's state and the functions its parts share; one per page. */
 export interface Editor {
   ctx: EditorCtx;
@@ -98,7 +101,28 @@ export interface Editor {
   fontAt(node: Node | null): string;
 
   /** Pictures: put a picture file at the range or the selection. */
-  insertPicture?(file: File, at?: Range | null): void;
+  insertPicture?(file: File, at?: Range | null): Promise<void>;
+  insertAfterBlock(nodes: Node[]): void;
+  pageBreak(): void;
+  picked: HTMLElement | null;
+  pick(block: HTMLElement | null): void;
+  pickedKeep(): HTMLElement | null;
+  placePicBar(): void;
+  removePicked(): void;
+
+  // Tables.
+  insertTable(rows: number, cols: number): void;
+  cellCtx(): CellCtx | null;
+  tableOps: Record<string, (x: CellCtx) => void>;
+  moveCell(dir: 1 | -1): boolean;
+  hideTableMenu(): void;
+
+  // Paste and find.
+  plainPaste: boolean;
+  openFind(): void;
+  closeFind(): void;
+  findNext(): boolean;
+  findOpen(): boolean;
   /** Dictation: one event of the host's engine. */
   dictEvent?(ev: DictationEvent): void;
 }
