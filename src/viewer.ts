@@ -10,6 +10,7 @@ import './addons/tools';
 import './addons/pet';
 import './addons/calcium';
 import './addons/hanging';
+import './pacs/prior';
 import './pacs/pacs-dimse';
 import './pacs/pacs-web';
 import './pacs/pacs-ui';
