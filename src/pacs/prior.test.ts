@@ -10,6 +10,7 @@ import { encode, part10 } from '../../test/dsfix';
 type V3 = [number, number, number];
 interface Vol { n: number[]; sp: number[]; dir: V3[]; origin: V3; oriented: boolean; center: V3 }
 interface Win { si: number; vol: Vol | null; plane: Plane | null; cur: V3 }
+type Hook = (...a: any[]) => unknown;
 interface Ser { study: string; label: string; modality: string; dims: number[]; rgb: boolean; date: string }
 
 function vol(z0: number, slices = 10): Vol {
@@ -27,10 +28,11 @@ function viewer() {
   let vols: Vol[] = [];
   let grid: Win[] = [], mpr: Win[] = [], mode = 'grid', act = 0;
   const calls: string[] = [];
-  const run = (list: ((...a: unknown[]) => unknown)[], ...a: unknown[]) => { for (const h of [...list]) h(...a); };
+  const run = (list: Hook[], ...a: unknown[]) => { for (const h of [...list]) h(...a); };
   const win = (): Win => ({ si: -1, vol: null, plane: null, cur: [0, 0, 0] });
   const X = {
-    paint: [], draw: [], hit: [], tools: {}, keys: [], opened: [], closed: [], ui: [], moved: [],
+    paint: [] as Hook[], draw: [] as Hook[], hit: [] as Hook[], tools: {}, keys: [] as Hook[], opened: [] as Hook[], closed: [] as Hook[],
+    ui: [] as Hook[], moved: [] as Hook[],
     S: { tool: 'wl' }, cfg: {} as { priors?: string }, calls,
     get meta() { return meta; },
     get vps() { return mode === 'grid' ? grid : mpr; },
@@ -213,7 +215,7 @@ describe('comparing and the link', () => {
     expect(b.cur[2]).toBeCloseTo(a.cur[2] + 500);
     expect(seen).toEqual([0]);
     b.cur[2] -= 8;
-    P.follow(b);
+    P.follow(b as never);
     expect(a.cur[2]).toBeCloseTo(b.cur[2] - 500);
     expect(panel().querySelector('.zxrow')).not.toBeNull();
     expect(toast()).toBe('Linked: scroll either one. If they are not at the same level, turn the link off, line them up, then Link here.');
@@ -228,12 +230,12 @@ describe('comparing and the link', () => {
     expect(l.off[2]).toBeCloseTo(6);
     expect(toast()).toBe('Linked from here');
     a.cur[2] -= 2;
-    P.follow(a);
+    P.follow(a as never);
     expect(b.cur[2]).toBeCloseTo(a.cur[2] + 6);
     P.setLinked(false);
     a.cur[2] -= 2;
     const was = b.cur[2];
-    P.follow(a);
+    P.follow(a as never);
     expect(b.cur[2]).toBe(was);
   });
 
