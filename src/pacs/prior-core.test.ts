@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  best, caseStudies, currentStudy, firstOffset, followTarget, foundToast, listEntries, loadedEntries, mergeFound, nameKey,
+  best, caseStudies, currentStudy, firstOffset, markText, followTarget, foundToast, listEntries, loadedEntries, mergeFound, nameKey,
   newestFirst, rowsToEntries, samePatient, showDate, zipProgressText, pacsProgressText, type CaseSeries,
 } from './prior-core';
 import { emptyRow, type PacsRow } from './records';
@@ -112,6 +112,10 @@ describe('link arithmetic', () => {
 
 describe('texts', () => {
   test.each([['20240310', '10/03/2024'], ['2024', '2024'], ['', '']])('showDate %s', (d, s) => expect(showDate(d)).toBe(s));
+  test.each([
+    ['20200101', '20240310', 'PRIOR · 01/01/2020'], ['20240310', '20240310', 'PRIOR · 10/03/2024'],
+    ['', '20240310', 'PRIOR · '], ['20250101', '20240310', 'LATER · 01/01/2025'], ['20250101', '', 'PRIOR · 01/01/2025'],
+  ])('mark of %s against %s', (d, c, s) => expect(markText(d, c)).toBe(s));
   test('progress', () => {
     expect(zipProgressText('20200101', 1572864, 0)).toBe('Getting the 01/01/2020 study… 1.5 MB');
     expect(zipProgressText('20200101', 1048576, 3145728)).toBe('Getting the 01/01/2020 study… 1.0 MB of 3.0 MB');

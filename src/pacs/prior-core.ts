@@ -59,6 +59,10 @@ export function currentStudy(studies: CaseStudy[]): string {
 /** DD/MM/YYYY for eight digits, otherwise as it is. */
 export const showDate = (d: string): string => (/^\d{8}$/.test(d) ? `${d.slice(6, 8)}/${d.slice(4, 6)}/${d.slice(0, 4)}` : d);
 
+/** The window mark of another study: a study dated after the current one is not called a prior. */
+export const markText = (date: string, currentDate: string): string =>
+  (date && currentDate && date > currentDate ? 'LATER · ' : 'PRIOR · ') + showDate(date);
+
 /** The case's other studies as loaded entries, in the order of their first series. */
 export function loadedEntries(studies: CaseStudy[], current: string): PriorEntry[] {
   return studies.filter((s) => s.uid !== current)

@@ -278,6 +278,9 @@ describe('fetching', () => {
     expect(P.st.want).toBeNull();
     expect(X.gridVps.map((v) => v.si)).toEqual([0, 1]);
     expect(P.st.list.map((e) => [e.studyUID, e.loaded])).toEqual([['NEW', true]]);
+    // The newer study beside it is not marked as a prior.
+    for (const vp of X.gridVps) X.draw[0]({ font: '' }, vp, { W: 400, H: 300 }, {});
+    expect(X.calls.filter((c) => c.startsWith('text'))).toEqual(['text LATER · 01/01/2025']);
   });
 
   test.each([

@@ -7,7 +7,7 @@ import { lastId, loadServers, memorySecrets, pickCurrent, type KeyValue, type Se
 import type { PacsRow, PacsServer, RetrievedFile, RetrieveProgress } from './records';
 import type { Transport } from './upper-layer';
 import {
-  best, caseStudies, currentStudy, fetchText, firstOffset, followTarget, foundToast, listEntries, loadedEntries, mergeFound,
+  best, caseStudies, currentStudy, fetchText, markText, firstOffset, followTarget, foundToast, listEntries, loadedEntries, mergeFound,
   pacsProgressText, rowsToEntries, showDate, zipProgressText, type CasePatient, type PriorEntry, type Want,
 } from './prior-core';
 import type { CaseMeta, Ctx2D, Vec3, ViewGeometry, Viewport } from '../core/viewer/types';
@@ -367,7 +367,7 @@ export function installPrior(X: Host, env: PriorEnv) {
     const s = m.series[vp.si];
     if (!s || s.study === st.current) return;
     ctx.font = 'bold 13px ' + X.fonts.ui;
-    X.text(ctx, 'PRIOR · ' + showDate(own.dates.get(s.study) ?? ''), g.W / 2, 74, '#ffb454', 'center');
+    X.text(ctx, markText(own.dates.get(s.study) ?? '', own.dates.get(st.current) ?? ''), g.W / 2, 74, '#ffb454', 'center');
   }
 
   X.moved.push(follow);
