@@ -83,7 +83,7 @@ const web: PacsServer = { id: 's1', name: 'PACS', kind: 'web', url: 'http://pacs
 const row = (studyUID: string, studyDate: string, patientName = 'MÜLLER^JÜRGEN', birthDate = '19580214'): PacsRow =>
   ({ ...emptyRow(), studyUID, studyDate, patientName, birthDate, patientId: 'ZT-1', modalities: 'CT', studyDescription: 'CT ' + studyUID });
 
-interface Env extends PriorEnv { finds: ((rows: PacsRow[]) => void)[]; retrieved: RetrievedFile[] | Error; asked: string[] }
+interface Env extends PriorEnv { finds: ((rows: PacsRow[]) => void)[]; retrieved: RetrievedFile[] | Error | Promise<RetrievedFile[]>; asked: string[] }
 function env(server: PacsServer | null = web): Env {
   const e: Env = {
     finds: [], retrieved: [], asked: [],
@@ -281,6 +281,28 @@ describe('fetching', () => {
     // The newer study beside it is not marked as a prior.
     for (const vp of X.gridVps) X.draw[0]({ font: '' }, vp, { W: 400, H: 300 }, {});
     expect(X.calls.filter((c) => c.startsWith('text'))).toEqual(['text LATER · 01/01/2025']);
+  });
+
+  test('a fetch that ends after another case opened adds nothing to it', async () => {
+    install();
+    X.open([ser('C', '20240310')], [vol(0)]);
+    await flush();
+    E.finds[0]([row('OLD', '20200101')]);
+    await flush();
+    let done!: (f: RetrievedFile[]) => void;
+    E.retrieved = new Promise((ok) => { done = ok; });
+    const going = P.compare(P.st.list[0]);
+    await flush();
+    expect(btn().hidden).toBe(false);
+    X.open([ser('K', '20230101')], [vol(0)], { name: 'Other Person', id: 'ZT-9', age: '', sex: '' });
+    await flush();
+    done([{ name: 'IM00001.dcm', bytes: file('OLD', '19580214') }]);
+    await going;
+    await flush();
+    expect(X.calls.filter((c) => c.startsWith('openMore'))).toEqual([]);
+    expect(toast()).toBe('Another case was opened: the fetched study was not added to it.');
+    expect(P.st.want).toBeNull();
+    expect(X.gridVps).toHaveLength(1);
   });
 
   test.each([

@@ -41,6 +41,7 @@ export interface PriorEnv {
 const TOAST_FOUND_MS = 4500, TOAST_FAIL_MS = 5000, TOAST_LINKED_MS = 6000;
 const LINKED = 'Linked: scroll either one. If they are not at the same level, turn the link off, line them up, then Link here.';
 const NO_PACS = 'No PACS to get this study from: add your PACS in the PACS window (Q).';
+const MOVED_ON = 'Another case was opened: the fetched study was not added to it.';
 const NO_SOCKETS = 'Getting a study from a DICOM server needs the Zarvo DICOM Viewer app; in a browser use a DICOMweb server.';
 
 interface HostGlobals {
@@ -206,6 +207,7 @@ export function installPrior(X: Host, env: PriorEnv) {
     if (st.busy || !askSame(entry)) return;
     setWant(entry);
     if (entry.loaded) { compareLayout(); return; }
+    const meta = X.meta;
     const date = entry.studyDate;
     st.busy = fetchText(date);
     draw();
@@ -221,6 +223,8 @@ export function installPrior(X: Host, env: PriorEnv) {
         files = got.map((f) => new File([f.bytes as BlobPart], f.name, { type: 'application/dicom' }));
       }
       st.busy = '';
+      // Another case opened meanwhile: this patient's study must not join it.
+      if (X.meta !== meta) throw new Error(MOVED_ON);
       draw();
       // The reopened case lays out the comparison from its opened hook; a failed open is the viewer's to show.
       void X.openMore(files).catch(() => { /* shown by the viewer */ });
@@ -384,7 +388,8 @@ export function installPrior(X: Host, env: PriorEnv) {
     st.link = null;
     st.list = [];
     void lookUp();
-    if (st.want) env.later(compareLayout);
+    // A case opened while a fetch runs is not the reopened one.
+    if (st.want && !st.busy) env.later(compareLayout);
   });
   X.closed.push(() => {
     st.link = null;
