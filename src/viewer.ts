@@ -11,6 +11,7 @@ import './addons/spine';
 import './addons/pet';
 import './addons/calcium';
 import './addons/hanging';
+import './pacs/prior';
 import './pacs/pacs-dimse';
 import './pacs/pacs-web';
 import './pacs/pacs-ui';

@@ -28,6 +28,13 @@ export function memorySecrets(): SecretStore {
   };
 }
 
+const pageStore = memorySecrets();
+/** The store every PACS module of the page shares: the host's own when there is a host, else this page's memory. */
+export function secretStore(): SecretStore {
+  const mac = (globalThis as unknown as { ZarvoMac?: { available?: boolean; secrets?: SecretStore } }).ZarvoMac;
+  return mac?.available && mac.secrets ? mac.secrets : pageStore;
+}
+
 function readRaw(kv: KeyValue): Record<string, unknown>[] {
   try {
     const v = JSON.parse(kv.getItem(LIST_KEY) || '[]');

@@ -7,8 +7,8 @@ import { newServer, type PacsRow, type PacsServer, type RetrievedFile, type Retr
 import type { Transport } from './upper-layer';
 import {
   EXAMPLE_WEB, KINDS, barWidth, bySeriesNumber, checkServer, chooserLabel, clearTextSecret, countText, dateRange, entryFromForm,
-  lastId, loadServers, memorySecrets, nameQuery, newestFirst, pickCurrent, progressView, setLastId, showDate, storeServers,
-  testSuccess, withModality, type KeyValue, type Query, type Secret, type SecretStore,
+  lastId, loadServers, nameQuery, newestFirst, pickCurrent, progressView, secretStore, setLastId, showDate, storeServers,
+  testSuccess, withModality, type KeyValue, type Query, type Secret,
 } from './pacs-ui-core';
 
 interface Row extends PacsRow { _open?: boolean; _series?: PacsRow[] }
@@ -26,9 +26,7 @@ const kv: KeyValue = {
   getItem: (k) => { try { return localStorage.getItem(k); } catch { return null; } },
   setItem: (k, v) => { try { localStorage.setItem(k, v); } catch { /* ignored */ } },
 };
-const pageSecrets = memorySecrets();
-/** The host keeps secrets in its own store; without one they last as long as the page. */
-const secrets = (): SecretStore => (g.ZarvoMac?.available && g.ZarvoMac.secrets ? g.ZarvoMac.secrets : pageSecrets);
+const secrets = secretStore;
 
 const FIELDS: { k: keyof PacsServer; label: string; kinds: string[]; attrs: Record<string, string> }[] = [
   { k: 'name', label: 'Name', kinds: ['web', 'get', 'move'], attrs: { placeholder: 'e.g. Hospital PACS', class: 'full' } },
