@@ -136,10 +136,7 @@ export function defaultWindow(group: SeriesGroup, headers: ImageHeader[], R: Sto
   const mid = Math.floor(headers.length / 2);
   const hm = headers[mid];
   if (!R.colour && hm.ww !== undefined && hm.ww >= 1 && hm.wc !== undefined) {
-    let wc = hm.wc;
-    // Stored values of MONOCHROME1 are inverted, so the centre is mirrored under this slice's rescale.
-    if (R.mono1) wc = (R.vmax + R.vmin) * R.rs[mid] + 2 * R.ri[mid] - wc;
-    return [roundTo(hm.ww, 1), roundTo(wc, 1)];
+    return [roundTo(hm.ww, 1), roundTo(hm.wc, 1)];
   }
   if (group.modality === 'CT') return [400, 40];
   if (R.bits <= 8) {

@@ -245,12 +245,12 @@ describe('value recipe', () => {
     expect(s).toMatchObject({ mode: 'scale', bits: 24, vmin: -(2 ** 23), vmax: 2 ** 23 - 1 });
   });
 
+  // The values stay the file's own (only the grey scale is shown reversed), so the window is the file's too.
   test.each([
-    ['signed 16-bit, shared rescale', { pixRep: 1 }, [0, 0], -101],
-    ['unsigned 12-bit with a rescale', { pixRep: 0, bitsStored: 12, slope: 0.5, intercept: 10 }, null, 4095 * 0.5 + 20 - 100],
-    // Scale mode: mirrored under the middle slice's own rescale.
-    ['scale mode', { pixRep: 0, bitsStored: 12 }, [[1, 0], [2, 5], [1, 0]], 4095 * 2 + 10 - 100],
-  ])('MONOCHROME1 mirrors the default centre: %s', (_name, over, rescale, centre) => {
+    ['signed 16-bit, shared rescale', { pixRep: 1 }, [0, 0], 100],
+    ['unsigned 12-bit with a rescale', { pixRep: 0, bitsStored: 12, slope: 0.5, intercept: 10 }, null, 100],
+    ['scale mode', { pixRep: 0, bitsStored: 12 }, [[1, 0], [2, 5], [1, 0]], 100],
+  ])('MONOCHROME1 keeps the file\'s default window: %s', (_name, over, rescale, centre) => {
     let hs = slices(3, { modality: 'CR', photometric: 'MONOCHROME1', ww: 400, wc: 100, ...over });
     if (Array.isArray(rescale?.[0])) hs = hs.map((h, i) => ({ ...h, slope: (rescale as number[][])[i][0], intercept: (rescale as number[][])[i][1] }));
     const p = plan1(hs);
@@ -535,7 +535,7 @@ describe('real files', () => {
     expect(Math.abs(vals[vals.length - 1] - 4)).toBeLessThan(0.04);
   });
 
-  test('DICOMDIR test set: several studies and series, the MONOCHROME1 CR centre mirrored, no stacks', () => {
+  test('DICOMDIR test set: several studies and series, the MONOCHROME1 CR window as in the file, no stacks', () => {
     const names = listTestfiles('pydicom/dicomdirtests').filter((n) => !/DICOMDIR|README|TINY_ALPHA/.test(n));
     const plans = groupSeries(openTestfiles(names).items);
     expect(plans).toHaveLength(24);
@@ -544,7 +544,7 @@ describe('real files', () => {
     const cr = plans.filter((p) => p.meta.modality === 'CR');
     expect(cr).toHaveLength(3);
     // 12-bit unsigned, slope 0.684, intercept 200, centre 1600.
-    expect(cr[0].meta.window).toEqual([2800, 1601]);
+    expect(cr[0].meta.window).toEqual([2800, 1600]);
     expect(cr[0].recipe.mono1).toBe(true);
     // Series are ordered by study, then series number.
     const keys = plans.map((p) => [p.meta.study, p.meta.number] as [string, number]);

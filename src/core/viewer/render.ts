@@ -99,8 +99,9 @@ export function lut(vp: Viewport): void {
   const w = Math.max(1, vp.ww);
   const lo = vp.wc - 0.5 - (w - 1) / 2;
   const k = 255 / Math.max(0.000000001, w - 1);
-  const inv = vp.inv;
   const cm = vp.cmap && !vol.rgb && vp.cmap.length >= 768 ? vp.cmap : null;
+  // MONOCHROME1 keeps its own values and shows its lowest as white: the grey scale runs the other way.
+  const inv = vp.inv !== (!cm && !!vol.mono1);
   const T = vp.lut;
   const slope = vol.slope, icpt = vol.icpt;
   for (let i = 0; i < 65536; i++) {
