@@ -148,6 +148,9 @@ describe('geometry', () => {
     expect(p.meta.spacing[2]).toBe(3);
     expect(p.meta.notes).toEqual(['uneven slice spacing - reformats approximate']);
     expect(p.meta.oriented).toBe(true);
+    // Patient points follow the slices' own positions; an evenly spaced series needs none.
+    expect(p.meta.zpos).toEqual([0, 3, 6, 12, 15].map((z) => [0, 0, z]));
+    expect(plan1(slices(6, {}, 3)).meta.zpos).toBeNull();
   });
 
   test('a gantry tilt of 20 degrees gets its note', () => {
@@ -157,6 +160,7 @@ describe('geometry', () => {
     const hs = Array.from({ length: 10 }, (_, i) => hdr({ iop, instNum: i + 1, ipp: [0, 0, 5 * i] }));
     const p = plan1(hs);
     expect(p.meta.notes).toEqual(['gantry tilt 20.0 degrees - reformats sheared']);
+    expect(p.meta.zpos).toEqual(hs.map((h) => h.ipp));
     // Along the normal of the orientation as rounded to 3 decimals.
     expect(p.meta.spacing[2]).toBeCloseTo(5 * Math.cos(a), 3);
     expect(p.meta.oriented).toBe(true);

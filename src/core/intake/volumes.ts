@@ -36,6 +36,8 @@ export interface Volume {
   stack: StackImage[] | null;
   /** MONOCHROME1: the values are the file's own, and the grey scale is shown reversed. */
   mono1?: boolean;
+  /** Each slice's position when the slices stray from the even grid (tilt, uneven gaps); patient points follow it. */
+  zpos?: Vec3[] | null;
   used: number;
   ctl: AbortController;
   done: boolean;
@@ -196,7 +198,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       modality: m.modality, ct: m.modality === 'CT', oriented: m.oriented, sync: m.oriented && !!m.frame,
       calibrated: m.calibrated, label: m.label, thick: m.thickness, frame: m.frame,
       win: m.window ? [m.window[0], m.window[1]] : [2000, 500], autoWin: !m.window, stack: m.stack ?? null,
-      mono1: plan(si).recipe.mono1,
+      mono1: plan(si).recipe.mono1, zpos: m.zpos && m.zpos.length === z ? m.zpos.map((p) => [...p]) : null,
       used: now(), ctl: new AbortController(), done: false, error: null, center: [0, 0, 0],
     };
     v.center = vox2mm(v, [(c - 1) / 2, (r - 1) / 2, (z - 1) / 2]);

@@ -1,7 +1,7 @@
 // Slice rendering: the sampling grid of a plane, reslicing (aligned, oblique, slabs), look-up tables and colouring.
 import { S, ZX, lists } from './state';
 import type { Plane, PlaneAxisMap, SliceBitmap, SliceGrid, Slab, Viewport, Volume } from './types';
-import { mm2vox, vec } from '../geom';
+import { gridToVox, vec } from '../geom';
 import { sliceIdx, sliceOffset } from './window-slice';
 import { slabMm, slabUI, wlTargets } from './toolbar-refresh';
 import { screen } from './screen';
@@ -201,7 +201,7 @@ function resliceOblique(vp: Viewport, bm: SliceBitmap, t0: number, t1: number, m
   const vol = vp.vol!, pl = vp.plane!, e = vp.ext!;
   const { n, sp, dir, data } = vol;
   const P0 = vec.add(vec.add(vec.add(vol.center, vec.mul(pl.N, sliceOffset(vp))), vec.mul(pl.U, e.umin + e.su / 2)), vec.mul(pl.V, e.vmin + e.sv / 2));
-  const p0 = mm2vox(vol, P0);
+  const p0 = gridToVox(vol, P0);
   const du = [0, 1, 2].map((k) => vec.dot(pl.U, dir[k]) * e.su / sp[k]);
   const dv = [0, 1, 2].map((k) => vec.dot(pl.V, dir[k]) * e.sv / sp[k]);
   const dn = [0, 1, 2].map((k) => vec.dot(pl.N, dir[k]) * e.step / sp[k]);
