@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { clampP, copyInto, mm2vox, oriLetters, planesFor, pToS, rotateAbout, sToP, vec, vox2mm } from './geom';
+import { clampP, copyInto, fromGrid, gridToVox, mm2vox, oriLetters, planesFor, pToS, rotateAbout, sToP, toGrid, vec, vox2mm } from './geom';
 
 const r = (v: number[]) => v.map((x) => Math.round(x * 1e9) / 1e9 + 0);
 
@@ -13,6 +13,24 @@ describe('voxels and millimetres', () => {
   test('mm2vox inverts vox2mm; origin and centre', () => {
     for (const g of [[0, 0, 0], [1.5, 2.25, 3], [3, 4, 5]]) expect(r(mm2vox(v, vox2mm(v, g)))).toEqual(r(g));
     expect(r(mm2vox(v, v.origin))).toEqual([0, 0, 0]);
+  });
+  test('with a slice table: points follow the positions, between them in a straight line, and the grid inverts', () => {
+    // Axial slices at heights 0, 1, 4 and 5, each shifted 0.5 mm along y (a tilt) and the third by 1 mm more in x.
+    const z = [[0, 0, 0], [0, 0.5, 1], [1, 1, 4], [0, 1.5, 5]];
+    const t = { ...vol([[1, 0, 0], [0, 1, 0]], [3, 3, 4], [1, 1, 1], [0, 0, 0]), zpos: z };
+    expect(r(vox2mm(t, [2, 1, 2]))).toEqual([3, 2, 4]);
+    expect(r(vox2mm(t, [0, 0, 1.5]))).toEqual([0.5, 0.75, 2.5]);
+    expect(r(vox2mm(t, [0, 0, 3.5]))).toEqual([-0.5, 1.75, 5.5]);
+    for (const g of [[0, 0, 0], [1.5, 2, 1.25], [2, 1, 3], [0.3, 0.4, 3.6], [1, 1, -0.5]]) {
+      expect(r(mm2vox(t, vox2mm(t, g)))).toEqual(r(g));
+      const P = vox2mm(t, g);
+      expect(r(fromGrid(t, toGrid(t, P)))).toEqual(r(P));
+      expect(r(gridToVox(t, toGrid(t, P)))).toEqual(r(g));
+    }
+    // The even grid meets the slices at the centre; without a table it is the volume itself.
+    const c = vox2mm(t, [1, 1, 1.5]);
+    expect(r(toGrid(t, c))).toEqual(r(c));
+    expect(toGrid(v, [1, 2, 3])).toEqual([1, 2, 3]);
   });
   test('clampP gives the nearest point of the voxel-centre box, without rounding', () => {
     expect(r(mm2vox(v, clampP(v, vox2mm(v, [-3, 2.3, 9]))))).toEqual([0, 2.3, 5]);

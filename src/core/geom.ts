@@ -21,8 +21,14 @@ export interface PlaneAxisMap { a: number; sa: number; b: number; sb: number; c:
 
 export interface PlaneSet { acq: Plane; std: Plane[] }
 
-/** The geometry of a volume that these functions need (a `Volume` has all of it). */
-export interface VolGeom { n: number[]; sp: number[]; dir: Vec3[]; origin: Vec3; oriented?: boolean; stack?: StackImage[] | null }
+/**
+ * The geometry of a volume that these functions need (a `Volume` has all of it). `zpos`, when present, holds the
+ * image position of every slice: the slices stray from the even grid (gantry tilt, uneven spacing), and patient
+ * points follow these positions, between neighbours in a straight line.
+ */
+export interface VolGeom {
+  n: number[]; sp: number[]; dir: Vec3[]; origin: Vec3; oriented?: boolean; stack?: StackImage[] | null; zpos?: Vec3[] | null;
+}
 
 export const vec = {
   add: (a: Vec3, b: Vec3): Vec3 => [a[0] + b[0], a[1] + b[1], a[2] + b[2]],
@@ -34,8 +40,11 @@ export const vec = {
   norm: (a: Vec3): Vec3 => { const l = Math.hypot(a[0], a[1], a[2]) || 1; return [a[0] / l, a[1] / l, a[2] / l]; },
 };
 
-export function vox2mm(v: VolGeom, g: Vec3): Vec3 {
-  const { origin: o, sp, dir: d } = v;
+const hasZ = (v: VolGeom): v is VolGeom & { zpos: Vec3[] } => !!v.zpos && v.zpos.length > 1;
+
+/** The even grid's voxel to millimetres: slices sp[2] apart along dir[2] from `o`. */
+function gridPoint(o: Vec3, v: VolGeom, g: Vec3): Vec3 {
+  const { sp, dir: d } = v;
   const a = g[0] * sp[0], b = g[1] * sp[1], c = g[2] * sp[2];
   return [
     o[0] + a * d[0][0] + b * d[1][0] + c * d[2][0],
@@ -44,9 +53,55 @@ export function vox2mm(v: VolGeom, g: Vec3): Vec3 {
   ];
 }
 
-export function mm2vox(v: VolGeom, P: Vec3): Vec3 {
-  const d = vec.sub(P, v.origin);
+function gridIndex(o: Vec3, v: VolGeom, P: Vec3): Vec3 {
+  const d = vec.sub(P, o);
   return [vec.dot(d, v.dir[0]) / v.sp[0], vec.dot(d, v.dir[1]) / v.sp[1], vec.dot(d, v.dir[2]) / v.sp[2]];
+}
+
+/** The segment of the slice table that fractional slice k falls in (the end segments reach beyond the ends). */
+const segment = (z: Vec3[], k: number): number => { const a = Math.floor(k); return a < 0 ? 0 : a > z.length - 2 ? z.length - 2 : a; };
+
+export function vox2mm(v: VolGeom, g: Vec3): Vec3 {
+  if (!hasZ(v)) return gridPoint(v.origin, v, g);
+  const z = v.zpos, a = segment(z, g[2]), t = g[2] - a;
+  const o = vec.add(z[a], vec.mul(vec.sub(z[a + 1], z[a]), t));
+  return gridPoint(o, v, [g[0], g[1], 0]);
+}
+
+export function mm2vox(v: VolGeom, P: Vec3): Vec3 {
+  if (!hasZ(v)) return gridIndex(v.origin, v, P);
+  // The slice coordinate from the height along the normal, between the two slices that enclose it.
+  const z = v.zpos, N = v.dir[2], h = vec.dot(P, N);
+  let lo = 0, hi = z.length - 1;
+  while (hi - lo > 1) { const m = (lo + hi) >> 1; if (vec.dot(z[m], N) <= h) lo = m; else hi = m; }
+  const h0 = vec.dot(z[lo], N), dh = vec.dot(z[lo + 1], N) - h0;
+  const t = dh > 0 ? (h - h0) / dh : 0;
+  const o = vec.add(z[lo], vec.mul(vec.sub(z[lo + 1], z[lo]), t));
+  const g = gridIndex(o, v, P);
+  return [g[0], g[1], lo + t];
+}
+
+/** Where the even grid the volume is resliced on puts voxel (0, 0, 0): the grid meets the slices at the centre. */
+function gridOrigin(v: VolGeom & { zpos: Vec3[] }): Vec3 {
+  const m = [(v.n[0] - 1) / 2, (v.n[1] - 1) / 2, (v.n[2] - 1) / 2];
+  return vec.sub(vox2mm(v, m), gridPoint([0, 0, 0], v, m));
+}
+
+/**
+ * Patient point to the point of the volume's even grid, which reslicing, planes and the screen work on; the same
+ * point unless the slices stray from that grid. `fromGrid` is its inverse.
+ */
+export function toGrid(v: VolGeom, P: Vec3): Vec3 {
+  return hasZ(v) ? gridPoint(gridOrigin(v), v, mm2vox(v, P)) : P;
+}
+
+export function fromGrid(v: VolGeom, G: Vec3): Vec3 {
+  return hasZ(v) ? vox2mm(v, gridIndex(gridOrigin(v), v, G)) : G;
+}
+
+/** Voxel indices of a point of the even grid. */
+export function gridToVox(v: VolGeom, G: Vec3): Vec3 {
+  return hasZ(v) ? gridIndex(gridOrigin(v), v, G) : gridIndex(v.origin, v, G);
 }
 
 const clamp = (x: number, lo: number, hi: number) => (x < lo ? lo : x > hi ? hi : x);

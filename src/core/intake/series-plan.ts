@@ -21,11 +21,13 @@ interface SliceGeometry {
   origin: Vec3;
   sliceSp: number;
   oriented: boolean;
+  /** Each slice's position, when the slices stray from the even grid of sliceSp along the normal. */
+  zpos: Vec3[] | null;
 }
 
 /** The slice order and geometry of a group; notes on cine, shared positions, uneven spacing and tilt. */
 export function sliceOrder(group: SeriesGroup, thick: number | undefined, notes: string[]): SliceGeometry {
-  const out: SliceGeometry = { src: [], headers: [], dir: IDENTITY.map((r) => [...r] as Vec3), origin: [0, 0, 0], sliceSp: thick ?? 1, oriented: false };
+  const out: SliceGeometry = { src: [], headers: [], dir: IDENTITY.map((r) => [...r] as Vec3), origin: [0, 0, 0], sliceSp: thick ?? 1, oriented: false, zpos: null };
   if (group.frames > 1) {
     const it = group.items[0];
     for (let f = 0; f < group.frames; f++) { out.src.push({ file: it.file, frame: f }); out.headers.push(it.T); }
@@ -46,7 +48,10 @@ export function sliceOrder(group: SeriesGroup, thick: number | undefined, notes:
       notes.push(`${dups} images share a slice position (phases / echoes / b-values?) - all shown in acquisition order, MPR off`);
     } else {
       out.oriented = true;
-      if (proj.length > 1) out.sliceSp = sliceSpacing(proj, N, thick, notes);
+      if (proj.length > 1) {
+        out.sliceSp = sliceSpacing(proj, N, thick, notes);
+        out.zpos = offGrid(proj.map((e) => e.p), N, out.sliceSp);
+      }
     }
     out.origin = proj[0].p;
     order = proj.map((e) => e.it);
@@ -78,6 +83,15 @@ function sliceSpacing(proj: { p: Vec3; d: number }[], N: Vec3, thick: number | u
     if (tilt > 1) notes.push(`gantry tilt ${fmt1(tilt)} degrees - reformats sheared`);
   }
   return sp;
+}
+
+/** The positions, rounded as the origin is, when any lies off the even grid from the first along N (tilt, uneven gaps). */
+function offGrid(pos: Vec3[], N: Vec3, sp: number): Vec3[] | null {
+  let worst = 0;
+  pos.forEach((p, k) => {
+    for (let a = 0; a < 3; a++) worst = Math.max(worst, Math.abs(p[a] - (pos[0][a] + k * sp * N[a])));
+  });
+  return worst > 0.01 ? pos.map((p) => p.map((x) => roundTo(x, 3)) as Vec3) : null;
 }
 
 /** How decoded samples become 16-bit stored values, and the pad value of slices not loaded. */
@@ -136,10 +150,7 @@ export function defaultWindow(group: SeriesGroup, headers: ImageHeader[], R: Sto
   const mid = Math.floor(headers.length / 2);
   const hm = headers[mid];
   if (!R.colour && hm.ww !== undefined && hm.ww >= 1 && hm.wc !== undefined) {
-    let wc = hm.wc;
-    // Stored values of MONOCHROME1 are inverted, so the centre is mirrored under this slice's rescale.
-    if (R.mono1) wc = (R.vmax + R.vmin) * R.rs[mid] + 2 * R.ri[mid] - wc;
-    return [roundTo(hm.ww, 1), roundTo(wc, 1)];
+    return [roundTo(hm.ww, 1), roundTo(hm.wc, 1)];
   }
   if (group.modality === 'CT') return [400, 40];
   if (R.bits <= 8) {
@@ -217,6 +228,7 @@ export function planSeries(group: SeriesGroup, split: boolean): SeriesPlan {
     study: group.study,
     frame: first.frameUID || 'study:' + group.study,
     stack: group.stackGeo ?? null,
+    zpos: geo.zpos,
     key: '',
   };
   return { meta, src: geo.src, recipe };

@@ -148,6 +148,9 @@ describe('geometry', () => {
     expect(p.meta.spacing[2]).toBe(3);
     expect(p.meta.notes).toEqual(['uneven slice spacing - reformats approximate']);
     expect(p.meta.oriented).toBe(true);
+    // Patient points follow the slices' own positions; an evenly spaced series needs none.
+    expect(p.meta.zpos).toEqual([0, 3, 6, 12, 15].map((z) => [0, 0, z]));
+    expect(plan1(slices(6, {}, 3)).meta.zpos).toBeNull();
   });
 
   test('a gantry tilt of 20 degrees gets its note', () => {
@@ -157,6 +160,7 @@ describe('geometry', () => {
     const hs = Array.from({ length: 10 }, (_, i) => hdr({ iop, instNum: i + 1, ipp: [0, 0, 5 * i] }));
     const p = plan1(hs);
     expect(p.meta.notes).toEqual(['gantry tilt 20.0 degrees - reformats sheared']);
+    expect(p.meta.zpos).toEqual(hs.map((h) => h.ipp));
     // Along the normal of the orientation as rounded to 3 decimals.
     expect(p.meta.spacing[2]).toBeCloseTo(5 * Math.cos(a), 3);
     expect(p.meta.oriented).toBe(true);
@@ -245,12 +249,12 @@ describe('value recipe', () => {
     expect(s).toMatchObject({ mode: 'scale', bits: 24, vmin: -(2 ** 23), vmax: 2 ** 23 - 1 });
   });
 
+  // The values stay the file's own (only the grey scale is shown reversed), so the window is the file's too.
   test.each([
-    ['signed 16-bit, shared rescale', { pixRep: 1 }, [0, 0], -101],
-    ['unsigned 12-bit with a rescale', { pixRep: 0, bitsStored: 12, slope: 0.5, intercept: 10 }, null, 4095 * 0.5 + 20 - 100],
-    // Scale mode: mirrored under the middle slice's own rescale.
-    ['scale mode', { pixRep: 0, bitsStored: 12 }, [[1, 0], [2, 5], [1, 0]], 4095 * 2 + 10 - 100],
-  ])('MONOCHROME1 mirrors the default centre: %s', (_name, over, rescale, centre) => {
+    ['signed 16-bit, shared rescale', { pixRep: 1 }, [0, 0], 100],
+    ['unsigned 12-bit with a rescale', { pixRep: 0, bitsStored: 12, slope: 0.5, intercept: 10 }, null, 100],
+    ['scale mode', { pixRep: 0, bitsStored: 12 }, [[1, 0], [2, 5], [1, 0]], 100],
+  ])('MONOCHROME1 keeps the file\'s default window: %s', (_name, over, rescale, centre) => {
     let hs = slices(3, { modality: 'CR', photometric: 'MONOCHROME1', ww: 400, wc: 100, ...over });
     if (Array.isArray(rescale?.[0])) hs = hs.map((h, i) => ({ ...h, slope: (rescale as number[][])[i][0], intercept: (rescale as number[][])[i][1] }));
     const p = plan1(hs);
@@ -535,7 +539,7 @@ describe('real files', () => {
     expect(Math.abs(vals[vals.length - 1] - 4)).toBeLessThan(0.04);
   });
 
-  test('DICOMDIR test set: several studies and series, the MONOCHROME1 CR centre mirrored, no stacks', () => {
+  test('DICOMDIR test set: several studies and series, the MONOCHROME1 CR window as in the file, no stacks', () => {
     const names = listTestfiles('pydicom/dicomdirtests').filter((n) => !/DICOMDIR|README|TINY_ALPHA/.test(n));
     const plans = groupSeries(openTestfiles(names).items);
     expect(plans).toHaveLength(24);
@@ -544,7 +548,7 @@ describe('real files', () => {
     const cr = plans.filter((p) => p.meta.modality === 'CR');
     expect(cr).toHaveLength(3);
     // 12-bit unsigned, slope 0.684, intercept 200, centre 1600.
-    expect(cr[0].meta.window).toEqual([2800, 1601]);
+    expect(cr[0].meta.window).toEqual([2800, 1600]);
     expect(cr[0].recipe.mono1).toBe(true);
     // Series are ordered by study, then series number.
     const keys = plans.map((p) => [p.meta.study, p.meta.number] as [string, number]);

@@ -90,6 +90,8 @@ export interface SeriesMeta {
   study: string;
   frame: string;
   stack: StackImage[] | null;
+  /** Each slice's position (patient mm) when the slices stray from the even grid: gantry tilt or uneven gaps. */
+  zpos?: number[][] | null;
   key: string;
 }
 

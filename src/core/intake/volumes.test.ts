@@ -130,7 +130,7 @@ describe('loading', () => {
 describe('storing samples', () => {
   const run = (samples: number[], r: StoreRecipe) => { const d = new Int16Array(samples.length); storePixels(samples, r, 0, d, 0, samples.length); return [...d]; };
   test.each([
-    ['unsigned 8-bit MONOCHROME1 0 becomes 255', [0, 255], recipe({ bits: 8, vmax: 255, mono1: true }), [255, 0]],
+    ['unsigned 8-bit MONOCHROME1 keeps its samples', [0, 255], recipe({ bits: 8, vmax: 255, mono1: true }), [0, 255]],
     ['signed 16-bit all bits set is −1', [0xffff, 0x8000], recipe({ bits: 16, signed: true, vmin: -32768, vmax: 32767 }), [-1, -32768]],
     ['12 bits stored drops the high bits', [0xf000 | 100], recipe({ bits: 12, vmax: 4095 }), [100]],
     ['signed 12 bits sign-extends', [0x0fff], recipe({ bits: 12, signed: true, vmin: -2048, vmax: 2047 }), [-1]],

@@ -34,6 +34,10 @@ export interface Volume {
   win: [number, number];
   autoWin: boolean;
   stack: StackImage[] | null;
+  /** MONOCHROME1: the values are the file's own, and the grey scale is shown reversed. */
+  mono1?: boolean;
+  /** Each slice's position when the slices stray from the even grid (tilt, uneven gaps); patient points follow it. */
+  zpos?: Vec3[] | null;
   used: number;
   ctl: AbortController;
   done: boolean;
@@ -104,11 +108,9 @@ export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, d
   const scale = R.mode === 'scale';
   const k = scale ? R.rs[z] / R.slope : 1;
   const b = scale ? (R.ri[z] - R.icpt) / R.slope : 0;
-  const inv = R.mono1 ? R.vmax + R.vmin : 0;
   for (let i = 0; i < count; i++) {
     // Keep the low bits of the sample: sign-extended, or with the higher bits cleared.
-    let s = R.signed ? (src[i] << sh) >> sh : bits >= 32 ? src[i] >>> 0 : src[i] & mask;
-    if (R.mono1) s = inv - s;
+    const s = R.signed ? (src[i] << sh) >> sh : bits >= 32 ? src[i] >>> 0 : src[i] & mask;
     const val = scale ? Math.floor(s * k + b + 0.5) : s - R.shift;
     dst[off + i] = val < floor ? floor : val > 32767 ? 32767 : val;
   }
@@ -196,6 +198,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       modality: m.modality, ct: m.modality === 'CT', oriented: m.oriented, sync: m.oriented && !!m.frame,
       calibrated: m.calibrated, label: m.label, thick: m.thickness, frame: m.frame,
       win: m.window ? [m.window[0], m.window[1]] : [2000, 500], autoWin: !m.window, stack: m.stack ?? null,
+      mono1: plan(si).recipe.mono1, zpos: m.zpos && m.zpos.length === z ? m.zpos.map((p) => [...p]) : null,
       used: now(), ctl: new AbortController(), done: false, error: null, center: [0, 0, 0],
     };
     v.center = vox2mm(v, [(c - 1) / 2, (r - 1) / 2, (z - 1) / 2]);

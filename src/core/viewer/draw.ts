@@ -1,8 +1,8 @@
 // The frame loop and the drawing of a window: image, add-on layers, lines, mark, measurements, corner texts.
 import { S, lists, ZX, zxCall } from './state';
 import type { RenderOptions, ViewGeometry, Viewport } from './types';
-import { oriLetters, vec, mm2vox } from '../geom';
-import { isStackVp, sliceIdx, viewPlane } from './window-slice';
+import { oriLetters, toGrid, vec, mm2vox } from '../geom';
+import { isStackVp, sliceIdx, sliceOffset, viewPlane } from './window-slice';
 import { prepare } from './render';
 import { geom, letterAxes, mprLines, p2s, refLine, rotRadius } from './view-geometry';
 import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
@@ -42,10 +42,11 @@ export function drawNow(vp: Viewport): void {
 function markShows(vp: Viewport): boolean {
   const mk = S.mark, vol = vp.vol!;
   if (!mk || !(vol.sync || vol.stack) || vol.frame !== mk.frame) return false;
-  const P = viewPlane(vp);
-  const dist = Math.abs(vec.dot(vec.sub(mk.P, P.P), P.N));
-  if (isStackVp(vp)) return dist <= Math.max(1.5, 0.6 * (vol.thick || 3));
-  return dist <= 0.75 * vp.ext!.step;
+  if (isStackVp(vp)) {
+    const P = viewPlane(vp);
+    return Math.abs(vec.dot(vec.sub(mk.P, P.P), P.N)) <= Math.max(1.5, 0.6 * (vol.thick || 3));
+  }
+  return Math.abs(vec.dot(vec.sub(toGrid(vol, mk.P), vol.center), vp.plane!.N) - sliceOffset(vp)) <= 0.75 * vp.ext!.step;
 }
 
 function syncSlider(vp: Viewport): void {

@@ -2,8 +2,8 @@
 // texts, hit testing, deletion and the laser trail. Drawing is measure-draw.ts, the label box label-box.ts.
 import { S, lists } from './state';
 import type { Measurement, RoiStats, Vec3, ViewGeometry, Viewport } from './types';
-import { vec } from '../geom';
-import { planePoint } from './window-slice';
+import { toGrid, vec } from '../geom';
+import { sliceOffset } from './window-slice';
 import { p2s, valueAt } from './view-geometry';
 import { fmt, unitText } from './overlay-text';
 import { screen } from './screen';
@@ -51,7 +51,7 @@ export function measVisible(vp: Viewport, m: Measurement): boolean {
   if (m.si !== vp.si || !vp.vol || !vp.plane || !vp.ext || !m.pts.length) return false;
   const N = vp.plane.N;
   if (Math.abs(vec.dot(m.N, N)) < 0.9999) return false;
-  const d = Math.abs(vec.dot(vec.sub(m.pts[0], planePoint(vp)), N));
+  const d = Math.abs(vec.dot(vec.sub(toGrid(vp.vol, m.pts[0]), vp.vol.center), N) - sliceOffset(vp));
   return d <= vp.ext.step / 2 + 1e-6;
 }
 
@@ -70,7 +70,7 @@ export function measAngle(m: Measurement): number {
  */
 export function roiStats(vp: Viewport, m: Measurement): RoiStats {
   const vol = vp.vol!, pl = vp.plane!, c0 = vol.center;
-  const uv = (P: Vec3): [number, number] => { const r = vec.sub(P, c0); return [vec.dot(r, pl.U), vec.dot(r, pl.V)]; };
+  const uv = (P: Vec3): [number, number] => { const r = vec.sub(toGrid(vol, P), c0); return [vec.dot(r, pl.U), vec.dot(r, pl.V)]; };
   const [u0, v0] = uv(m.pts[0]), [u1, v1] = uv(m.pts[1]);
   const cu = (u0 + u1) / 2, cv = (v0 + v1) / 2, a = Math.abs(u1 - u0) / 2, b = Math.abs(v1 - v0) / 2;
   const out: RoiStats = { n: 0, mean: 0, sd: 0, min: 0, max: 0, area: Math.PI * a * b };

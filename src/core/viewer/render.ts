@@ -1,7 +1,7 @@
 // Slice rendering: the sampling grid of a plane, reslicing (aligned, oblique, slabs), look-up tables and colouring.
 import { S, ZX, lists } from './state';
 import type { Plane, PlaneAxisMap, SliceBitmap, SliceGrid, Slab, Viewport, Volume } from './types';
-import { mm2vox, vec } from '../geom';
+import { gridToVox, vec } from '../geom';
 import { sliceIdx, sliceOffset } from './window-slice';
 import { slabMm, slabUI, wlTargets } from './toolbar-refresh';
 import { screen } from './screen';
@@ -99,8 +99,9 @@ export function lut(vp: Viewport): void {
   const w = Math.max(1, vp.ww);
   const lo = vp.wc - 0.5 - (w - 1) / 2;
   const k = 255 / Math.max(0.000000001, w - 1);
-  const inv = vp.inv;
   const cm = vp.cmap && !vol.rgb && vp.cmap.length >= 768 ? vp.cmap : null;
+  // MONOCHROME1 keeps its own values and shows its lowest as white: the grey scale runs the other way.
+  const inv = vp.inv !== (!cm && !!vol.mono1);
   const T = vp.lut;
   const slope = vol.slope, icpt = vol.icpt;
   for (let i = 0; i < 65536; i++) {
@@ -200,7 +201,7 @@ function resliceOblique(vp: Viewport, bm: SliceBitmap, t0: number, t1: number, m
   const vol = vp.vol!, pl = vp.plane!, e = vp.ext!;
   const { n, sp, dir, data } = vol;
   const P0 = vec.add(vec.add(vec.add(vol.center, vec.mul(pl.N, sliceOffset(vp))), vec.mul(pl.U, e.umin + e.su / 2)), vec.mul(pl.V, e.vmin + e.sv / 2));
-  const p0 = mm2vox(vol, P0);
+  const p0 = gridToVox(vol, P0);
   const du = [0, 1, 2].map((k) => vec.dot(pl.U, dir[k]) * e.su / sp[k]);
   const dv = [0, 1, 2].map((k) => vec.dot(pl.V, dir[k]) * e.sv / sp[k]);
   const dn = [0, 1, 2].map((k) => vec.dot(pl.N, dir[k]) * e.step / sp[k]);

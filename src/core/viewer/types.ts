@@ -230,7 +230,7 @@ type Vec = {
   add(a: Vec3, b: Vec3): Vec3; sub(a: Vec3, b: Vec3): Vec3; mul(a: Vec3, s: number): Vec3; dot(a: Vec3, b: Vec3): number;
   cross(a: Vec3, b: Vec3): Vec3; len(a: Vec3): number; norm(a: Vec3): Vec3;
 };
-type VolumeGeometry = Pick<Volume, 'n' | 'sp' | 'dir' | 'origin'>;
+type VolumeGeometry = Pick<Volume, 'n' | 'sp' | 'dir' | 'origin' | 'zpos'>;
 
 /** The viewer's own members of `Zarvin_x`, in the order they are published. */
 export interface ViewerMembers {

@@ -1,7 +1,7 @@
 // A window's screen mapping and the lines between windows: pure geometry, no drawing.
 import { lists } from './state';
 import type { Vec3, ViewGeometry, Viewport, Volume } from './types';
-import { mm2vox, vec } from '../geom';
+import { fromGrid, mm2vox, toGrid, vec } from '../geom';
 import { isLinked, sliceIdx, sliceOffset, viewPlane } from './window-slice';
 
 /** The size of a window's surface in CSS pixels. */
@@ -22,14 +22,14 @@ export function geom(vp: Viewport): ViewGeometry {
 }
 
 export function p2s(vp: Viewport, g: ViewGeometry, P: Vec3): [number, number] {
-  const r = vec.sub(P, vp.vol!.center), pl = vp.plane!;
+  const r = vec.sub(toGrid(vp.vol!, P), vp.vol!.center), pl = vp.plane!;
   return [g.cx + (vec.dot(r, pl.U) - g.um) * g.ppm, g.cy + (vec.dot(r, pl.V) - g.vm) * g.ppm];
 }
 
 export function s2p(vp: Viewport, g: ViewGeometry, x: number, y: number): Vec3 {
   const u = (x - g.cx) / g.ppm + g.um, v = (y - g.cy) / g.ppm + g.vm, pl = vp.plane!;
   const d = sliceOffset(vp), c = vp.vol!.center;
-  return [0, 1, 2].map((k) => c[k] + pl.U[k] * u + pl.V[k] * v + pl.N[k] * d);
+  return fromGrid(vp.vol!, [0, 1, 2].map((k) => c[k] + pl.U[k] * u + pl.V[k] * v + pl.N[k] * d));
 }
 
 export function inVolume(vol: Volume, P: Vec3): boolean {
@@ -70,8 +70,9 @@ export function refLine(a: Viewport, b: Viewport, gB: ViewGeometry): [[number, n
   const a0 = vec.cross(A.N, B.N);
   const s = vec.dot(A.P, A.N), o = vec.dot(B.P, B.N), l = vec.dot(a0, a0);
   const c0 = vec.mul(vec.add(vec.mul(vec.cross(B.N, a0), s), vec.mul(vec.cross(a0, A.N), o)), 1 / l);
-  const c = A.toL(c0);
-  const d = vec.sub(A.toL(vec.add(c0, a0)), c);
+  // Clipped to a's field of view on a's own grid.
+  const c = toGrid(a.vol!, A.toL(c0));
+  const d = vec.sub(toGrid(a.vol!, A.toL(vec.add(c0, a0))), c);
   let t0 = -1000000, t1 = 1000000;
   const e = a.ext, ctr = a.vol!.center, pl = a.plane!;
   for (const [axis, lo, hi] of [[pl.U, e.umin, e.umax], [pl.V, e.vmin, e.vmax]] as [Vec3, number, number][]) {
@@ -85,7 +86,7 @@ export function refLine(a: Viewport, b: Viewport, gB: ViewGeometry): [[number, n
     t1 = Math.min(t1, Math.max(p, q));
   }
   if (t0 > t1) return null;
-  const end = (t: number) => p2s(b, gB, B.toL(A.fromL(vec.add(c, vec.mul(d, t)))));
+  const end = (t: number) => p2s(b, gB, B.toL(A.fromL(fromGrid(a.vol!, vec.add(c, vec.mul(d, t))))));
   return [end(t0), end(t1)];
 }
 

@@ -1,10 +1,10 @@
 // The shown slice of a window, derived from its cursor, and the shown plane in patient space.
 import type { Vec3, Viewport, ViewPlaneInfo } from './types';
-import { pToS, sToP, vec } from '../geom';
+import { fromGrid, pToS, sToP, toGrid, vec } from '../geom';
 
 export const isStackVp = (vp: Viewport): boolean => !!vp.vol?.stack;
 
-export function cursorDepth(vp: Viewport): number { return vec.dot(vec.sub(vp.cur, vp.vol!.center), vp.plane!.N); }
+export function cursorDepth(vp: Viewport): number { return vec.dot(vec.sub(toGrid(vp.vol!, vp.cur), vp.vol!.center), vp.plane!.N); }
 
 export function sliceIdx(vp: Viewport): number {
   const e = vp.ext!;
@@ -14,7 +14,7 @@ export function sliceIdx(vp: Viewport): number {
 
 export function sliceOffset(vp: Viewport): number { return vp.ext!.nmin + sliceIdx(vp) * vp.ext!.step; }
 
-export function planePoint(vp: Viewport): Vec3 { return vec.add(vp.vol!.center, vec.mul(vp.plane!.N, sliceOffset(vp))); }
+export function planePoint(vp: Viewport): Vec3 { return fromGrid(vp.vol!, vec.add(vp.vol!.center, vec.mul(vp.plane!.N, sliceOffset(vp)))); }
 
 export const linkable = (vp: Viewport) => !!vp.vol && (vp.vol.sync || !!vp.vol.stack);
 
@@ -26,7 +26,16 @@ export function viewPlane(vp: Viewport): ViewPlaneInfo {
     const im = v.stack![k];
     return { P: [...im.o], N: [...im.N], toL: (P: Vec3) => pToS(v, P, k), fromL: (p: Vec3) => sToP(v, p) };
   }
-  return { P: planePoint(vp), N: [...vp.plane!.N], toL: (P: Vec3) => P, fromL: (p: Vec3) => p };
+  return { P: planePoint(vp), N: shownNormal(vp), toL: (P: Vec3) => P, fromL: (p: Vec3) => p };
+}
+
+/** The normal of the shown slice in patient space: the plane's own, unless slices off the grid shear it. */
+function shownNormal(vp: Viewport): Vec3 {
+  const v = vp.vol!, pl = vp.plane!;
+  if (!v.zpos) return [...pl.N];
+  const G = vec.add(v.center, vec.mul(pl.N, sliceOffset(vp))), P = fromGrid(v, G);
+  const n = vec.norm(vec.cross(vec.sub(fromGrid(v, vec.add(G, pl.U)), P), vec.sub(fromGrid(v, vec.add(G, pl.V)), P)));
+  return vec.dot(n, pl.N) < 0 ? vec.mul(n, -1) : n;
 }
 
 export function isLinked(a: Viewport, b: Viewport): boolean {

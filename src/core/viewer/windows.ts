@@ -1,7 +1,7 @@
 // Windows: binding a series, the shown slice derived from the cursor, and linked navigation.
 import { S, ZX, lists, vols, zxCall } from './state';
 import type { Plane, Vec3, Viewport } from './types';
-import { clampP, mkPlane, mm2vox, planesFor, pToS, sToP, vec } from '../geom';
+import { clampP, fromGrid, mkPlane, mm2vox, planesFor, pToS, sToP, toGrid, vec } from '../geom';
 import { load } from './volume-store';
 import { cursorDepth, isLinked, isStackVp, linkable, planePoint, sliceIdx, viewPlane } from './window-slice';
 import { fitPlane, lut } from './render';
@@ -28,7 +28,7 @@ export function setIdx(vp: Viewport, idx: number, quiet?: boolean): void {
   i = i < 0 ? 0 : i > e.count - 1 ? e.count - 1 : i;
   if (i === sliceIdx(vp)) return;
   const d = e.nmin + i * e.step - cursorDepth(vp);
-  const P = clampP(vp.vol!, vec.add(vp.cur, vec.mul(vp.plane!.N, d)));
+  const v = vp.vol!, P = clampP(v, fromGrid(v, vec.add(toGrid(v, vp.cur), vec.mul(vp.plane!.N, d))));
   vp.cur[0] = P[0]; vp.cur[1] = P[1]; vp.cur[2] = P[2];
   if (!quiet) syncScroll(vp);
   screen.redraw();
@@ -89,7 +89,7 @@ export function seriesCovers(si: number, P: Vec3): boolean {
   const m = S.meta?.series[si];
   if (!m || !m.oriented) return false;
   const dir = m.dir.map((d) => vec.norm(d));
-  const g = mm2vox({ n: m.dims, sp: m.spacing, dir, origin: m.origin }, P);
+  const g = mm2vox({ n: m.dims, sp: m.spacing, dir, origin: m.origin, zpos: m.zpos }, P);
   return g[0] >= -0.5 && g[0] <= m.dims[0] - 0.5 && g[1] >= -0.5 && g[1] <= m.dims[1] - 0.5 && g[2] >= -1 && g[2] <= m.dims[2];
 }
 
