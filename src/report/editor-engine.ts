@@ -3,6 +3,7 @@
 // window hooks through which the viewer's report panel and the host app reach the editor.
 import { BLOCKS, cleanHtml, normalizeHtml } from './docmodel';
 import { inputKind, newHistory, recordStep, travelStep, type Snapshot, type StepKind } from './editor-history';
+import { wireDictation } from './editor-dictation';
 import { wireFormat } from './editor-format';
 import { countWords } from './editor-sizes';
 import type { DictationEvent, Editor, EditorCtx, SelPaths } from './editor-state';
@@ -439,6 +440,7 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
   try { doc.execCommand('defaultParagraphSeparator', false, 'p'); } catch { /* the platform's default */ }
   try { doc.execCommand('styleWithCSS', false, 'true'); } catch { /* the platform's default */ }
   wireFormat(E);
+  wireDictation(E);
   addPageStyle(doc);
   if (!ed.innerHTML.trim()) ed.innerHTML = '<p><br></p>';
   if (keepKey) stored = cleanHtml(ed);
