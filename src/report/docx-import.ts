@@ -495,9 +495,10 @@ export function defaults(ctx: Ctx, doc: Document): PageFormat {
 // Top level.
 
 async function bytesOf(file: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
-  if (file instanceof Uint8Array) return file;
-  if (file instanceof ArrayBuffer) return new Uint8Array(file);
-  return new Uint8Array(await file.arrayBuffer());
+  // Bytes may come from another frame, whose Uint8Array and ArrayBuffer are other classes than this page's.
+  if (ArrayBuffer.isView(file)) return new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
+  if (typeof (file as Blob).arrayBuffer === 'function') return new Uint8Array(await (file as Blob).arrayBuffer());
+  return new Uint8Array(file as ArrayBuffer);
 }
 
 export async function docxToHtml(file: Blob | ArrayBuffer | Uint8Array): Promise<{ html: string; fmt: PageFormat }> {
