@@ -37,10 +37,11 @@ export const EDITOR_BODY = `
   <button id="bBreak" class="tb" title="Page break (Ctrl+Enter)">Break</button>
   <button id="bFind" class="tb" title="Find and replace (Ctrl+H)">Find</button>
   <button id="bPrint" class="tb" title="Print (Ctrl+P)">Print</button>
+  <button id="bDictate" class="tb" title="Dictate" hidden>Mic</button>
 </div>
 <main><div class="rpage"><div id="ed" contenteditable="true" spellcheck="false"></div></div></main>
 <footer><span id="words"></span><button id="bHelp" title="Keyboard shortcuts (F1)">?</button></footer>
-<div id="help" hidden><div class="box"><b>Keyboard shortcuts</b><button id="helpX">Close</button></div></div>`;
+<div id="help" hidden><div class="box"><b>Keyboard shortcuts</b><button id="helpX">Close</button><div class="dictHelp" hidden>Ctrl+Shift+D: dictate</div></div></div>`;
 
 const PAGE_CSS = `
 body { margin: 0; background: #6b6f76; font: 13px system-ui, sans-serif; }

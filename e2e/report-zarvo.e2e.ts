@@ -36,6 +36,7 @@ const MEMBERS = {
   docmodel: ['ALLOWED', 'EMPTY_DOC', 'cleanHtml', 'cleanNode', 'normalizeHtml'],
   esc: 'function',
   htmlToDocx: 'function',
+  docxToHtml: 'function',
   kv: ['get', 'set'],
   native: ['appBack', 'blobToBase64', 'incoming', 'isNative', 'onBack', 'openUrl', 'receive', 'saveFile', 'setting', 'shareFile'],
   reports: ['get', 'list', 'remove', 'save', 'uid'],

@@ -59,3 +59,17 @@ test('PACS secrets are kept by server id in the host\'s memory and never reach i
   expect(lines.join('\n')).not.toContain('hunter2');
   a.dispose(); b.dispose();
 });
+
+test('dictate: a user\'s stand-in host says no speech engine is installed; a test\'s scripted engine answers', async () => {
+  const { scriptedSpeech } = await import('./speech');
+  const replies: unknown[] = [];
+  const base = { outDir: '', sockets: nodeSockets, update: { build: 0 }, print: async () => '', log: () => { }, secrets: new Map() };
+  const plain = new Session((m) => { if ('re' in m) replies.push(m.err ?? m.ok ?? null); }, base);
+  await plain.receive(1, { cmd: 'dictate', act: 'status' });
+  const speech = scriptedSpeech();
+  const scripted = new Session((m) => { if ('re' in m) replies.push(m.err ?? m.ok ?? null); }, { ...base, speech });
+  await scripted.receive(2, { cmd: 'dictate', act: 'status' });
+  expect(replies[0]).toBe('No speech engine is installed on this computer.');
+  expect(replies[1]).toEqual(speech.status);
+  plain.dispose(); scripted.dispose();
+});

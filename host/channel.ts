@@ -12,6 +12,8 @@ export interface HostServices {
   log(line: string): void;
   /** PACS passwords and tokens by server id: in memory for the host's life, never on disk, never logged. */
   secrets: Map<string, { pass: string; token: string }>;
+  /** A scripted speech engine that tests drive; a user's stand-in host has none. */
+  speech?: { run(act: unknown): Promise<unknown> };
 }
 
 /** A message to the page: the reply to one of its messages, or a call of one of its host callbacks. */
@@ -120,6 +122,7 @@ export class Session {
         return null;
       }
       case 'dictate':
+        if (h.speech) return h.speech.run(m.act);
         throw new Error(NO_SPEECH);
       case 'secretGet':
         return h.secrets.get(str(m.id)) ?? null;

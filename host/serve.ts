@@ -41,6 +41,8 @@ export interface AppOptions {
   sockets?: Transport;
   print?: HostServices['print'];
   log?: (line: string) => void;
+  /** For tests: a scripted speech engine answers `dictate`. */
+  speech?: HostServices['speech'];
 }
 export interface HostOptions { root: string; port?: number; host?: string; app?: AppOptions }
 export interface RunningHost {
@@ -121,6 +123,7 @@ function attach(app: App, ws: WebSocket): void {
     outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: new Map(),
     print: o.print ?? ((html, title, margins) => printToFile(o.outDir, html, title, margins, app.origins[0] + '/')),
     log: o.log ?? ((line) => console.log(line)),
+    speech: o.speech,
   };
   const session = new Session((m) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m)); }, services, () => ws.bufferedAmount);
   app.sessions.add(session);

@@ -4,6 +4,7 @@
 import { BLOCKS, cleanHtml, normalizeHtml } from './docmodel';
 import { inputKind, newHistory, recordStep, travelStep, type Snapshot, type StepKind } from './editor-history';
 import { wireFind } from './editor-find';
+import { wireDictation } from './editor-dictation';
 import { wireFormat } from './editor-format';
 import { wireKeys } from './editor-keys';
 import { wirePaste } from './editor-paste';
@@ -449,6 +450,7 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
   wirePaste(E);
   wireFind(E);
   wireKeys(E);
+  wireDictation(E);
   addPageStyle(doc);
   if (!ed.innerHTML.trim()) ed.innerHTML = '<p><br></p>';
   if (keepKey) stored = cleanHtml(ed);

@@ -2,6 +2,7 @@
 // and the report configuration load before it; every report screen and the viewer screen load it.
 import * as docmodel from './docmodel';
 import { htmlToDocx } from './docx';
+import { docxToHtml } from './docx-import';
 import { createBuild } from './build';
 import { createNative, createToast, type DesktopBridge } from './native';
 import { readPatient, parse } from './patient';
@@ -43,8 +44,9 @@ Z.templates = createTemplates({
   },
 });
 
-// The Word export.
+// The Word export and import.
 Z.htmlToDocx = htmlToDocx;
+Z.docxToHtml = docxToHtml;
 
 // Report assembly.
 Z.build = createBuild(reportStore, Z.templates);

@@ -15,6 +15,7 @@ export interface ZarvoMembers extends ReportStore {
   url(page: string, query?: string): string;
   templates: Templates;
   htmlToDocx: typeof import('./docx').htmlToDocx;
+  docxToHtml: typeof import('./docx-import').docxToHtml;
   build: Build;
   ui: Ui;
   docmodel: Pick<typeof import('./docmodel'), 'normalizeHtml' | 'cleanHtml' | 'cleanNode' | 'ALLOWED' | 'EMPTY_DOC'>;
