@@ -1,13 +1,14 @@
 // PET/CT in the viewer: units, colour, fusion onto the CT, the colour bar, the PET/CT layout and the PET panel,
 // through the add-on interface only.
-import type { CaseMeta, Fusion, SliceBitmap, Vec3, ViewGeometry, ViewerState, Viewport, Volume } from '../../core/viewer/types';
+import type { AddonDrag, CaseMeta, DrawOptions, Fusion, SliceBitmap, Vec3, ViewGeometry, ViewPlaneInfo, ViewerState, Viewport, Volume } from '../../core/viewer/types';
 import type { SeriesMeta } from '../../core/intake/series';
 import { cmaps, fusionTable, type CmapKey, type ColourScale } from './cmaps';
 import { blendPet, pixelGrid } from './fusion';
 import { findCt as bestCt, findPet as bestPet } from './choose';
 import { holdsActivity, modeOf, switchUnit, type PetFusion, type UnitMode } from './units';
-import { petDetails, petReport } from './report';
-import { clearCase, newPetState, type PetLesion, type PetState, type RegionRule } from './state';
+import { DEAUVILLE, petDetails, petReport } from './report';
+import { clearCase, newPetState, type PetLesion, type PetReference, type PetState, type RegionRule } from './state';
+import { autoLesions, cutRadius, deauville as scoreOf, foci, lesion, percist as percistOf, siteText, sphere, toStored } from './lesions';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -21,6 +22,10 @@ interface ViewerUse {
   readonly meta: CaseMeta | null;
   vols: Map<number, Volume>;
   load(si: number): Volume | null;
+  ready(si: number): Promise<Volume>;
+  s2p(vp: Viewport, g: ViewGeometry, x: number, y: number): Vec3;
+  p2s(vp: Viewport, g: ViewGeometry, P: Vec3): [number, number];
+  viewPlane(vp: Viewport): ViewPlaneInfo;
   showIn(vp: Viewport, si: number): void;
   setLayout(rows: number, cols: number): void;
   setMpr(on: boolean): void;
@@ -55,19 +60,19 @@ declare module '../../core/viewer/types' {
 // Read from the page, as an add-on written elsewhere would; without it the module stays inert.
 const X = (typeof window !== 'undefined' ? window.Zarvin_x : undefined) as Host | undefined;
 
-/** The measuring layer of the lesions fills these in; until then there is no PERCIST threshold or score. */
-export const lesionMath = {
-  recompute: (): void => {},
-  percist: (): number | null => null,
-  deauville: (_l: PetLesion): string => '',
-};
+/** The spine add-on's members, looked up when a site is worked out (it may load later, or not at all). */
+interface SpineUse { spineKey?(vol: Volume): string; spineLevelAt?(key: string, P: Vec3): string | null }
 
-/** The module's own record: the page-long state, the panel, the key it was last drawn for and the refill timer. */
-const pet: { state: PetState; panel: SidePanel | null; drawn: string | null; retry: ReturnType<typeof setTimeout> | 0 } = {
+/**
+ * The module's own record: the page-long state, the panel, the key it was last drawn for, the refill timer and
+ * whether a search for lesions is running.
+ */
+const pet: { state: PetState; panel: SidePanel | null; drawn: string | null; retry: ReturnType<typeof setTimeout> | 0; finding: boolean } = {
   state: newPetState(),
   panel: null,
   drawn: null,
   retry: 0,
+  finding: false,
 };
 
 const PET_TOOLS = ['petvoi', 'petliver', 'petmbp'];
@@ -193,10 +198,161 @@ export function petCtLayout(): void {
   host.redraw();
 }
 
+/** Every lesion and reference measured again on its loaded PET (a lesion that gives nothing keeps its values). */
 function recompute(): void {
-  lesionMath.recompute();
+  const host = X, st = pet.state;
+  if (!host) return;
+  for (const l of st.lesions) {
+    const v = host.vols.get(l.si);
+    if (!v?.done) continue;
+    const m = lesion(v, l.click, st);
+    if (m) Object.assign(l, m);
+    l.unit = v.unit;
+  }
+  for (const r of [st.liver, st.mbp]) {
+    const v = r && host.vols.get(r.si);
+    if (!r || !v?.done) continue;
+    Object.assign(r, sphere(v, r.P, r.r), { unit: v.unit });
+  }
   render();
 }
+
+/** The scale of the series' stored values in SUL, when it has a lean-body-mass factor. */
+function sulScale(si: number): { slope: number; icpt: number } | null {
+  const s = series(si), lbm = s?.pet?.lbm;
+  return s?.raw && lbm !== undefined ? { slope: s.raw.slope * lbm, icpt: s.raw.icpt * lbm } : null;
+}
+
+/** The PERCIST threshold in the liver PET's shown unit, worked out in SUL; null without the liver or SUL. */
+export function percist(): number | null {
+  const lv = pet.state.liver, s = lv && series(lv.si);
+  return lv && s ? percistOf(lv, { slope: s.slope, icpt: s.intercept }, sulScale(lv.si)) : null;
+}
+
+export function deauville(l: PetLesion): string {
+  return scoreOf(l.max, pet.state.liver, pet.state.mbp);
+}
+
+/** The site of a point: the spine level of its axial plane when the spine add-on has one, and the side. */
+export function where(pv: Volume, P: Vec3): string {
+  const sp = X as (Host & SpineUse) | undefined;
+  let level: string | null = null;
+  try {
+    if (sp?.spineLevelAt) level = sp.spineLevelAt(sp.spineKey ? sp.spineKey(pv) : pv.frame, P);
+  } catch (e) { console.warn('[pet] spine level', e); }
+  return siteText(level, P[0] - pv.center[0]);
+}
+
+/** The PET loaded completely, or null after the failure was said; the case must still be the one asked about. */
+async function loaded(pv: Volume): Promise<Volume | null> {
+  const host = X!, seq = host.S.seq;
+  if (pv.done) return pv;
+  say('Waiting for the PET to load…');
+  try {
+    const v = await host.ready(pv.si);
+    return host.S.seq === seq ? v : null;
+  } catch (e) {
+    if (host.S.seq === seq) say(e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}
+
+const fix2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '–');
+
+function reveal(): void {
+  if (pet.panel && !pet.panel.open) pet.panel.show(true);
+  render();
+  X?.redraw();
+}
+
+/** A click of the lesion or reference tools on the PET behind the window. */
+export async function petPick(kind: 'voi' | 'liver' | 'mbp', vp: Viewport, P: Vec3): Promise<void> {
+  const own = petVolOf(vp), st = pet.state;
+  if (!own) { say('Click on a PET (or a CT with the PET fused on it)'); return; }
+  const pv = await loaded(own);
+  if (!pv) return;
+  if (kind === 'voi') {
+    const m = lesion(pv, P, st);
+    if (!m) { say('No uptake above the threshold here'); return; }
+    st.lesions.push({ si: pv.si, click: [P[0], P[1], P[2]], name: '', unit: pv.unit, site: where(pv, m.Pmax), ...m });
+    st.sel = st.lesions.length - 1;
+    say(`Lesion ${st.lesions.length}: ${pv.unit === 'SUV' ? 'SUVmax ' : 'max '}${fix2(m.max)}${m.capped ? ' (region capped: raise the threshold)' : ''}`);
+  } else {
+    const r = kind === 'liver' ? 15 : 5;
+    const ref: PetReference = { si: pv.si, P: [P[0], P[1], P[2]], r, unit: pv.unit, ...sphere(pv, P, r) };
+    if (kind === 'liver') st.liver = ref; else st.mbp = ref;
+    say(`${kind === 'liver' ? 'Liver' : 'Blood pool'} reference: mean ${fix2(ref.mean)}`);
+  }
+  reveal();
+}
+
+/** Every focus above the PERCIST threshold (or the automatic one) measured as a lesion; clicked lesions stay. */
+export async function autoFind(): Promise<void> {
+  const host = X, st = pet.state;
+  if (!host || pet.finding) return;
+  const pi = findPet();
+  const own = petVolOf(host.vp) ?? (pi >= 0 ? host.load(pi) : null);
+  if (!own) { say('No PET in this case'); return; }
+  pet.finding = true;
+  try {
+    const pv = await loaded(own);
+    if (!pv) return;
+    const pc = st.liver ? percist() : null;
+    const thr = pc ?? st.autoThr, seq = host.S.seq;
+    const found = await foci(pv, toStored(pv, thr), { wanted: () => host.S.seq === seq && !pv.ctl.signal.aborted });
+    if (!found) return;
+    const before = st.lesions.length - st.lesions.filter((l) => l.auto).length;
+    st.lesions = autoLesions(pv, found, st.lesions, st, (at, m) => ({
+      si: pv.si, click: at, name: '', unit: pv.unit, site: where(pv, m.Pmax), auto: true, ...m,
+    }));
+    st.sel = -1;
+    reveal();
+    const added = st.lesions.length - before;
+    say(added
+      ? `${added} lesion${added > 1 ? 's' : ''} found above ${pv.unit === 'SUV' ? 'SUV ' : ''}${thr.toFixed(2)}${pc !== null ? ' (PERCIST)' : ''} — check each one`
+      : `Nothing above ${thr.toFixed(2)}${st.liver ? '' : ' (set the liver reference for the PERCIST threshold)'}`, 5000);
+  } finally {
+    pet.finding = false;
+  }
+}
+
+/** The circles of the lesions and references measured on the window's PET. */
+function drawMarkers(ctx: Ctx, vp: Viewport, g: ViewGeometry, opts?: DrawOptions): void {
+  const host = X, st = pet.state;
+  if (!host || opts?.lesions === false || (!st.lesions.length && !st.liver && !st.mbp)) return;
+  const pv = petVolOf(vp);
+  if (!pv || !vp.plane) return;
+  const pl = host.viewPlane(vp);
+  const mark = (C: Vec3, rad: number, colour: string, label: string, dashed: boolean) => {
+    const r = cutRadius(C, rad, pl.P, pl.N);
+    if (r === null) return;
+    const [x, y] = host.p2s(vp, g, pl.toL(C));
+    const R = Math.max(5, r * g.ppm);
+    ctx.save();
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = 1.6;
+    ctx.setLineDash(dashed ? [4, 3] : []);
+    ctx.beginPath();
+    ctx.arc(x, y, R, 0, 2 * Math.PI);
+    ctx.stroke();
+    ctx.restore();
+    ctx.font = 'bold 12px ' + host.fonts.ui;
+    host.text(ctx, label, x + 0.72 * R + 3, y - 0.72 * R - 2, colour);
+  };
+  st.lesions.forEach((l, i) => {
+    if (l.si !== pv.si) return;
+    const colour = i === st.sel && !vp.film ? '#7df9ff' : '#39ff88';
+    mark(l.center, Math.max(l.radius, 4), colour, String(i + 1) + (pv.unit === 'SUV' ? ' · ' + l.max.toFixed(1) : ''), false);
+  });
+  if (st.liver?.si === pv.si) mark(st.liver.P, st.liver.r, '#c9a0ff', 'Liver', true);
+  if (st.mbp?.si === pv.si) mark(st.mbp.P, st.mbp.r, '#c9a0ff', 'MBP', true);
+}
+
+/** A press of a lesion tool: the measurement starts without holding the press; moves are ignored. */
+const pickTool = (kind: 'voi' | 'liver' | 'mbp') => (vp: Viewport, g: ViewGeometry, x: number, y: number): AddonDrag => {
+  if (X) void petPick(kind, vp, X.s2p(vp, g, x, y));
+  return { up() {} };
+};
 
 async function petToReport(): Promise<boolean> {
   const host = X;
@@ -205,8 +361,8 @@ async function petToReport(): Promise<boolean> {
   const si = st.lesions[0]?.si ?? findPet();
   const s = series(si);
   const { html, text } = petReport({
-    st, unit: s?.unit ?? 'Bq/ml', pet: s?.pet ?? null, percist: lesionMath.percist(),
-    deauville: (i) => lesionMath.deauville(st.lesions[i]), esc: host.esc,
+    st, unit: s?.unit ?? 'Bq/ml', pet: s?.pet ?? null, percist: percist(),
+    deauville: (i) => deauville(st.lesions[i]), esc: host.esc,
   });
   return host.toReport(html, text);
 }
@@ -377,8 +533,10 @@ function render(): void {
     if (st.liver) ref.append('Liver mean ', h('b', '', {}, two(st.liver.mean)), ` (SD ${two(st.liver.sd)}, max ${two(st.liver.max)})`);
     if (st.liver && st.mbp) ref.append(' · ');
     if (st.mbp) ref.append('Blood pool mean ', h('b', '', {}, two(st.mbp.mean)));
-    const pc = lesionMath.percist();
+    const pc = percist();
     if (pc !== null) ref.append(h('br', ''), 'PERCIST threshold (1.5 × liver mean + 2 SD): ', h('b', '', {}, two(pc)));
+    // PERCIST is defined on SUL; a series without it gets no number under that name.
+    else if (st.liver) ref.append(h('br', ''), 'PERCIST needs SUL: the patient\'s height and weight in the file');
     kids.push(ref);
   }
 
@@ -391,7 +549,7 @@ function lesionTable(host: Host, st: PetState): HTMLElement[] {
   const ds = !!(st.liver && st.mbp);
   const one = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
   const head = h('tr', '', {}, ...['#', 'max', 'peak', 'MTV ml', 'TLG'].map((t) => h('th', '', {}, t)),
-    ds ? h('th', '', { title: 'Deauville (approximate: confirm visually)' }, 'DS') : null, h('th', '', {}, ''));
+    ds ? h('th', '', { title: DEAUVILLE }, 'DS') : null, h('th', '', {}, ''));
   const rows = st.lesions.flatMap((l, i) => {
     const row = h('tr', i === st.sel ? 'sel' : '', {
       'data-i': String(i), title: l.site + (l.auto ? ' · found automatically' : ''),
@@ -404,7 +562,7 @@ function lesionTable(host: Host, st: PetState): HTMLElement[] {
       },
     },
     h('td', '', {}, String(i + 1) + (l.auto ? '✦' : '')), h('td', '', {}, h('b', '', {}, two(l.max))), h('td', '', {}, two(l.peak)),
-    h('td', '', {}, one(l.mtv)), h('td', '', {}, one(l.tlg)), ds ? h('td', '', {}, lesionMath.deauville(l)) : null,
+    h('td', '', {}, one(l.mtv)), h('td', '', {}, one(l.tlg)), ds ? h('td', '', {}, deauville(l)) : null,
     h('td', '', {}, h('button', 'x', {
       type: 'button', title: 'Delete',
       onclick: (ev: Event) => { ev.stopPropagation(); st.lesions.splice(i, 1); st.sel = -1; render(); host.redraw(); },
@@ -425,6 +583,10 @@ function setUp(host: Host): void {
   host.cmaps = cmaps;
   host.petCtLayout = petCtLayout;
   host.petState = pet.state;
+  host.petAutoFind = autoFind;
+  host.tools.petvoi = pickTool('voi');
+  host.tools.petliver = pickTool('liver');
+  host.tools.petmbp = pickTool('mbp');
   const p = host.panel?.('zxPet', 'PET') ?? null;
   pet.panel = p;
   if (p) {
@@ -438,6 +600,7 @@ function setUp(host: Host): void {
   b?.addEventListener('click', () => p?.show());
   host.paint.push(paint);
   host.draw.push(draw);
+  host.draw.push(drawMarkers);
   host.ui.push(() => {
     b?.classList.toggle('on', !!p?.open);
     if (p?.open && pet.drawn !== stateKey(host)) render();
