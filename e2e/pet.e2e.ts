@@ -51,6 +51,10 @@ describe('the real PET/CT pair', () => {
   test('the PET button shows, with the PET/CT hint; the panel has the details and only SUVbw for values stored as SUV', async () => {
     expect(await toast()).toBe('PET/CT: press PET ▸ PET/CT layout for CT, fused and PET side by side');
     expect(await run(`return [$('#bPet').hidden, $('#bPet').parentElement.id]`)).toEqual([false, 'addonTools']);
+    // The PET/CT study's hanging protocol has laid it out already, which opens the panel; the button toggles it.
+    expect(await run(`return [$('#zxPet').hidden, $('#bPet').classList.contains('on')]`)).toEqual([false, true]);
+    await page.click('#bPet');
+    expect(await run(`return [$('#zxPet').hidden, $('#bPet').classList.contains('on')]`)).toEqual([true, false]);
     await page.click('#bPet');
     expect(await run(`return [$('#zxPet').hidden, $('#bPet').classList.contains('on')]`)).toEqual([false, true]);
     expect(await run(`return $('#zxPet .zxhint').innerText`)).toBe('IBSI_1_STS_001_PET_image\nFDG -- fluorodeoxyglucose · 389 MBq · 71 kg · 1.63 m');
@@ -213,7 +217,9 @@ describe('the PET reference object with a CT on its frame of reference', () => {
   test('a PET without a CT: the PET/CT layout shows the PET alone and says so', async () => {
     await run(`$('#zxToast').textContent = ''`);
     await openCase(filesOf(testdataPath('pet-dro')), 1);
-    expect(await toast()).toBe('');
+    // The hanging protocol of a PET study tries the PET/CT layout at once; without a CT there is no PET/CT hint.
+    expect(await toast()).toBe('No CT with this PET: showing the PET');
+    await run(`$('#zxToast').textContent = ''`);
     await page.click('#zxPet [data-act="layout"]');
     expect(await run(`return [X.S.layout, X.vps.map((v) => [v.si, !!v.fuse])]`)).toEqual([[1, 1], [[0, false]]]);
     expect(await toast()).toBe('No CT with this PET: showing the PET');

@@ -315,12 +315,15 @@ export async function autoFind(): Promise<void> {
     if (!pv) return;
     const pc = st.liver ? percist() : null;
     const thr = pc ?? st.autoThr, seq = host.S.seq;
-    const found = await foci(pv, toStored(pv, thr), { wanted: () => host.S.seq === seq && !pv.ctl.signal.aborted });
+    const wanted = () => host.S.seq === seq && !pv.ctl.signal.aborted;
+    const found = await foci(pv, toStored(pv, thr), { wanted });
     if (!found) return;
-    const before = st.lesions.length - st.lesions.filter((l) => l.auto).length;
-    st.lesions = autoLesions(pv, found, st.lesions, st, (at, m) => ({
+    const list = await autoLesions(pv, found, st.lesions, st, (at, m) => ({
       si: pv.si, click: at, name: '', unit: pv.unit, site: where(pv, m.Pmax), auto: true, ...m,
-    }));
+    }), { wanted });
+    if (!list) return;
+    const before = list.filter((l) => !l.auto).length;
+    st.lesions = list;
     st.sel = -1;
     reveal();
     const added = st.lesions.length - before;

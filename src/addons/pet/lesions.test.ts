@@ -170,10 +170,14 @@ describe('automatic finding', () => {
     type L = Pick<PetLesion, 'Pmax' | 'auto'> & { tag: string };
     const clicked: L = { Pmax: [12, 12, 12], tag: 'clicked' };
     const before: L[] = [{ Pmax: [0, 0, 0], auto: true, tag: 'old' }, clicked];
-    const list = autoLesions(pv, f, before, rule, (P, m) => ({ Pmax: m.Pmax, auto: true, tag: `auto ${P.join(',')} ${m.nvox}` }));
+    const list = (await autoLesions(pv, f, before, rule, (P, m) => ({ Pmax: m.Pmax, auto: true, tag: `auto ${P.join(',')} ${m.nvox}` })))!;
     expect(list.map((l) => l.tag)).toEqual(['clicked', 'auto 80,120,80 7']);
     // Without the clicked one both foci are measured.
-    expect(autoLesions(pv, f, [], rule, (_P, m) => ({ Pmax: m.Pmax, auto: true, tag: String(m.nvox) })).map((l) => l.tag)).toEqual(['5', '7']);
+    expect((await autoLesions(pv, f, [], rule, (_P, m) => ({ Pmax: m.Pmax, auto: true, tag: String(m.nvox) })))!.map((l) => l.tag)).toEqual(['5', '7']);
+    // Every measurement past its time slice gives a turn; a closed case ends the work.
+    let turns = 0;
+    expect(await autoLesions(pv, f, [], rule, (_P, m) => ({ Pmax: m.Pmax, auto: true, tag: '' }), { slice: -1, pause: async () => { turns++; }, wanted: () => false })).toBeNull();
+    expect(turns).toBe(1);
   });
 
   test('measures at most the 30 hottest foci', async () => {
@@ -181,7 +185,7 @@ describe('automatic finding', () => {
     const many = grid([5, 160, 1], [4, 4, 4], (_i, j) => (j % 4 === 0 ? 3 + j / 40 : 1));
     const f = (await foci(many, 2.5 / many.slope))!;
     expect(f.length).toBe(40);
-    const list = autoLesions(many, f, [], { thr: 'fixed', fixed: 2.5 }, (_P, m) => ({ Pmax: m.Pmax, auto: true, max: m.max }));
+    const list = (await autoLesions(many, f, [], { thr: 'fixed', fixed: 2.5 }, (_P, m) => ({ Pmax: m.Pmax, auto: true, max: m.max })))!;
     expect(list.length).toBe(30);
     expect(list.map((l) => l.max)).toEqual(f.slice(0, 30).map((x) => x.v * many.slope));
     expect(list[0].max).toBeCloseTo(6.9, 6);

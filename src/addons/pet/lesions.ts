@@ -257,13 +257,21 @@ const AUTO_MAX = 30, NEAR_MM = 5;
 
 /**
  * The lesions after a search: the clicked ones in their order, then the first 30 foci measured from their hottest
- * voxel, each skipped when it gives nothing or its maximum lies within 5 mm of a lesion already kept.
+ * voxel, each skipped when it gives nothing or its maximum lies within 5 mm of a lesion already kept. Gives the
+ * event loop a turn every few ms; null once the work is no longer wanted.
  */
-export function autoLesions<L extends Pick<PetLesion, 'Pmax' | 'auto'>>(
-  pv: PetGrid, found: readonly Focus[], lesions: readonly L[], rule: Rule, make: (at: V3, m: LesionFields) => L,
-): L[] {
+export async function autoLesions<L extends Pick<PetLesion, 'Pmax' | 'auto'>>(
+  pv: PetGrid, found: readonly Focus[], lesions: readonly L[], rule: Rule, make: (at: V3, m: LesionFields) => L, co: Cooperation = {},
+): Promise<L[] | null> {
   const list = lesions.filter((l) => !l.auto);
+  const pause = co.pause ?? turn, budget = co.slice ?? 12;
+  let t0 = performance.now();
   for (const f of found.slice(0, AUTO_MAX)) {
+    if (performance.now() - t0 > budget) {
+      await pause();
+      if (co.wanted && !co.wanted()) return null;
+      t0 = performance.now();
+    }
     const at = voxelCentre(pv, f.q);
     const m = lesion(pv, at, rule);
     if (!m) continue;

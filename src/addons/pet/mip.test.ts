@@ -44,6 +44,10 @@ describe('pooling', () => {
     const p = (await pool(pv))!;
     expect(p.f).toEqual([1, 1, 3]);
     const pos = pooledPositions(pv, p);
+    // Filled in parts, the positions are the same.
+    const parts = new Float32Array(pos.length);
+    for (let k = 0; k < p.m[2]; k += 7) pooledPositions(pv, p, parts, k, Math.min(p.m[2], k + 7));
+    expect(parts).toEqual(pos);
     // Pooled slice 1 holds source slices 3 to 5; its centre is slice 4, at z 8 mm.
     expect(pos[3 * (16 * 1) + 2]).toBeCloseTo(8, 10);
     const g = mipGeometry(pv, p.f, p.m), fr = project(p, pos, g, 0);
@@ -100,8 +104,10 @@ describe('frames', () => {
   test('a build stops at its next step once no longer wanted', async () => {
     let turns = 0;
     const out: MipFrame[] = [];
-    const ok = await buildFrames(pv, out, { wanted: () => turns < 2, pause: async () => { turns++; }, shown: () => {} });
-    expect([ok, out.length]).toEqual([false, 8]);
+    let shown = 0;
+    // The positions of the 21 pooled slices take one turn; then one turn per frame.
+    const ok = await buildFrames(pv, out, { wanted: () => turns < 7, pause: async () => { turns++; }, shown: () => { shown++; } });
+    expect([ok, out.length, shown]).toEqual([false, 6, 1]);
   });
 
   test.each([[0, -60, 10], [0, 6, 35], [5, 2, 5], [35, -6, 0], [3, 9, 1]])('from frame %i a drag of %i px shows frame %i', (from, dx, want) => {

@@ -70,12 +70,15 @@ export function mipGeometry(pv: MipSource, f: readonly number[], m: readonly num
   return { W: Math.ceil((2 * rmax) / hpx) + 2, H: Math.ceil((zmax - zmin) / vpx) + 2, hpx, vpx, rmax, zmin, zmax };
 }
 
-/** Each pooled voxel at the centre of its block: x and y relative to the volume's centre, z as it is. */
-export function pooledPositions(pv: MipSource, pl: Pick<Pooled, 'f' | 'm'>): Float32Array {
-  const { f, m } = pl, out = new Float32Array(m[0] * m[1] * m[2] * 3);
+/**
+ * Each pooled voxel at the centre of its block: x and y relative to the volume's centre, z as it is; pooled
+ * slices k0 to k1 (all when not given) into `out`.
+ */
+export function pooledPositions(pv: MipSource, pl: Pick<Pooled, 'f' | 'm'>, out = new Float32Array(pl.m[0] * pl.m[1] * pl.m[2] * 3), k0 = 0, k1 = pl.m[2]): Float32Array {
+  const { f, m } = pl;
   const d = pv.dir, sp = pv.sp, o = pv.origin, c = pv.center;
-  let p = 0;
-  for (let k = 0; k < m[2]; k++) {
+  let p = k0 * m[0] * m[1] * 3;
+  for (let k = k0; k < k1; k++) {
     const ck = sp[2] * (f[2] * k + (f[2] - 1) / 2);
     for (let j = 0; j < m[1]; j++) {
       const cj = sp[1] * (f[1] * j + (f[1] - 1) / 2);
@@ -102,8 +105,11 @@ export function project(pl: Pooled, pos: Float32Array, g: MipGeometry, a: number
   for (let p = 0, e = 0; p < n; p++, e += 3) {
     const v = val[p];
     if (v === -Infinity) continue;
-    const u = Math.round((pos[e] * cs - pos[e + 1] * sn + rmax) / hpx), r = Math.round((zmax - pos[e + 2]) / vpx);
-    if (u < 0 || u >= W || r < 0 || r >= H) continue;
+    // Rounded half up; a point left of or above the picture stays outside it.
+    const fu = (pos[e] * cs - pos[e + 1] * sn + rmax) / hpx + 0.5, fr = (zmax - pos[e + 2]) / vpx + 0.5;
+    if (fu < 0 || fr < 0) continue;
+    const u = fu | 0, r = fr | 0;
+    if (u >= W || r >= H) continue;
     const o = r * W + u;
     if (v > img[o]) { img[o] = v; at[o] = src[p]; }
   }
@@ -158,20 +164,25 @@ export const levelRow = (pl: Place, g: Pick<MipGeometry, 'zmax' | 'vpx'>, z: num
 
 /**
  * Builds the 36 frames into `frames`: `start` gets the geometry once the PET is pooled, `shown` is called after
- * every fourth frame before the build yields; false once the build is no longer wanted.
+ * every fourth frame; the build yields after every frame (a frame of a large PET takes some 30 ms) and gives
+ * false once it is no longer wanted.
  */
 export async function buildFrames(pv: MipSource, frames: MipFrame[], co: Cooperation & { start?(g: MipGeometry): void; shown?(): void }): Promise<boolean> {
   const pl = await pool(pv, co);
   if (!pl) return false;
-  const g = mipGeometry(pv, pl.f, pl.m), pos = pooledPositions(pv, pl);
+  const g = mipGeometry(pv, pl.f, pl.m), pos = new Float32Array(pl.val.length * 3);
+  // The positions are worked out once for all frames, a few slices per turn.
+  for (let k = 0; k < pl.m[2]; k += 24) {
+    pooledPositions(pv, pl, pos, k, Math.min(pl.m[2], k + 24));
+    await co.pause();
+    if (!co.wanted()) return false;
+  }
   co.start?.(g);
   for (let a = 0; a < FRAMES; a++) {
     if (!co.wanted()) return false;
     frames.push(project(pl, pos, g, a));
-    if (a % 4 === 3) {
-      co.shown?.();
-      await co.pause();
-    }
+    if (a % 4 === 3) co.shown?.();
+    await co.pause();
   }
   return true;
 }
