@@ -1,44 +1,18 @@
 // PET lesions, references and the rotating MIP as a user meets them: the PET reference object with a CT made at
 // test time, then the real PET/CT pair of one sarcoma case; clicks with the tools, Find lesions, the table, the
 // MIP turning, dragged, clicked, and stopped by a unit switch.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { openBed, shot, type Bed } from './browser';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot } from './browser';
 import { testdataPath } from '../test/testdata';
 import { writeDroCt } from './pet-ct';
+import { filesOf, petPage } from './pet-page';
 
-let bed: Bed;
-let ctx: BrowserContext;
+const pp = petPage('pet-lesions-e2e-');
+const { errors, run, openCase } = pp;
 let page: Page;
 let dir: string;
-const errors: string[] = [];
-
-const filesOf = (d: string) => readdirSync(d).filter((f) => f.endsWith('.dcm')).map((f) => join(d, f));
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pet-lesions-e2e-'));
-  bed = await openBed();
-  ctx = await bed.browser.newContext({ viewport: { width: 1500, height: 900 } });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bed.url });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(bed.url + '?debug=1');
-});
-afterAll(async () => {
-  await bed?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const run = <T>(body: string, arg?: unknown): Promise<T> =>
-  page.evaluate(`(async (arg) => { const X = window.Zarvin_x, $ = (s) => document.querySelector(s); ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<T>;
-
-async function openCase(files: string[], series: number): Promise<void> {
-  await page.setInputFiles('#fZip', files);
-  await page.waitForFunction((n) => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === n, series, { timeout: 90_000 });
-}
+beforeAll(() => { page = pp.page; dir = pp.dir; });
 
 const allLoaded = () => page.waitForFunction(() => (window as any).Zarvin_x.vps.every((vp: any) => vp.vol?.done));
 const clearToast = () => run(`$('#zxToast').textContent = ''`);
