@@ -1,45 +1,17 @@
 // PET/CT as a user meets it: the real PET/CT pair of one sarcoma case, and the PET reference object with a CT made
 // at test time on its frame of reference; layout, fusion, panel controls, the unit switch, the refill while loading.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { openBed, shot, type Bed } from './browser';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot } from './browser';
 import { testdataPath } from '../test/testdata';
 import { writeBarePet, writeDroCt } from './pet-ct';
+import { filesOf, petPage } from './pet-page';
 
-let bed: Bed;
-let ctx: BrowserContext;
+const pp = petPage('pet-e2e-');
+const { errors, run, openCase } = pp;
 let page: Page;
 let dir: string;
-const errors: string[] = [];
-
-const filesOf = (d: string) => readdirSync(d).filter((f) => f.endsWith('.dcm')).map((f) => join(d, f));
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pet-e2e-'));
-  bed = await openBed();
-  ctx = await bed.browser.newContext({ viewport: { width: 1500, height: 900 } });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bed.url });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  // The PET module's own behaviour, without the hanging protocols laying the case out as PET/CT at open.
-  await page.addInitScript(() => localStorage.setItem('zarvin-hanging', JSON.stringify({ auto: false, mine: {} })));
-  await page.goto(bed.url + '?debug=1');
-});
-afterAll(async () => {
-  await bed?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const run = <T>(body: string, arg?: unknown): Promise<T> =>
-  page.evaluate(`((arg) => { const X = window.Zarvin_x, $ = (s) => document.querySelector(s); ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<T>;
-
-async function openCase(files: string[], series: number): Promise<void> {
-  await page.setInputFiles('#fZip', files);
-  await page.waitForFunction((n) => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === n, series, { timeout: 90_000 });
-}
+beforeAll(() => { page = pp.page; dir = pp.dir; });
 
 const allLoaded = () => page.waitForFunction(() => (window as any).Zarvin_x.vps.every((vp: any) => vp.vol?.done));
 const toast = () => run<string>(`return $('#zxToast')?.textContent ?? ''`);
@@ -53,6 +25,10 @@ describe('the real PET/CT pair', () => {
   test('the PET button shows, with the PET/CT hint; the panel has the details and only SUVbw for values stored as SUV', async () => {
     expect(await toast()).toBe('PET/CT: press PET ▸ PET/CT layout for CT, fused and PET side by side');
     expect(await run(`return [$('#bPet').hidden, $('#bPet').parentElement.id]`)).toEqual([false, 'addonTools']);
+    // The PET/CT study's hanging protocol has laid it out already, which opens the panel; the button toggles it.
+    expect(await run(`return [$('#zxPet').hidden, $('#bPet').classList.contains('on')]`)).toEqual([false, true]);
+    await page.click('#bPet');
+    expect(await run(`return [$('#zxPet').hidden, $('#bPet').classList.contains('on')]`)).toEqual([true, false]);
     await page.click('#bPet');
     expect(await run(`return [$('#zxPet').hidden, $('#bPet').classList.contains('on')]`)).toEqual([false, true]);
     expect(await run(`return $('#zxPet .zxhint').innerText`)).toBe('IBSI_1_STS_001_PET_image\nFDG -- fluorodeoxyglucose · 389 MBq · 71 kg · 1.63 m');
@@ -215,7 +191,9 @@ describe('the PET reference object with a CT on its frame of reference', () => {
   test('a PET without a CT: the PET/CT layout shows the PET alone and says so', async () => {
     await run(`$('#zxToast').textContent = ''`);
     await openCase(filesOf(testdataPath('pet-dro')), 1);
-    expect(await toast()).toBe('');
+    // The hanging protocol of a PET study tries the PET/CT layout at once; without a CT there is no PET/CT hint.
+    expect(await toast()).toBe('No CT with this PET: showing the PET');
+    await run(`$('#zxToast').textContent = ''`);
     await page.click('#zxPet [data-act="layout"]');
     expect(await run(`return [X.S.layout, X.vps.map((v) => [v.si, !!v.fuse])]`)).toEqual([[1, 1], [[0, false]]]);
     expect(await toast()).toBe('No CT with this PET: showing the PET');

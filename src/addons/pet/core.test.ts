@@ -215,7 +215,7 @@ describe('details and the report table', () => {
     const r = petReport({ st, unit: 'SUV', pet: pet({ mode: 'lbm', tracer: 'FDG', dose: 350.4e6, weight: 81.6, delay: 3900 }), percist: 2.7, deauville: (i) => ['4', '3'][i], esc });
     expect(r.text.split('\n')).toEqual([
       'PET quantification (SUL (lean body mass), FDG, 350 MBq, 82 kg, uptake 65 min; regions at 41 % of the maximum)',
-      '#\tSite\tSULmax\tSULpeak\tMTV (ml)\tTLG\tDeauville',
+      '#\tSite\tSULmax\tSULpeak\tMTV (ml)\tTLG\tDeauville (approximate: confirm visually)',
       '1\tNode <b>\t12.3\t9.9\t4.3\t25.5\t4',
       '2\tliver\t–\t9.9\t4.3\t25.5\t3',
       'Liver SULmean 2.1 (SD 0.3). Mediastinal blood pool SULmean 1.6. PERCIST threshold 2.7.',

@@ -23,6 +23,9 @@ export function reportUnit(unit: string, mode: string): string {
   return unit === 'SUV' ? (mode === 'lbm' ? 'SUL' : 'SUV') : unit;
 }
 
+/** The score is worked out from two maxima and means only, so the column says it wants a look. */
+export const DEAUVILLE = 'Deauville (approximate: confirm visually)';
+
 export interface ReportInput {
   st: Pick<PetState, 'lesions' | 'liver' | 'mbp' | 'thr' | 'fixed'>;
   unit: string;
@@ -45,7 +48,7 @@ export function petReport(r: ReportInput): { html: string; text: string } {
   const rule = st.thr === 'fixed' ? `${u} ≥ ${st.fixed}` : `${st.thr} % of the maximum`;
   const suv = u === 'SUV' || u === 'SUL';
   const ds = !!(st.liver && st.mbp);
-  const head = ['#', 'Site', suv ? u + 'max' : 'max', suv ? u + 'peak' : 'peak', 'MTV (ml)', 'TLG', ...(ds ? ['Deauville'] : [])];
+  const head = ['#', 'Site', suv ? u + 'max' : 'max', suv ? u + 'peak' : 'peak', 'MTV (ml)', 'TLG', ...(ds ? [DEAUVILLE] : [])];
   const rows = st.lesions.map((l, i) => [
     String(i + 1), l.name || l.site, num(l.max, 1), num(l.peak, 1), num(l.mtv, 1), num(l.tlg, 1), ...(ds ? [r.deauville(i)] : []),
   ]);
