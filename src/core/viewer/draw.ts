@@ -4,7 +4,7 @@ import type { RenderOptions, ViewGeometry, Viewport } from './types';
 import { oriLetters, vec, mm2vox } from '../geom';
 import { isStackVp, sliceIdx, viewPlane } from './window-slice';
 import { prepare } from './render';
-import { geom, letterAxes, mprLines, p2s, refLine, rotRadius } from './view-geometry';
+import { geom, inVolume, letterAxes, mprLines, p2s, refLine, rotRadius, s2p, valueAt } from './view-geometry';
 import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
 import { ANNO, measVisible } from './measure';
 import { drawMeasurement, laserDraw } from './measure-draw';
@@ -64,6 +64,14 @@ function line(ctx: Ctx, x1: number, y1: number, x2: number, y2: number): void {
   ctx.stroke();
 }
 
+/** The point under a still pointer, taken again: slices, zoom and pan change under it without a move. */
+function hoverNow(vp: Viewport, g: ViewGeometry): void {
+  const hv = S.hover;
+  if (!hv || hv.vp !== vp || hv.x === undefined || hv.y === undefined) return;
+  hv.P = s2p(vp, g, hv.x, hv.y);
+  hv.val = inVolume(vp.vol!, hv.P) ? valueAt(vp.vol!, hv.P) : null;
+}
+
 export function drawWindow(vp: Viewport): void {
   const pane = vp.pane, vol = vp.vol, e = vp.ext, bm = vp.bm;
   if (!pane || !vol || !e || !pane.canvas || !pane.ctx) return;
@@ -87,6 +95,7 @@ export function drawWindow(vp: Viewport): void {
     ctx.drawImage(bm.off, g.cx + (e.umin - g.um) * g.ppm, g.cy + (e.vmin - g.vm) * g.ppm, (e.umax - e.umin) * g.ppm, (e.vmax - e.vmin) * g.ppm);
   }
   syncSlider(vp);
+  hoverNow(vp, g);
 
   const showAnn = !off || opt.ann !== false;
   if (showAnn) for (const m of S.meas) if (ANNO.has(m.type) && measVisible(vp, m)) drawMeasurement(ctx, vp, g, m);

@@ -176,7 +176,7 @@ export function onPointerMove(ev: PointerEvent, pane: Pane): void {
     if (S.tool === 'laser') { canvas.style.cursor = 'none'; laserAt(vp, x, y); screen.redraw(); return; }
     const g = geom(vp);
     const P = s2p(vp, g, x, y);
-    S.hover = inVolume(vp.vol, P) ? { vp, P, val: valueAt(vp.vol, P) } : null;
+    S.hover = { vp, P, val: inVolume(vp.vol, P) ? valueAt(vp.vol, P) : null, x, y };
     if (S.pend && measVisible(vp, S.pend)) setMeasPoint(S.pend, 2, P);
     if (!measTools.has(S.tool)) {
       const h = hitMprLine(vp, g, x, y, 6);

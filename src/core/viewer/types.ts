@@ -149,7 +149,7 @@ export interface ViewerState {
   meas: Measurement[];
   sel: number | null;
   pend: Measurement | null;
-  hover: { vp: Viewport; P: Vec3; val: number | null } | null;
+  hover: { vp: Viewport; P: Vec3; val: number | null; x?: number; y?: number } | null;
   overlays: boolean;
   sync: boolean;
   lines: boolean;

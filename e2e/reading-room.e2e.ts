@@ -1,0 +1,66 @@
+// Faults a radiologist meets on real cases: stale readouts, selection, focus, field widths, damaged and mixed cases.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openBed, type Bed } from './browser';
+import { openCtAndMr } from './cases';
+
+let bed: Bed;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  bed = await openBed();
+  page = await bed.browser.newPage({ viewport: { width: 1400, height: 860 } });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(bed.url + '?debug=1');
+  await openCtAndMr(page);
+});
+afterAll(async () => { await bed?.close(); });
+
+const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
+const frame = () => ev('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))');
+const box = (i = 0) => ev<{ x: number; y: number; w: number; h: number }>(`(() => {
+  const r = window.__dv.vps[${i}].pane.canvas.getBoundingClientRect();
+  return { x: r.left, y: r.top, w: r.width, h: r.height };
+})()`);
+/** One CT window at its middle slice, window/level tool, nothing measured. */
+const fresh = () => ev(`(() => {
+  const X = window.Zarvin_x;
+  if (X.S.mode === 'mpr') X.setMpr(false);
+  X.setLayout(1, 1); X.setActive(0);
+  if (X.vp.si !== 0) X.show(0);
+  X.S.meas = []; X.S.sel = null; X.S.pend = null;
+  X.vp.zoom = 1; X.vp.pan = [0, 0]; X.setIdx(X.vp, 67); X.setTool('wl');
+  document.activeElement?.blur?.();
+})()`);
+describe('the value under the pointer', () => {
+  test.each([
+    ['wheel', async () => { for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 100); }],
+    ['keys', async () => { for (let i = 0; i < 3; i++) await page.keyboard.press('PageDown'); }],
+    ['slider', async () => ev(`(() => { const s = window.__dv.vps[0].pane.slider; s.value = '20'; s.dispatchEvent(new Event('input')); })()`)],
+    ['a call (as cine makes)', async () => ev('window.Zarvin_x.setIdx(window.Zarvin_x.vp, 110)')],
+    // Two linked windows of the CT: the pointer over the second, the keys scrolling the first.
+    ['linked scrolling', async () => { for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp'); }, true],
+  ])('follows the slice after a change by %s, the pointer still', async (_how, change, linked?: boolean) => {
+    await fresh();
+    const w = linked ? 1 : 0;
+    if (linked) {
+      await ev(`(() => { const X = window.Zarvin_x; X.setLayout(1, 2); X.setActive(1); X.show(0); X.setIdx(X.vp, 67); X.setActive(0); })()`);
+      await frame();
+    }
+    const b = await box(w);
+    await page.mouse.move(b.x + b.w / 2 - 60, b.y + b.h / 2 + 20);
+    await frame();
+    const before = await ev<number[]>('window.__dv.S.hover.P');
+    await change();
+    await frame();
+    const P = await ev<number[]>('window.__dv.S.hover.P');
+    const vp = await ev<{ P: number[]; N: number[] }>(`(() => { const dv = window.__dv, vp = dv.vps[${w}]; return { P: dv.planePoint(vp), N: vp.plane.N }; })()`);
+    // The hovered point lies on the shown slice, not on the one the pointer first stood on.
+    const off = (Q: number[]) => Math.abs((Q[0] - vp.P[0]) * vp.N[0] + (Q[1] - vp.P[1]) * vp.N[1] + (Q[2] - vp.P[2]) * vp.N[2]);
+    expect(off(before)).toBeGreaterThan(5);
+    expect(off(P)).toBeLessThan(0.01);
+    const val = await ev<number | null>('window.__dv.S.hover.val');
+    expect(val).toBe(await ev(`window.__dv.valueAt(window.__dv.vps[${w}].vol, ${JSON.stringify(P)})`));
+  });
+});
