@@ -64,3 +64,60 @@ describe('the value under the pointer', () => {
     expect(val).toBe(await ev(`window.__dv.valueAt(window.__dv.vps[${w}].vol, ${JSON.stringify(P)})`));
   });
 });
+
+describe('selecting a measurement', () => {
+  const meas = () => ev<{ id: number; type: string }[]>('window.__dv.S.meas.map((m) => ({ id: m.id, type: m.type }))');
+  const sel = () => ev<number | null>('window.__dv.S.sel');
+  const drag = async (x0: number, y0: number, x1: number, y1: number) => {
+    await page.mouse.move(x0, y0);
+    await page.mouse.down();
+    await page.mouse.move(x1, y1, { steps: 5 });
+    await page.mouse.up();
+  };
+
+  test('a click on a line or a label selects that item, a click on nothing clears; Delete removes only what was pointed at', async () => {
+    await fresh();
+    const b = await box();
+    const cx = b.x + b.w / 2, cy = b.y + b.h / 2;
+    await ev(`window.Zarvin_x.setTool('length')`);
+    await drag(cx - 100, cy, cx + 100, cy);
+    await drag(cx - 100, cy + 80, cx + 100, cy + 80);
+    await drag(cx - 100, cy - 80, cx + 60, cy - 80);
+    const [a, m2, c] = await meas();
+    expect(await sel()).toBe(c.id);
+    // The middle of the first line, far from its end handles.
+    await page.mouse.click(cx, cy + 1);
+    expect(await sel()).toBe(a.id);
+    // The label of the second, beside its last point.
+    await page.mouse.click(cx + 100 + 25, cy + 80 - 10);
+    expect(await sel()).toBe(m2.id);
+    await page.keyboard.press('Delete');
+    expect((await meas()).map((m) => m.id)).toEqual([a.id, c.id]);
+    // With the window tool a click on empty image leaves nothing selected.
+    await page.mouse.click(cx, cy + 1);
+    expect(await sel()).toBe(a.id);
+    await ev(`window.Zarvin_x.setTool('wl')`);
+    await page.mouse.click(cx + 20, cy + 150);
+    expect(await sel()).toBeNull();
+  });
+});
+
+describe('the keyboard after a toolbar click', () => {
+  const state = () => ev<{ inv: boolean; sync: boolean; tool: string; focus: string }>(`(() => {
+    const X = window.Zarvin_x, a = document.activeElement;
+    return { inv: X.S.lines, sync: X.S.sync, tool: X.S.tool, focus: a && a !== document.body ? a.tagName + '#' + a.id : '' };
+  })()`);
+  test.each(['#bLines', '#bSync', '#tools [data-tool="length"]', '#bAnon'])(
+    'after a click on %s, Enter and Space reach the viewer, not the button', async (sel) => {
+      await fresh();
+      await ev('window.Zarvin_x.S.sync = true');
+      await page.click(sel);
+      const after = await state();
+      expect(after.focus).toBe('');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Space');
+      expect(await state()).toEqual(after);
+      if (sel === '#bAnon') await page.click(sel);
+    });
+});

@@ -52,6 +52,11 @@ export function wirePage(): void {
     const t = ev.target as Node;
     if (menu && !menu.hidden && !menu.contains(t) && !(b && b.contains(t))) menu.hidden = true;
   });
+  // A mouse click leaves no focus on a bar button, so Space and Enter reach the key map instead of clicking it again.
+  document.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.('button');
+    if (b && ev.detail > 0 && b.closest('#top, #tools, #list, #morePanel, #layMenu')) b.blur();
+  });
   const stage = $('#stage');
   if (stage && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => screen.redraw()).observe(stage);
   window.addEventListener('resize', () => { if (S.meta) layoutStage(); screen.redraw(); });

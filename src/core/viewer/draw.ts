@@ -66,10 +66,10 @@ function line(ctx: Ctx, x1: number, y1: number, x2: number, y2: number): void {
 
 /** The point under a still pointer, taken again: slices, zoom and pan change under it without a move. */
 function hoverNow(vp: Viewport, g: ViewGeometry): void {
-  const hv = S.hover;
-  if (!hv || hv.vp !== vp || hv.x === undefined || hv.y === undefined) return;
-  hv.P = s2p(vp, g, hv.x, hv.y);
-  hv.val = inVolume(vp.vol!, hv.P) ? valueAt(vp.vol!, hv.P) : null;
+  const pt = S.point;
+  if (!pt || pt.vp !== vp) return;
+  const P = s2p(vp, g, pt.x, pt.y);
+  S.hover = inVolume(vp.vol!, P) ? { vp, P, val: valueAt(vp.vol!, P) } : null;
 }
 
 export function drawWindow(vp: Viewport): void {

@@ -149,7 +149,9 @@ export interface ViewerState {
   meas: Measurement[];
   sel: number | null;
   pend: Measurement | null;
-  hover: { vp: Viewport; P: Vec3; val: number | null; x?: number; y?: number } | null;
+  hover: { vp: Viewport; P: Vec3; val: number | null } | null;
+  /** Where the mouse stands on a window (CSS pixels), so the hovered point can be taken again under it. */
+  point?: { vp: Viewport; x: number; y: number } | null;
   overlays: boolean;
   sync: boolean;
   lines: boolean;
