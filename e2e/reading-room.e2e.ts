@@ -121,3 +121,27 @@ describe('the keyboard after a toolbar click', () => {
       if (sel === '#bAnon') await page.click(sel);
     });
 });
+
+describe('the W and L fields', () => {
+  test.each([[1400, 400, 40], [1400, 65000, 35974], [1400, 99999, -32768], [1150, 99999, -32768]])('on a bar %d px wide, show W %d and L %d whole', async (wide, ww, wc) => {
+    await page.setViewportSize({ width: wide, height: 860 });
+    await page.waitForTimeout(150);
+    await fresh();
+    await ev(`window.__dv.applyWL(${ww}, ${wc})`);
+    // A narrow bar keeps the fields in its overflow panel.
+    const inPanel = await ev<boolean>(`!!document.getElementById('ww').closest('#morePanel')`);
+    if (inPanel) await page.click('#bMore');
+    await frame();
+    const f = await ev<{ v: string; fits: boolean }[]>(`['ww', 'wc'].map((id) => {
+      const i = document.getElementById(id);
+      // The text's own width in the field's font, against the room left of the spin buttons (none on a compact bar).
+      const c = document.createElement('canvas').getContext('2d'), s = getComputedStyle(i);
+      c.font = s.fontSize + ' ' + s.fontFamily;
+      const room = i.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) - (s.appearance === 'textfield' ? 0 : 15);
+      return { v: i.value, fits: c.measureText(i.value).width <= room };
+    })`);
+    expect(f).toEqual([{ v: String(ww), fits: true }, { v: String(wc), fits: true }]);
+    if (inPanel) await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1400, height: 860 });
+  });
+});
