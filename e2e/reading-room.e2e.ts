@@ -1,21 +1,44 @@
 // Faults a radiologist meets on real cases: stale readouts, selection, focus, field widths, damaged and mixed cases.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBed, type Bed } from './browser';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openBed, shot, type Bed } from './browser';
 import { openCtAndMr } from './cases';
+import { testdataPath } from '../test/testdata';
 
 let bed: Bed;
 let page: Page;
 const errors: string[] = [];
+const warnings: string[] = [];
+/** Thirty slices of the abdominal CT, copied to a scratch folder for damaging. */
+const tmp = mkdtempSync(join(tmpdir(), 'zarvin-room-'));
+const ctDir = testdataPath('ct-abdomen');
+const CT30 = readdirSync(ctDir).filter((f) => f.endsWith('.dcm')).sort().slice(50, 80);
 
 beforeAll(async () => {
   bed = await openBed();
   page = await bed.browser.newPage({ viewport: { width: 1400, height: 860 } });
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
   await page.goto(bed.url + '?debug=1');
   await openCtAndMr(page);
 });
-afterAll(async () => { await bed?.close(); });
+afterAll(async () => { await bed?.close(); rmSync(tmp, { recursive: true, force: true }); });
+
+/** Opens the series list when the layout has folded it away. */
+const showList = () => ev(`(() => { if (document.getElementById('app').classList.contains('noside')) document.getElementById('bSide').click(); })()`);
+
+/** Opens files as the case and waits until every series has loaded. */
+async function openFiles(files: string[], series: number): Promise<void> {
+  await page.setInputFiles('#fZip', files);
+  await page.waitForFunction((n) => {
+    const dv = (window as any).__dv;
+    return dv?.S.meta?.series.length === n && dv.V?.done === true;
+  }, series, { timeout: 90_000 });
+}
 
 const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
 const frame = () => ev('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))');
@@ -143,5 +166,70 @@ describe('the W and L fields', () => {
     expect(f).toEqual([{ v: String(ww), fits: true }, { v: String(wc), fits: true }]);
     if (inPanel) await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 1400, height: 860 });
+  });
+});
+
+describe('damaged images and members', () => {
+  test('a slice that cannot be decoded shows why on the image, and is warned about once for its series', async () => {
+    const dir = join(tmp, 'cut');
+    execFileSync('mkdir', ['-p', dir]);
+    for (const f of CT30) copyFileSync(join(ctDir, f), join(dir, f));
+    // Two slices cut short inside their pixel data: the header still reads, the image does not.
+    for (const f of [CT30[10], CT30[20]]) truncateSync(join(dir, f), 200_000);
+    warnings.length = 0;
+    await openFiles(CT30.map((f) => join(dir, f)), 1);
+    const failed = await ev<number[]>('[...(window.__dv.V.failed?.keys() ?? [])].sort((a, b) => a - b)');
+    expect(failed).toHaveLength(2);
+    // The shown image whose stored slice failed (the display may run the other way).
+    const at = await ev<number>(`(() => {
+      const X = window.Zarvin_x, dv = window.__dv; X.setLayout(1, 1); document.activeElement?.blur?.();
+      for (let q = 0; q < X.vp.ext.count; q++) { X.setIdx(X.vp, q); if (Math.round(dv.mm2vox(X.vp.vol, dv.planePoint(X.vp))[2]) === ${failed[0]}) return q; }
+      return -1;
+    })()`);
+    expect(at).toBeGreaterThanOrEqual(0);
+    await frame();
+    // The failure is written across the middle of the image in red.
+    const red = await ev<number>(`(() => {
+      const c = window.__dv.vps[0].pane.canvas, x = c.getContext('2d');
+      const d = x.getImageData(0, c.height / 2 - 30, c.width, 60).data;
+      let n = 0; for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] < 160 && d[i + 2] < 160) n++;
+      return n;
+    })()`);
+    expect(red).toBeGreaterThan(50);
+    await shot(page, 'room-slice-failed');
+    // A good neighbour shows no such text.
+    const decodeWarnings = warnings.filter((w) => /decod/i.test(w));
+    expect(decodeWarnings).toHaveLength(1);
+    expect(decodeWarnings[0]).toMatch(/2 of 30 images could not be decoded/);
+  });
+
+  test('zip members that cannot be read are counted and named in the case notes and the series list', async () => {
+    const src = join(tmp, 'zsrc');
+    execFileSync('mkdir', ['-p', src]);
+    for (const f of CT30) copyFileSync(join(ctDir, f), join(src, f));
+    const zipPath = join(tmp, 'damaged.zip');
+    execFileSync('zip', ['-q', '-j', zipPath, ...CT30.map((f) => join(src, f))]);
+    const z = readFileSync(zipPath);
+    // Member starts from the central directory; one loses its local header, another its deflate stream.
+    const starts = new Map<string, number>();
+    for (let i = z.length - 22; i >= 0; i--) {
+      if (z.readUInt32LE(i) !== 0x02014b50) continue;
+      const nl = z.readUInt16LE(i + 28);
+      starts.set(z.subarray(i + 46, i + 46 + nl).toString(), z.readUInt32LE(i + 42));
+    }
+    const [a, b] = [CT30[4], CT30[17]];
+    z.writeUInt32LE(0x12345678, starts.get(a)!);
+    const ob = starts.get(b)!, data = ob + 30 + z.readUInt16LE(ob + 26) + z.readUInt16LE(ob + 28);
+    z.fill(0xff, data, data + 64);
+    writeFileSync(zipPath, z);
+    await openFiles([zipPath], 1);
+    const notes = await ev<string[]>('window.__dv.S.meta.skipNotes');
+    expect(notes).toEqual([`2 files could not be read: ${a}, ${b}`]);
+    expect(await page.textContent('#ctitle .tag')).toBeTruthy();
+    expect(await page.getAttribute('#ctitle .tag', 'title')).toContain(a);
+    expect(await page.textContent('#list .skip')).toBe(notes[0]);
+    expect(await ev('window.__dv.S.meta.series[0].dims[2]')).toBe(28);
+    await showList();
+    await shot(page, 'room-zip-damaged');
   });
 });

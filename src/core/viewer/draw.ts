@@ -2,7 +2,7 @@
 import { S, lists, ZX, zxCall } from './state';
 import type { RenderOptions, ViewGeometry, Viewport } from './types';
 import { oriLetters, vec, mm2vox } from '../geom';
-import { isStackVp, sliceIdx, viewPlane } from './window-slice';
+import { isStackVp, planePoint, sliceIdx, viewPlane } from './window-slice';
 import { prepare } from './render';
 import { geom, inVolume, letterAxes, mprLines, p2s, refLine, rotRadius, s2p, valueAt } from './view-geometry';
 import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
@@ -64,6 +64,18 @@ function line(ctx: Ctx, x1: number, y1: number, x2: number, y2: number): void {
   ctx.stroke();
 }
 
+/** Why the stored image a window shows could not be decoded, when it is one of a series' failed images. */
+function failedHere(vp: Viewport): string[] | null {
+  const vol = vp.vol!, failed = vol.failed;
+  if (!failed?.size || (vp.slab?.mode && !vol.rgb)) return null;
+  let k: number;
+  if (isStackVp(vp)) k = sliceIdx(vp);
+  else if (Math.abs(vec.dot(vp.plane!.N, vol.dir[2])) > 0.999) k = Math.round(mm2vox(vol, planePoint(vp))[2]);
+  else return null;
+  const why = failed.get(k);
+  return why === undefined ? null : ['Image ' + (sliceIdx(vp) + 1) + ' could not be decoded', why];
+}
+
 /** The point under a still pointer, taken again: slices, zoom and pan change under it without a move. */
 function hoverNow(vp: Viewport, g: ViewGeometry): void {
   const pt = S.point;
@@ -107,11 +119,12 @@ export function drawWindow(vp: Viewport): void {
   ctx.globalAlpha = 1;
   ctx.setLineDash([]);
 
-  if (vol.error) {
+  const bad = vol.error ? [vol.error] : failedHere(vp);
+  if (bad) {
     ctx.font = '13px ' + fonts.ui;
     ctx.fillStyle = '#ff7b72';
     ctx.textAlign = 'center';
-    ctx.fillText(vol.error, W / 2, H / 2);
+    bad.forEach((l, i) => ctx.fillText(fitText(ctx, l, W - 16), W / 2, H / 2 + i * 18));
     ctx.textAlign = 'left';
   }
   if (off ? opt.info === false : !S.overlays) return;

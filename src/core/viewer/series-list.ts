@@ -29,6 +29,8 @@ export function buildSeriesList(): void {
     });
     list.append(b);
   });
+  // What was left out of the case stays in sight under its series.
+  for (const n of S.meta?.skipNotes ?? []) list.append(el('div', 'skip', n));
   markSeriesList();
 }
 
