@@ -233,3 +233,64 @@ describe('damaged images and members', () => {
     await shot(page, 'room-zip-damaged');
   });
 });
+
+describe('two patients in one case', () => {
+  test('the title says so, the other patient is named in the list and on its windows, and no link crosses patients', async () => {
+    const a = join(tmp, 'pa'), b = join(tmp, 'pb');
+    execFileSync('mkdir', ['-p', a, b]);
+    for (const f of CT30) { copyFileSync(join(ctDir, f), join(a, f)); copyFileSync(join(ctDir, f), join(b, 'b' + f)); }
+    // The same scan under another patient: its own series and instances, the same frame of reference.
+    execFileSync('dcmodify', ['-nb', '-gin', '-m', '(0010,0010)=OTHER^PATIENT', '-m', '(0010,0020)=ID-77', '-m', '(0020,000e)=1.2.826.0.1.3680043.9.7777.41.2',
+      '-m', '(0008,103e)=SECOND COPY', ...CT30.map((f) => join(b, 'b' + f))]);
+    const zipPath = join(tmp, 'two.zip');
+    execFileSync('zip', ['-q', '-r', zipPath, 'pa', 'pb'], { cwd: tmp });
+    await openFiles([zipPath], 2);
+    expect(await page.textContent('#ctitle')).toContain('2 patients');
+    const list = await ev<string[]>(`[...document.querySelectorAll('#list .ser')].map((b) => b.textContent)`);
+    // The title carries one patient; the series of the other one names its own.
+    const first = (await page.textContent('#ctitle b'))!.includes('OTHER');
+    const want = first ? 'Patient Pancreas-CT-CB_001 · ID Pancreas-CT-CB_001' : 'Patient OTHER PATIENT · ID ID-77';
+    const other = list.findIndex((t) => t!.includes('Patient '));
+    expect(list[other], list.join(' | ')).toContain(want);
+    expect(list.filter((t) => t!.includes('Patient ')).length).toBe(1);
+    const mine = 1 - other;
+    // Side by side, the same slice: scrolling, locating and reference lines stay on each patient's own window.
+    await ev(`(() => {
+      const X = window.Zarvin_x; X.setLayout(1, 2);
+      X.setActive(0); X.show(${mine}); X.setIdx(X.vp, 10);
+      X.setActive(1); X.show(${other}); X.setIdx(X.vp, 10);
+      X.setActive(0); X.S.sync = true; X.S.lines = true;
+    })()`);
+    const idx = () => ev<number[]>('window.__dv.vps.map((v) => window.__dv.sliceIdx(v))');
+    const before = await idx();
+    const bx = await box(0);
+    await page.mouse.move(bx.x + bx.w / 2, bx.y + bx.h / 2);
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 100);
+    await frame();
+    const after = await idx();
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    await ev(`(() => { const X = window.Zarvin_x, dv = window.__dv; dv.locate(X.vps[0], [...X.vps[0].cur].map((c, i) => c + (i === 0 ? 20 : 0))); })()`);
+    expect(await idx()).toEqual(after);
+    expect(await ev('window.__dv.S.mark.pat')).toBe('');
+    // A coronal window of the first patient would cut the other's axial image: no line is drawn across patients.
+    expect(await ev(`(() => {
+      const X = window.Zarvin_x, dv = window.__dv, [p, q] = dv.vps;
+      X.setPlane(p, X.planesFor(p.vol).std.find((s) => s.name === 'Coronal'));
+      const r = dv.crossRef(p, q, dv.geom(q));
+      X.setPlane(p, X.planesFor(p.vol).acq);
+      return r;
+    })()`)).toBeNull();
+    // The other patient's window names that patient in its top left corner (orange text), the first one's does not.
+    const orange = (i: number) => ev<number>(`(() => {
+      const c = window.__dv.vps[${i}].pane.canvas, d = c.getContext('2d').getImageData(0, 38 * devicePixelRatio, c.width / 2, 16 * devicePixelRatio).data;
+      let n = 0; for (let k = 0; k < d.length; k += 4) if (d[k] > 200 && d[k + 1] > 140 && d[k + 1] < 200 && d[k + 2] < 120) n++;
+      return n;
+    })()`);
+    expect(await orange(1)).toBeGreaterThan(30);
+    expect(await orange(0)).toBe(0);
+    await showList();
+    await shot(page, 'room-two-patients');
+    expect(errors).toEqual([]);
+  });
+});

@@ -15,6 +15,8 @@ export interface CaseMeta {
   series: SeriesMeta[];
   skipNotes: string[];
   default_series: number;
+  /** How many patients (by ID and name) the case holds, when more than one. */
+  patients?: number;
 }
 
 /** What reading gave: the case, or the card that says why there is none. */
@@ -137,6 +139,15 @@ function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>, unread:
   if (new Set(plans.map((p) => p.meta.study)).size > 1) {
     for (const p of plans) if (p.meta.study !== refPlan.meta.study) p.meta.notes.push('from another study in this zip');
   }
+  // Several patients in one case: each series of another patient carries its own name and ID.
+  const who = (T: typeof ref) => T.patID.trim() + '\u0000' + T.patName.trim();
+  const patients = new Set(plans.map((p) => who(p.src[0].file.T))).size;
+  if (patients > 1) {
+    for (const p of plans) {
+      const T = p.src[0].file.T;
+      if (who(T) !== who(ref)) p.meta.patient = { name: T.patName, id: T.patID };
+    }
+  }
   const skipNotes: string[] = [];
   if (unsupported.size) {
     let total = 0;
@@ -152,5 +163,6 @@ function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>, unread:
     series: plans.map((p) => p.meta),
     skipNotes,
     default_series: ds < 0 ? 0 : ds,
+    ...(patients > 1 ? { patients } : {}),
   };
 }

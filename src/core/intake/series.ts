@@ -91,6 +91,8 @@ export interface SeriesMeta {
   frame: string;
   stack: StackImage[] | null;
   key: string;
+  /** Set on the series of a patient other than the case's own, when a case holds several. */
+  patient?: { name: string; id: string };
 }
 
 export interface SeriesPlan { meta: SeriesMeta; src: SliceSource[]; recipe: StoreRecipe }

@@ -11,6 +11,7 @@ import { measText, measVisible } from './measure';
 import { applyWL } from './toolbar';
 import { $, openPicker, say, showCaseTitle, showDropZone, syncSideButton } from './shell';
 import { wireDrops } from './drop';
+import { buildSeriesList } from './series-list';
 import { screen } from './screen';
 
 export { openPicker } from './shell';
@@ -74,7 +75,7 @@ export function wirePage(): void {
     bAnon.addEventListener('click', () => {
       const on = bAnon.classList.toggle('on');
       writeAnon(on);
-      if (S.meta) showCaseTitle();
+      if (S.meta) { showCaseTitle(); buildSeriesList(); screen.redraw(); }
     });
   }
   $('#bSide')?.addEventListener('click', () => { $('#app')?.classList.toggle('noside'); syncSideButton(); screen.redraw(); });

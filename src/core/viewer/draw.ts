@@ -2,11 +2,12 @@
 import { S, lists, ZX, zxCall } from './state';
 import type { RenderOptions, ViewGeometry, Viewport } from './types';
 import { oriLetters, vec, mm2vox } from '../geom';
-import { isStackVp, planePoint, sliceIdx, viewPlane } from './window-slice';
+import { isStackVp, patientKey, planePoint, sliceIdx, viewPlane } from './window-slice';
 import { prepare } from './render';
 import { geom, inVolume, letterAxes, mprLines, p2s, refLine, rotRadius, s2p, valueAt } from './view-geometry';
 import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
 import { ANNO, measVisible } from './measure';
+import { otherPatient } from './shell';
 import { drawMeasurement, laserDraw } from './measure-draw';
 
 // The pieces that moved out, under the names callers know.
@@ -41,7 +42,7 @@ export function drawNow(vp: Viewport): void {
 /** Whether the locate mark lies on the window's shown slice. */
 function markShows(vp: Viewport): boolean {
   const mk = S.mark, vol = vp.vol!;
-  if (!mk || !(vol.sync || vol.stack) || vol.frame !== mk.frame) return false;
+  if (!mk || !(vol.sync || vol.stack) || vol.frame !== mk.frame || (mk.pat ?? '') !== patientKey(vp.si)) return false;
   const P = viewPlane(vp);
   const dist = Math.abs(vec.dot(vec.sub(mk.P, P.P), P.N));
   if (isStackVp(vp)) return dist <= Math.max(1.5, 0.6 * (vol.thick || 3));
@@ -191,6 +192,8 @@ function drawCorners(ctx: Ctx, vp: Viewport, g: ViewGeometry, off: boolean): voi
   ctx.font = '12px ' + mono;
   // The label stops short of the top orientation letter, which stands at the same height.
   if (wide || S.mode === 'grid') text(ctx, fitText(ctx, vol.label, W / 2 - 24), 8, 34, '#aab4c0');
+  const who = otherPatient(vp.si);
+  if (who) text(ctx, fitText(ctx, who, W - 16), 8, 50, '#ffb454');
   text(ctx, 'Im ' + (sliceIdx(vp) + 1) + '/' + e.count, W - 8, 18, '#dfe5ec', 'right');
   if (vp.slab && vp.slab.mode && !vol.rgb) {
     text(ctx, SLAB_NAME[vp.slab.mode] + ' ' + vp.slab.mm + ' mm', W - 8, 34, '#f2b544', 'right');

@@ -155,7 +155,7 @@ export interface ViewerState {
   overlays: boolean;
   sync: boolean;
   lines: boolean;
-  mark: { P: Vec3; frame: string } | null;
+  mark: { P: Vec3; frame: string; pat?: string } | null;
   seq: number;
   files?: InputFile[];
   gridAct?: number;
