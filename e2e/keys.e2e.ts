@@ -88,7 +88,7 @@ const rows: Row[] = [
     key: 'd', note: 'without a 3D module', pre: 'delete window.Zarvo3D', read: `return [$('card').hidden, $('cardH').textContent, $('cardP').textContent, $('cardB').hidden, $('cardB').textContent]`,
     want: [false, '3D not available', 'The 3D module did not load.', false, 'OK'],
   },
-  { key: 'q', note: 'not in the map', read: 'return X.S.tool', want: 'wl', used: false },
+  { key: 'e', note: 'not in the map', read: 'return X.S.tool', want: 'wl', used: false },
   { key: 'Enter', note: 'not in the map', read: 'return X.S.tool', want: 'wl', used: false },
 ];
 

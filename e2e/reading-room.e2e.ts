@@ -6,7 +6,7 @@ import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openBed, shot, type Bed } from './browser';
-import { openCtAndMr } from './cases';
+import { openCtAndMr, paneBox } from './cases';
 import { testdataPath } from '../test/testdata';
 
 let bed: Bed;
@@ -42,10 +42,7 @@ async function openFiles(files: string[], series: number): Promise<void> {
 
 const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
 const frame = () => ev('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))');
-const box = (i = 0) => ev<{ x: number; y: number; w: number; h: number }>(`(() => {
-  const r = window.__dv.vps[${i}].pane.canvas.getBoundingClientRect();
-  return { x: r.left, y: r.top, w: r.width, h: r.height };
-})()`);
+const box = (i = 0) => paneBox(page, i);
 /** One CT window at its middle slice, window/level tool, nothing measured. */
 const fresh = () => ev(`(() => {
   const X = window.Zarvin_x;
