@@ -15,6 +15,12 @@ export async function openCtAndMr(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === 2, null, { timeout: 90_000 });
 }
 
+/** Page position of a window's drawing surface. */
+export const paneBox = (page: Page, i = 0) => page.evaluate(`(() => {
+  const r = window.__dv.vps[${i}].pane.canvas.getBoundingClientRect();
+  return { x: r.left, y: r.top, w: r.width, h: r.height };
+})()`) as Promise<{ x: number; y: number; w: number; h: number }>;
+
 /** Page code (with X = Zarvin_x and $ = getElementById) that brings back one axial CT window at its middle slice. */
 export const PLAIN_VIEW = `
   if (X.S.mode === 'mpr') X.setMpr(false);

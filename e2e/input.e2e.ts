@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
-import { openCtAndMr as openCase } from './cases';
+import { openCtAndMr as openCase, paneBox } from './cases';
 
 let bed: Bed;
 let page: Page;
@@ -22,11 +22,7 @@ afterAll(async () => { await bed?.close(); });
 const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
 const frame = () => ev('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))');
 
-/** Page position of a window's drawing surface. */
-const box = (i = 0) => ev<{ x: number; y: number; w: number; h: number }>(`(() => {
-  const r = window.__dv.vps[${i}].pane.canvas.getBoundingClientRect();
-  return { x: r.left, y: r.top, w: r.width, h: r.height };
-})()`);
+const box = (i = 0) => paneBox(page, i);
 /** The image point (patient mm) under a point of window i's surface. */
 const s2p = (x: number, y: number, i = 0) => ev<number[]>(`(() => {
   const dv = window.__dv, vp = dv.vps[${i}]; return dv.s2p(vp, dv.geom(vp), ${x}, ${y});

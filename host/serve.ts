@@ -199,6 +199,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       res.writeHead(200, head);
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
+      // Browsers ask for an icon on every load; without one, "no content" keeps the console free of 404s.
+      if (new URL(req.url || '/', 'http://h').pathname === '/favicon.ico') { res.writeHead(204, { 'Cache-Control': 'max-age=86400' }).end(); return; }
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     }
   });

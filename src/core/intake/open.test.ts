@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { readCase, READERS } from './open';
+import { readCase, READERS, unreadNote } from './open';
 import { bytesSource, type InputFile } from './zip';
 import { readTestfile } from '../../../test/testdata';
+import { buildZip } from '../../../test/zipfix';
 
 const file = (name: string, bytes: Uint8Array): InputFile => ({ name, ...bytesSource(bytes) });
 const ct = (i: number) => file(`1-${i}.dcm`, readTestfile(`ct-abdomen/1-${String(i).padStart(3, '0')}.dcm`));
@@ -37,4 +38,24 @@ describe('reading a case on its own', () => {
     // Each reader finishes the entry it holds; none takes another.
     expect(reads).toBeLessThanOrEqual(2 + READERS);
   });
+});
+
+describe('entries that cannot be read', () => {
+  test('are counted and named in the case notes, while the readable images open', async () => {
+    const member = (i: number) => ({ name: `s/1-${i}.dcm`, data: readTestfile(`ct-abdomen/1-${String(i).padStart(3, '0')}.dcm`) });
+    // A deflated member whose stream is garbage, beside three good ones.
+    const bad = { name: 's/broken.dcm', data: new Uint8Array(400).fill(0xff), method: 8, usize: 500_000 };
+    const zip = buildZip([member(1), bad, member(2), member(3)]);
+    const r = await readCase([file('case.zip', zip)]);
+    expect(r && r.ok).toBe(true);
+    if (!r || !r.ok) return;
+    expect(r.meta.series[0].dims[2]).toBe(3);
+    expect(r.meta.skipNotes).toEqual(['1 file could not be read: broken.dcm']);
+  });
+
+  test.each([
+    [['a.dcm'], '1 file could not be read: a.dcm'],
+    [['x/a', 'y/b'], '2 files could not be read: a, b'],
+    [['1', '2', '3', '4', '5', '6', '7'], '7 files could not be read: 1, 2, 3, 4, 5 and 2 more'],
+  ])('the note for %j', (names, note) => { expect(unreadNote(names)).toBe(note); });
 });

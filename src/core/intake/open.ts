@@ -15,6 +15,8 @@ export interface CaseMeta {
   series: SeriesMeta[];
   skipNotes: string[];
   default_series: number;
+  /** How many patients (by ID and name) the case holds, when more than one. */
+  patients?: number;
 }
 
 /** What reading gave: the case, or the card that says why there is none. */
@@ -36,7 +38,7 @@ type Outcome =
   | { kind: 'image'; T: ImageHeader; pixel: CaseFile['pixel'] }
   | { kind: 'noimage' }
   | { kind: 'unsupported'; ts: string }
-  | { kind: 'skip'; zipError?: string };
+  | { kind: 'skip'; zipError?: string; unread?: boolean };
 
 async function readOne(ent: FileEntry): Promise<Outcome> {
   if (lastName(ent.name).toUpperCase() === 'DICOMDIR' || ent.size < 132) return { kind: 'skip' };
@@ -49,7 +51,7 @@ async function readOne(ent: FileEntry): Promise<Outcome> {
     if (!isSupportedTs(r.ts)) return { kind: 'unsupported', ts: r.ts };
     return { kind: 'image', T, pixel: r.pixel };
   } catch (e) {
-    return { kind: 'skip', zipError: e instanceof ZipError ? e.message : undefined };
+    return { kind: 'skip', zipError: e instanceof ZipError ? e.message : undefined, unread: true };
   }
 }
 
@@ -103,7 +105,9 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   let noImages = 0, id = 0;
   const zipErrors = new Set<string>();
   let zipFailed = 0;
+  const unread: string[] = [];
   outcomes.forEach((o, pos) => {
+    if (o.kind === 'skip' && o.unread) unread.push(entries[pos].name);
     if (o.kind === 'image') items.push(...sliceItems({ id: ++id, ent: entries[pos], T: o.T, pos, pixel: o.pixel }));
     else if (o.kind === 'noimage') noImages++;
     else if (o.kind === 'unsupported') unsupported.set(o.ts, (unsupported.get(o.ts) ?? 0) + 1);
@@ -119,15 +123,30 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
     if (zipFailed === entries.length && zipErrors.size === 1) return fail('Could not open this file', [...zipErrors][0]);
     return fail('Nothing to show', 'No DICOM images were found in what you opened.');
   }
-  return { ok: true, plans, meta: caseMeta(plans, unsupported) };
+  return { ok: true, plans, meta: caseMeta(plans, unsupported, unread) };
+}
+
+/** "2 files could not be read: a, b", naming the first few. */
+export function unreadNote(names: string[]): string {
+  const n = names.length, shown = names.slice(0, 5).map(lastName);
+  return n + (n === 1 ? ' file' : ' files') + ' could not be read: ' + shown.join(', ') + (n > 5 ? ' and ' + (n - 5) + ' more' : '');
 }
 
 /** The case record from the plans: the reference header's patient and study, notes for other studies and skips. */
-function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>): CaseMeta {
+function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>, unread: string[]): CaseMeta {
   const refPlan = plans.find((p) => p.meta.dims[2] >= 5) ?? plans[0];
   const ref = refPlan.src[0].file.T;
   if (new Set(plans.map((p) => p.meta.study)).size > 1) {
     for (const p of plans) if (p.meta.study !== refPlan.meta.study) p.meta.notes.push('from another study in this zip');
+  }
+  // Several patients in one case: each series of another patient carries its own name and ID.
+  const who = (T: typeof ref) => T.patID.trim() + '\u0000' + T.patName.trim();
+  const patients = new Set(plans.map((p) => who(p.src[0].file.T))).size;
+  if (patients > 1) {
+    for (const p of plans) {
+      const T = p.src[0].file.T;
+      if (who(T) !== who(ref)) p.meta.patient = { name: T.patName, id: T.patID };
+    }
   }
   const skipNotes: string[] = [];
   if (unsupported.size) {
@@ -135,6 +154,7 @@ function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>): CaseMe
     for (const n of unsupported.values()) total += n;
     skipNotes.push(total + ' images skipped (' + [...unsupported.keys()].map(tsName).join(', ') + ')');
   }
+  if (unread.length) skipNotes.push(unreadNote(unread));
   const ds = plans.findIndex((p) => p.meta.dims[2] >= 5);
   return {
     patient: { name: ref.patName, id: ref.patID, age: ref.patAge, sex: ref.patSex },
@@ -143,5 +163,6 @@ function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>): CaseMe
     series: plans.map((p) => p.meta),
     skipNotes,
     default_series: ds < 0 ? 0 : ds,
+    ...(patients > 1 ? { patients } : {}),
   };
 }

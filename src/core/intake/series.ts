@@ -93,6 +93,8 @@ export interface SeriesMeta {
   /** Each slice's position (patient mm) when the slices stray from the even grid: gantry tilt or uneven gaps. */
   zpos?: number[][] | null;
   key: string;
+  /** Set on the series of a patient other than the case's own, when a case holds several. */
+  patient?: { name: string; id: string };
 }
 
 export interface SeriesPlan { meta: SeriesMeta; src: SliceSource[]; recipe: StoreRecipe }

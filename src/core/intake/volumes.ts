@@ -42,6 +42,8 @@ export interface Volume {
   ctl: AbortController;
   done: boolean;
   error: string | null;
+  /** Stored slices that could not be decoded, by index, with the reason. */
+  failed?: Map<number, string>;
   center: Vec3;
   ver?: number;
 }
@@ -239,6 +241,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const files = new Map<number, Promise<ParsedDicom>>();
     let failures = 0;
     let firstErr: unknown = null;
+    const failed = new Map<number, string>();
+    v.failed = failed;
 
     const fileOf = (f: CaseFile): Promise<ParsedDicom> => {
       if (f.T.frames <= 1) return parseEntry(f.ent, false);
@@ -289,7 +293,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
           } catch (e) {
             failures++;
             if (firstErr === null) firstErr = e;
-            console.warn('[viewer] slice', k, e);
+            failed.set(k, e instanceof Error ? e.message : String(e));
           }
           if (sig.aborted) return;
           if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
@@ -304,6 +308,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     if (sig.aborted) return;
     v.done = true;
     const msg = firstErr instanceof Error ? firstErr.message : '';
+    // One line per series, not one per frame.
+    if (failures) console.warn('[viewer] ' + meta.label + ': ' + failures + ' of ' + z + ' images could not be decoded: ' + msg);
     if (failures >= z) v.error = msg || 'The images could not be decoded.';
     else if (failures) meta.notes.push(failures + ' image' + (failures > 1 ? 's' : '') + ' could not be decoded: ' + msg);
     o.onDone?.(v, failures);

@@ -52,12 +52,12 @@ export function sources(si: number): SourceFile[] {
 export async function picture(idx?: number | null, type?: string, quality?: number, clean?: boolean): Promise<Blob | null> {
   const vp = lists.cur[S.act];
   if (!vp?.vol || !vp.ext) return null;
-  const was = sliceIdx(vp), overlays = S.overlays, hover = S.hover, laser = S.laser;
+  const was = sliceIdx(vp), overlays = S.overlays, hover = S.hover, point = S.point, laser = S.laser;
   let moved = false;
   try {
     if (idx !== undefined && idx !== null && idx !== was) { setIdx(vp, idx, true); moved = true; }
     if (clean) S.overlays = false;
-    S.hover = null;
+    S.hover = S.point = null;
     S.laser = null;
     drawPicture(vp);
     const c = vp.pane!.canvas!;
@@ -67,6 +67,7 @@ export async function picture(idx?: number | null, type?: string, quality?: numb
   } finally {
     S.overlays = overlays;
     S.hover = hover;
+    S.point = point;
     S.laser = laser;
     if (moved) setIdx(vp, was, true);
     drawPicture(vp);

@@ -11,6 +11,7 @@ import { measText, measVisible } from './measure';
 import { applyWL } from './toolbar';
 import { $, openPicker, say, showCaseTitle, showDropZone, syncSideButton } from './shell';
 import { wireDrops } from './drop';
+import { buildSeriesList } from './series-list';
 import { screen } from './screen';
 
 export { openPicker } from './shell';
@@ -52,6 +53,11 @@ export function wirePage(): void {
     const t = ev.target as Node;
     if (menu && !menu.hidden && !menu.contains(t) && !(b && b.contains(t))) menu.hidden = true;
   });
+  // A mouse click leaves no focus on a bar button, so Space and Enter reach the key map instead of clicking it again.
+  document.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.('button');
+    if (b && ev.detail > 0 && b.closest('#top, #tools, #list, #morePanel, #layMenu')) b.blur();
+  });
   const stage = $('#stage');
   if (stage && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => screen.redraw()).observe(stage);
   window.addEventListener('resize', () => { if (S.meta) layoutStage(); screen.redraw(); });
@@ -69,7 +75,7 @@ export function wirePage(): void {
     bAnon.addEventListener('click', () => {
       const on = bAnon.classList.toggle('on');
       writeAnon(on);
-      if (S.meta) showCaseTitle();
+      if (S.meta) { showCaseTitle(); buildSeriesList(); screen.redraw(); }
     });
   }
   $('#bSide')?.addEventListener('click', () => { $('#app')?.classList.toggle('noside'); syncSideButton(); screen.redraw(); });

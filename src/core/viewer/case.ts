@@ -33,7 +33,7 @@ export function closeCase(): void {
   caseState.plans = null;
   S.meta = null;
   S.meas = [];
-  S.sel = S.pend = S.hover = S.mark = null;
+  S.sel = S.pend = S.hover = S.point = S.mark = null;
   S.mode = 'grid';
   caseClosed();
 }

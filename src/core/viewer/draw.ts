@@ -2,11 +2,12 @@
 import { S, lists, ZX, zxCall } from './state';
 import type { RenderOptions, ViewGeometry, Viewport } from './types';
 import { oriLetters, toGrid, vec, mm2vox } from '../geom';
-import { isStackVp, sliceIdx, sliceOffset, viewPlane } from './window-slice';
+import { isStackVp, patientKey, planePoint, sliceIdx, sliceOffset, viewPlane } from './window-slice';
 import { prepare } from './render';
-import { geom, letterAxes, mprLines, p2s, refLine, rotRadius } from './view-geometry';
+import { geom, inVolume, letterAxes, mprLines, p2s, refLine, rotRadius, s2p, valueAt } from './view-geometry';
 import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
 import { ANNO, measVisible } from './measure';
+import { otherPatient } from './shell';
 import { drawMeasurement, laserDraw } from './measure-draw';
 
 // The pieces that moved out, under the names callers know.
@@ -41,7 +42,7 @@ export function drawNow(vp: Viewport): void {
 /** Whether the locate mark lies on the window's shown slice. */
 function markShows(vp: Viewport): boolean {
   const mk = S.mark, vol = vp.vol!;
-  if (!mk || !(vol.sync || vol.stack) || vol.frame !== mk.frame) return false;
+  if (!mk || !(vol.sync || vol.stack) || vol.frame !== mk.frame || (mk.pat ?? '') !== patientKey(vp.si)) return false;
   if (isStackVp(vp)) {
     const P = viewPlane(vp);
     return Math.abs(vec.dot(vec.sub(mk.P, P.P), P.N)) <= Math.max(1.5, 0.6 * (vol.thick || 3));
@@ -63,6 +64,26 @@ function line(ctx: Ctx, x1: number, y1: number, x2: number, y2: number): void {
   ctx.moveTo(x1, y1);
   ctx.lineTo(x2, y2);
   ctx.stroke();
+}
+
+/** Why the stored image a window shows could not be decoded, when it is one of a series' failed images. */
+function failedHere(vp: Viewport): string[] | null {
+  const vol = vp.vol!, failed = vol.failed;
+  if (!failed?.size || (vp.slab?.mode && !vol.rgb)) return null;
+  let k: number;
+  if (isStackVp(vp)) k = sliceIdx(vp);
+  else if (Math.abs(vec.dot(vp.plane!.N, vol.dir[2])) > 0.999) k = Math.round(mm2vox(vol, planePoint(vp))[2]);
+  else return null;
+  const why = failed.get(k);
+  return why === undefined ? null : ['Image ' + (sliceIdx(vp) + 1) + ' could not be decoded', why];
+}
+
+/** The point under a still pointer, taken again: slices, zoom and pan change under it without a move. */
+function hoverNow(vp: Viewport, g: ViewGeometry): void {
+  const pt = S.point;
+  if (!pt || pt.vp !== vp) return;
+  const P = s2p(vp, g, pt.x, pt.y);
+  S.hover = inVolume(vp.vol!, P) ? { vp, P, val: valueAt(vp.vol!, P) } : null;
 }
 
 export function drawWindow(vp: Viewport): void {
@@ -88,6 +109,7 @@ export function drawWindow(vp: Viewport): void {
     ctx.drawImage(bm.off, g.cx + (e.umin - g.um) * g.ppm, g.cy + (e.vmin - g.vm) * g.ppm, (e.umax - e.umin) * g.ppm, (e.vmax - e.vmin) * g.ppm);
   }
   syncSlider(vp);
+  hoverNow(vp, g);
 
   const showAnn = !off || opt.ann !== false;
   if (showAnn) for (const m of S.meas) if (ANNO.has(m.type) && measVisible(vp, m)) drawMeasurement(ctx, vp, g, m);
@@ -99,11 +121,12 @@ export function drawWindow(vp: Viewport): void {
   ctx.globalAlpha = 1;
   ctx.setLineDash([]);
 
-  if (vol.error) {
+  const bad = vol.error ? [vol.error] : failedHere(vp);
+  if (bad) {
     ctx.font = '13px ' + fonts.ui;
     ctx.fillStyle = '#ff7b72';
     ctx.textAlign = 'center';
-    ctx.fillText(vol.error, W / 2, H / 2);
+    bad.forEach((l, i) => ctx.fillText(fitText(ctx, l, W - 16), W / 2, H / 2 + i * 18));
     ctx.textAlign = 'left';
   }
   if (off ? opt.info === false : !S.overlays) return;
@@ -170,6 +193,8 @@ function drawCorners(ctx: Ctx, vp: Viewport, g: ViewGeometry, off: boolean): voi
   ctx.font = '12px ' + mono;
   // The label stops short of the top orientation letter, which stands at the same height.
   if (wide || S.mode === 'grid') text(ctx, fitText(ctx, vol.label, W / 2 - 24), 8, 34, '#aab4c0');
+  const who = otherPatient(vp.si);
+  if (who) text(ctx, fitText(ctx, who, W - 16), 8, 50, '#ffb454');
   text(ctx, 'Im ' + (sliceIdx(vp) + 1) + '/' + e.count, W - 8, 18, '#dfe5ec', 'right');
   if (vp.slab && vp.slab.mode && !vol.rgb) {
     text(ctx, SLAB_NAME[vp.slab.mode] + ' ' + vp.slab.mm + ' mm', W - 8, 34, '#f2b544', 'right');

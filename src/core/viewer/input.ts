@@ -126,11 +126,13 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
     const hit = hitMeasurement(vp, g, x, y, ev.pointerType === 'touch' ? 22 : 9);
     if (hit && S.tool !== 'laser' && !(hit.m.type === 'pen' && S.tool === 'pen')) {
       S.sel = hit.m.id;
-      if (hit.m.type === 'pen') p.mode = 'none';
+      if (hit.m.type === 'pen' || hit.i < 0) p.mode = 'none';
       else Object.assign(p, { mode: 'handle', m: hit.m, hi: hit.i });
       screen.redraw();
       return;
     }
+    // A press on nothing leaves nothing selected; a new item selects itself below.
+    if (S.sel !== null) { S.sel = null; screen.redraw(); }
   }
   if (primary && !measTools.has(S.tool)) {
     const h = hitMprLine(vp, g, x, y, ev.pointerType === 'touch' ? 14 : 6);
@@ -176,6 +178,7 @@ export function onPointerMove(ev: PointerEvent, pane: Pane): void {
     if (S.tool === 'laser') { canvas.style.cursor = 'none'; laserAt(vp, x, y); screen.redraw(); return; }
     const g = geom(vp);
     const P = s2p(vp, g, x, y);
+    S.point = { vp, x, y };
     S.hover = inVolume(vp.vol, P) ? { vp, P, val: valueAt(vp.vol, P) } : null;
     if (S.pend && measVisible(vp, S.pend)) setMeasPoint(S.pend, 2, P);
     if (!measTools.has(S.tool)) {
@@ -268,7 +271,7 @@ export function wirePane(pane: Pane): void {
   c.addEventListener('lostpointercapture', (ev) => lost(ev, pane));
   c.addEventListener('pointerleave', () => {
     const had = S.hover || S.laser;
-    S.hover = null;
+    S.hover = S.point = null;
     S.laser = null;
     if (had) screen.redraw();
   });

@@ -3,7 +3,7 @@ import { S } from './state';
 import type { Measurement, ViewGeometry, Viewport } from './types';
 import { p2s } from './view-geometry';
 import { fonts, text, type Ctx } from './overlay-text';
-import { ANNO, LASER_FADE, measText } from './measure';
+import { ANNO, LASER_FADE, labelSpot, measText } from './measure';
 import { screen } from './screen';
 
 const SEL = '#7df9ff';
@@ -94,13 +94,8 @@ export function drawMeasurement(ctx: Ctx, vp: Viewport, g: ViewGeometry, m: Meas
   for (const p of s) dot(ctx, p[0], p[1], m.type === 'probe' ? 1.5 : 3);
   const lines = measText(vp, m);
   if (lines.length) {
-    const anchor = m.type === 'angle' ? s[1] : m.type === 'roi' && s.length >= 2
-      ? [Math.max(s[0][0], s[1][0]), (s[0][1] + s[1][1]) / 2] : s[s.length - 1];
     const w = Math.max(...lines.map((l) => ctx.measureText(l).width));
-    let x = anchor[0] + 9;
-    let y = anchor[1] - 6 - (lines.length - 1) * 7;
-    if (x + w > g.W - 4) x = Math.max(4, anchor[0] - 9 - w);
-    y = Math.max(14, Math.min(y, g.H - 30 - (lines.length - 1) * 15));
+    const [x, y] = labelSpot(m, s, lines.length, w, g);
     lines.forEach((l, i) => text(ctx, l, x, y + i * 15, col));
   }
   ctx.restore();

@@ -230,6 +230,19 @@ describe('hitMeasurement', () => {
     expect(hitMeasurement(vp, g, 100, 306, 9)).toBeNull();
   });
 
+  it('takes an item by its line, outline or label when no handle is near (point index -1)', () => {
+    const len = add('length', [100, 100], [300, 100]);
+    const roi = add('roi', [100, 200], [200, 260]);
+    const ang = add('angle', [50, 350], [150, 350], [150, 250]);
+    expect(hitMeasurement(vp, g, 200, 104, 9)).toEqual({ m: len, i: -1 });
+    expect(hitMeasurement(vp, g, 150, 196, 9)).toEqual({ m: roi, i: -1 });
+    expect(hitMeasurement(vp, g, 150, 230, 9)).toBeNull(); // inside the ellipse, off its outline
+    expect(hitMeasurement(vp, g, 150, 300, 9)).toEqual({ m: ang, i: -1 });
+    // The length's label "20.0 mm" stands right of its last point.
+    expect(hitMeasurement(vp, g, 330, 92, 9)).toEqual({ m: len, i: -1 });
+    expect(hitMeasurement(vp, g, 380, 60, 9)).toBeNull();
+  });
+
   it('ignores items that do not show on the window', () => {
     const m = add('probe', [200, 200]);
     m.si = 3;

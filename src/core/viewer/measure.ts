@@ -164,6 +164,47 @@ export function measText(vp: Viewport, m: Measurement): string[] {
  * the points of every other visible item within r pixels (the nearest, the later one on a tie), so a
  * handle exactly under the pointer beats a label.
  */
+/** Left x and first baseline of a measurement's label of n lines, the widest w pixels, beside its screen points s. */
+export function labelSpot(m: Measurement, s: number[][], n: number, w: number, g: ViewGeometry): [number, number] {
+  const anchor = m.type === 'angle' ? s[1] : m.type === 'roi' && s.length >= 2
+    ? [Math.max(s[0][0], s[1][0]), (s[0][1] + s[1][1]) / 2] : s[s.length - 1];
+  let x = anchor[0] + 9;
+  const y = anchor[1] - 6 - (n - 1) * 7;
+  if (x + w > g.W - 4) x = Math.max(4, anchor[0] - 9 - w);
+  return [x, Math.max(14, Math.min(y, g.H - 30 - (n - 1) * 15))];
+}
+
+/** Distance from a point to the segment a–b, in pixels. */
+function segDist(x: number, y: number, a: number[], b: number[]): number {
+  const dx = b[0] - a[0], dy = b[1] - a[1], l2 = dx * dx + dy * dy;
+  const t = l2 ? Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / l2)) : 0;
+  return Math.hypot(x - a[0] - t * dx, y - a[1] - t * dy);
+}
+
+/** Whether the pointer is on an item's drawn line or outline, or on its label (12 px monospace lines). */
+function onBody(vp: Viewport, g: ViewGeometry, m: Measurement, x: number, y: number, r: number): boolean {
+  const s = m.pts.map((P) => p2s(vp, g, P));
+  if (m.type === 'roi' && s.length >= 2) {
+    const cx = (s[0][0] + s[1][0]) / 2, cy = (s[0][1] + s[1][1]) / 2;
+    const a = Math.abs(s[1][0] - s[0][0]) / 2, b = Math.abs(s[1][1] - s[0][1]) / 2;
+    if (a > 0 && b > 0) {
+      // Radial distance to the outline, near enough for a pointer's tolerance.
+      const k = Math.hypot((x - cx) / a, (y - cy) / b);
+      if (Math.abs(k - 1) * Math.min(a, b) <= r) return true;
+    }
+  } else if (m.type === 'probe') {
+    if (Math.abs(Math.hypot(x - s[0][0], y - s[0][1]) - 5) <= r) return true;
+  } else {
+    for (let i = 1; i < s.length; i++) if (segDist(x, y, s[i - 1], s[i]) <= r) return true;
+  }
+  if (ANNO.has(m.type)) return false;
+  const lines = measText(vp, m);
+  if (!lines.length) return false;
+  const w = 7.3 * Math.max(...lines.map((l) => [...l].length));
+  const [lx, ly] = labelSpot(m, s, lines.length, w, g);
+  return x >= lx - 3 && x <= lx + w + 3 && y >= ly - 13 && y <= ly + (lines.length - 1) * 15 + 4;
+}
+
 export function hitMeasurement(vp: Viewport, g: ViewGeometry, x: number, y: number, r: number): { m: Measurement; i: number } | null {
   let best: { m: Measurement; i: number } | null = null;
   let bd = r * r;
@@ -182,7 +223,10 @@ export function hitMeasurement(vp: Viewport, g: ViewGeometry, x: number, y: numb
       if (d <= r * r && d <= bd) { best = { m, i }; bd = d; }
     });
   }
-  return best;
+  if (best) return best;
+  // Off the handles: a line or a label still picks its item (point index -1), the newest on overlap.
+  for (let k = shown.length - 1; k >= 0; k--) if (shown[k].type !== 'text' && onBody(vp, g, shown[k], x, y, r)) return { m: shown[k], i: -1 };
+  return null;
 }
 
 /** Removes the angle waiting for its third point. */

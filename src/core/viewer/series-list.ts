@@ -1,6 +1,6 @@
 // The series list: one button per series, which shows it on a click and drags onto a window.
 import { S } from './state';
-import { $, el, markSeriesList, syncSideButton } from './shell';
+import { $, el, markSeriesList, otherPatient, syncSideButton } from './shell';
 import { show } from './layout';
 
 export function buildSeriesList(): void {
@@ -17,7 +17,10 @@ export function buildSeriesList(): void {
     const l2 = el('div', 'l2', [s.modality, count + (count === 1 ? ' image' : ' images'), s.dims[0] + '×' + s.dims[1]].join(' · '));
     const pb = el('div', 'pb');
     pb.append(el('i'));
-    b.append(l1, l2, pb);
+    b.append(l1, l2);
+    const who = otherPatient(n);
+    if (who) b.append(el('div', 'l3', who));
+    b.append(pb);
     if (s.notes.length) b.title = s.notes.join('\n');
     b.addEventListener('click', () => {
       show(n);
@@ -29,6 +32,8 @@ export function buildSeriesList(): void {
     });
     list.append(b);
   });
+  // What was left out of the case stays in sight under its series.
+  for (const n of S.meta?.skipNotes ?? []) list.append(el('div', 'skip', n));
   markSeriesList();
 }
 

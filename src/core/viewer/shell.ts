@@ -63,6 +63,13 @@ export function titleParts(anon: boolean): { bold: string; detail: string; doc: 
   return { bold, detail: parts.length ? '  ·  ' + parts.join('  ·  ') : '', doc };
 }
 
+/** The line that names a series' patient when it is not the case's own; null for the case's patient. */
+export function otherPatient(si: number, anon = anonymised()): string | null {
+  const p = S.meta?.series[si]?.patient;
+  if (!p) return null;
+  return anon ? 'Another patient' : 'Patient ' + (p.name || 'unnamed') + (p.id ? ' · ID ' + p.id : '');
+}
+
 export function showCaseTitle(): void {
   const t = $('#ctitle');
   if (!t || !S.meta) return;
@@ -70,6 +77,12 @@ export function showCaseTitle(): void {
   const { bold, detail, doc } = titleParts(anonymised());
   t.append(el('b', '', bold));
   if (detail) t.append(el('span', 'det', detail));
+  const n = S.meta.patients ?? 1;
+  if (n > 1) {
+    const tag = el('span', 'tag pats', n + ' patients');
+    tag.title = 'This case holds images of ' + n + ' patients; each other patient\'s series is named in the list and on its windows.';
+    t.append(tag);
+  }
   if (S.meta.skipNotes.length) {
     const tag = el('span', 'tag', 'Some skipped');
     tag.title = S.meta.skipNotes.join('\n');

@@ -150,10 +150,12 @@ export interface ViewerState {
   sel: number | null;
   pend: Measurement | null;
   hover: { vp: Viewport; P: Vec3; val: number | null } | null;
+  /** Where the mouse stands on a window (CSS pixels), so the hovered point can be taken again under it. */
+  point?: { vp: Viewport; x: number; y: number } | null;
   overlays: boolean;
   sync: boolean;
   lines: boolean;
-  mark: { P: Vec3; frame: string } | null;
+  mark: { P: Vec3; frame: string; pat?: string } | null;
   seq: number;
   files?: InputFile[];
   gridAct?: number;

@@ -1,6 +1,7 @@
 // The shown slice of a window, derived from its cursor, and the shown plane in patient space.
 import type { Vec3, Viewport, ViewPlaneInfo } from './types';
 import { fromGrid, pToS, sToP, toGrid, vec } from '../geom';
+import { S } from './state';
 
 export const isStackVp = (vp: Viewport): boolean => !!vp.vol?.stack;
 
@@ -38,7 +39,14 @@ function shownNormal(vp: Viewport): Vec3 {
   return vec.dot(n, pl.N) < 0 ? vec.mul(n, -1) : n;
 }
 
+/** Who a series belongs to: '' for the case's patient, else that patient's ID and name. */
+export function patientKey(si: number): string {
+  const p = S.meta?.series[si]?.patient;
+  return p ? p.id + '\u0000' + p.name : '';
+}
+
+/** Windows move together only within one frame of reference and one patient. */
 export function isLinked(a: Viewport, b: Viewport): boolean {
-  return linkable(a) && linkable(b) && a.vol!.frame === b.vol!.frame;
+  return linkable(a) && linkable(b) && a.vol!.frame === b.vol!.frame && patientKey(a.si) === patientKey(b.si);
 }
 

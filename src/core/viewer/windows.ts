@@ -3,7 +3,7 @@ import { S, ZX, lists, vols, zxCall } from './state';
 import type { Plane, Vec3, Viewport } from './types';
 import { clampP, fromGrid, mkPlane, mm2vox, planesFor, pToS, sToP, toGrid, vec } from '../geom';
 import { load } from './volume-store';
-import { cursorDepth, isLinked, isStackVp, linkable, planePoint, sliceIdx, viewPlane } from './window-slice';
+import { cursorDepth, isLinked, isStackVp, linkable, patientKey, planePoint, sliceIdx, viewPlane } from './window-slice';
 import { fitPlane, lut } from './render';
 import { toolbar } from './toolbar-refresh';
 import { markSeriesList } from './shell';
@@ -45,7 +45,7 @@ export function bindSeries(vp: Viewport, si: number, keep?: boolean): void {
   vp.vol = v;
   vp.plane = mkPlane(planesFor(v).acq);
   let P0: Vec3 | null = null;
-  if (keep && old && (old.sync || old.stack) && old.frame === v.frame) P0 = old.stack ? sToP(old, vp.cur) : [...vp.cur];
+  if (keep && old && (old.sync || old.stack) && old.frame === v.frame && patientKey(old.si) === patientKey(si)) P0 = old.stack ? sToP(old, vp.cur) : [...vp.cur];
   const c = P0 && v.sync ? clampP(v, P0) : v.center;
   vp.cur[0] = c[0]; vp.cur[1] = c[1]; vp.cur[2] = c[2];
   vp.zoom = 1;
@@ -100,7 +100,7 @@ export function switchToCovering(vp: Viewport, P: Vec3): void {
   const all = S.meta!.series;
   const me = all[vp.si];
   const n3 = vec.norm(me.dir[2]);
-  const o = all.findIndex((s, i) => i !== vp.si && s.frame === me.frame && baseLabel(s.label) === baseLabel(me.label)
+  const o = all.findIndex((s, i) => i !== vp.si && s.frame === me.frame && patientKey(i) === patientKey(vp.si) && baseLabel(s.label) === baseLabel(me.label)
     && s.number === me.number && Math.abs(vec.dot(vec.norm(s.dir[2]), n3)) > 0.9 && seriesCovers(i, P));
   if (o < 0) return;
   const kept = { zoom: vp.zoom, pan: [...vp.pan] as [number, number], ww: vp.ww, wc: vp.wc, wlSet: vp.wlSet, inv: vp.inv };
@@ -134,7 +134,7 @@ export function locate(vp: Viewport, P: Vec3): void {
     return;
   }
   const Pp = isStackVp(vp) ? viewPlane(vp).fromL(P) : P;
-  S.mark = linkable(vp) ? { P: [...Pp], frame: vp.vol.frame } : null;
+  S.mark = linkable(vp) ? { P: [...Pp], frame: vp.vol.frame, pat: patientKey(vp.si) } : null;
   for (const n of lists.grid) {
     if (!n.vol) continue;
     if (n === vp) {
