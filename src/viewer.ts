@@ -8,6 +8,7 @@ import './film/export-lib';
 import './film/export-dialog';
 import './addons/tools';
 import './addons/pet';
+import './film/film';
 import './addons/calcium';
 import './addons/hanging';
 import './pacs/pacs-dimse';
