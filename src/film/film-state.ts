@@ -65,7 +65,7 @@ export function changed(message?: string): void {
   const f = M.film;
   f.cur = Math.max(0, Math.min(f.pages.length - 1, f.cur));
   const n = total(f);
-  const span = document.querySelector('#bFilm .cap') ?? document.querySelector('#bFilm span');
+  const span = document.querySelector('#bFilm .cap') ?? document.querySelector('#bFilm span:last-child');
   if (span) span.textContent = n > 0 ? 'Film ' + n : 'Film';
   if (message) toast(message);
   if (M.win.isOpen()) { M.win.rebuild(); M.win.draw(); }

@@ -59,11 +59,21 @@ function onClosed(): void {
   changed();
 }
 
-function filmButton(id: string, caption: string, title: string): HTMLButtonElement {
+const ICONS = {
+  bFilm: '<rect x="2" y="1.5" width="12" height="13" rx="1"/><path d="M2 5h12M2 11h12M8 5v6"/>',
+  bAddFilm: '<rect x="1.5" y="3" width="9" height="11" rx="1"/><path d="M13 1.5v5M10.5 4h5"/>',
+};
+
+// Icon and caption as the other add-on buttons have them, so the compact bar shows the icon alone.
+function filmButton(id: keyof typeof ICONS, caption: string, title: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.id = id;
   b.className = 'tb';
   b.title = title;
+  const ic = document.createElement('span');
+  ic.className = 'ic';
+  ic.innerHTML = `<svg viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${ICONS[id]}</svg>`;
+  b.append(ic);
   const cap = document.createElement('span');
   cap.className = 'cap';
   cap.textContent = caption;
