@@ -1,7 +1,7 @@
 // Image boxes: waiting for their series, the on-screen render cache, the output pages and the scout lines.
 import type { Ctx2D, DrawOptions, ViewGeometry, Viewport } from '../core/viewer/types';
 import { dims, isImage, type ImageCell } from './film-model';
-import { Bounded, cacheKey, cellOpts, patientLine as lineOf, renderPage, scoutRefs, type PageCtx } from './film-render';
+import { Bounded, cacheKey, cellOpts, pageGeom, patientLine as lineOf, renderPage, scoutRefs, type PageCtx } from './film-render';
 import { M, X, drawSpec, toast, type FilmPictures, type FilmRefLine } from './film-state';
 
 type Picture = HTMLCanvasElement | OffscreenCanvas;
@@ -37,7 +37,7 @@ export async function ensure(box: ImageCell): Promise<void> {
 }
 
 export function patientLine(): string {
-  const anon = !!document.getElementById('bAnon')?.classList.contains('on');
+  const anon = typeof document !== 'undefined' && !!document.getElementById('bAnon')?.classList.contains('on');
   return lineOf(X().meta, anon);
 }
 
@@ -99,24 +99,30 @@ export function cachedView(box: ImageCell): Picture | null {
 
 const tick = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
+/** A surface for one output page: the picture handed back and the context drawn on it. */
+export interface PageSurface<P> { pic: P; ctx: PageCtx }
+
+function domPage(W: number, H: number): PageSurface<HTMLCanvasElement> {
+  const cv = document.createElement('canvas');
+  cv.width = W; cv.height = H;
+  return { pic: cv, ctx: cv.getContext('2d') as unknown as PageCtx };
+}
+
 /**
  * The pages at print size. Each box is drawn right after its series is ready, before the next box's series
  * loads, so a volume let go for memory while a later one loads cannot leave a placeholder on the page.
  */
-export async function pageCanvases(dpi: number, onPage?: (i: number) => void): Promise<FilmPictures> {
+export async function drawPages<P>(dpi: number, onPage: ((i: number) => void) | undefined, make: (W: number, H: number) => PageSurface<P>): Promise<P[] & { missing: string[] }> {
   const f = M.film;
   const [wi, hi] = dims(f);
   const W = Math.round(wi * dpi), H = Math.round(hi * dpi);
-  const out = [] as unknown as FilmPictures;
-  out.missing = [];
+  const out = Object.assign([] as P[], { missing: [] as string[] });
   for (let pi = 0; pi < f.pages.length; pi++) {
     onPage?.(pi);
     const page = f.pages[pi];
-    const cv = document.createElement('canvas');
-    cv.width = W; cv.height = H;
-    const g = cv.getContext('2d') as unknown as PageCtx;
-    // The grid is fixed by the page alone, so the box size is known before any box is drawn.
-    const boxes = renderPage(g, W, H, f, pi, false, { patientLine, getCell: () => null });
+    const { pic: sheet, ctx: g } = make(W, H);
+    // The grid is fixed by the page alone, so the box sizes are known before any box is drawn.
+    const boxes = pageGeom(f, W, H, page.lay).boxes;
     const pics = new Map<ImageCell, Picture>();
     for (const r of boxes) {
       const box = page.cells[r.ci];
@@ -126,17 +132,19 @@ export async function pageCanvases(dpi: number, onPage?: (i: number) => void): P
         ? X().render(drawSpec(box), Math.round(r.w), Math.round(r.h), optsFor(box, Math.min(r.w, r.h)))
         : null;
       if (pic) pics.set(box, pic);
-      else out.missing.push(`Page ${pi + 1}, box ${r.ci + 1}: ${box.err || 'its series could not be loaded.'}`);
+      else out.missing.push(`page ${pi + 1}, box ${r.ci + 1}: ${box.err || 'its series could not be loaded.'}`);
     }
     renderPage(g, W, H, f, pi, false, { patientLine, getCell: (b) => pics.get(b) ?? null });
-    out.push(cv);
+    out.push(sheet);
     await tick();
   }
   if (out.missing.length) {
-    toast(`${out.missing.length === 1 ? 'One box' : out.missing.length + ' boxes'} could not be drawn: ${out.missing.join(' · ')}`, 6000);
+    toast(`${out.missing.length === 1 ? 'One box' : out.missing.length + ' boxes'} could not be drawn (${out.missing.join('; ')})`, 6000);
   }
   return out;
 }
+
+export const pageCanvases = (dpi: number, onPage?: (i: number) => void): Promise<FilmPictures> => drawPages(dpi, onPage, domPage);
 
 /** Reference lines of the filmed axials on a scout box, for off-screen windows only. */
 export function drawRefs(ctx: Ctx2D, vp: Viewport, geo: ViewGeometry, opts: DrawOptions): void {

@@ -1,28 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { ViewSpec } from '../core/viewer/view';
 import { newFilm, readSettings, type FilmState, type ImageCell } from './film-model';
-import { Bounded, cacheKey, cellOpts, pageGeom, patientLine, renderPage, scoutRefs, wrapLines, type PageCtx } from './film-render';
+import { Bounded, cacheKey, cellOpts, pageGeom, patientLine, renderPage, scoutRefs, wrapLines } from './film-render';
+import { Rec, spec } from './film-fixtures';
 
-/** A 2D context that records what is drawn; text is 0.5 × font size wide per character. */
-class Rec implements PageCtx {
-  fillStyle: unknown = '#000'; strokeStyle: unknown = '#000'; lineWidth = 1; font = '10px x';
-  textAlign: CanvasTextAlign = 'left'; textBaseline: CanvasTextBaseline = 'alphabetic';
-  ops: { op: string; a: unknown[]; fill?: unknown; stroke?: unknown; font?: string; align?: string }[] = [];
-  private px = () => Number(/([\d.]+)px/.exec(this.font)![1]);
-  private log(op: string, ...a: unknown[]) { this.ops.push({ op, a, fill: this.fillStyle, stroke: this.strokeStyle, font: this.font, align: this.textAlign }); }
-  fillRect(...a: number[]) { this.log('fillRect', ...a); }
-  strokeRect(...a: number[]) { this.log('strokeRect', ...a); }
-  fillText(t: string, x: number, y: number, max?: number) { this.log('fillText', t, x, y, max); }
-  measureText(t: string) { return { width: t.length * this.px() * 0.5 }; }
-  drawImage(...a: unknown[]) { this.log('drawImage', ...a.slice(1)); }
-  save() {} restore() {} beginPath() {} rect() {} clip() {}
-  texts() { return this.ops.filter((o) => o.op === 'fillText'); }
-}
-
-const spec = (over: Partial<ViewSpec> = {}): ViewSpec => ({
-  si: 0, plane: { name: 'Axial', U: [1, 0, 0], V: [0, 1, 0], N: [0, 0, 1], acq: true, obl: false }, cur: [0, 0, 0],
-  zoom: 1, panMm: [0, 0], ww: 400, wc: 40, inv: false, slab: null, cmap: null, cmapName: '', fuse: null, idx: 0, count: 10, ...over,
-});
 const film = (over: Partial<FilmState> = {}): FilmState => ({ ...newFilm(readSettings(null)), ...over });
 const meta = { patient: { name: 'DOE^JANE', id: 'P123', age: '054Y', sex: 'F' }, study: { description: 'CT ABDOMEN', date: '20240131' } };
 

@@ -285,6 +285,17 @@ export function drawPage(): void {
   W.frame = requestAnimationFrame(() => { W.frame = 0; drawPageNow(); });
 }
 
+/** A surface shown at w × h layout pixels, with device pixels behind it, drawn in layout units. */
+function sized(cv: HTMLCanvasElement, w: number, hgt: number, d: number): PageCtx {
+  cv.style.width = w + 'px';
+  cv.style.height = hgt + 'px';
+  cv.width = Math.floor(w * d);
+  cv.height = Math.floor(hgt * d);
+  const g = cv.getContext('2d')!;
+  g.setTransform(d, 0, 0, d, 0, 0);
+  return g as unknown as PageCtx;
+}
+
 export function drawPageNow(): void {
   const host = W.host, cv = W.page;
   if (!W.el || !W.open || !host || !cv || host.clientWidth < 10) return;
@@ -294,13 +305,7 @@ export function drawPageNow(): void {
   const s = Math.min((host.clientWidth - 24) / pw, (host.clientHeight - 24) / ph);
   const w = pw * s, hgt = ph * s;
   const d = window.devicePixelRatio || 1;
-  cv.style.width = w + 'px';
-  cv.style.height = hgt + 'px';
-  cv.width = Math.floor(w * d);
-  cv.height = Math.floor(hgt * d);
-  const g = cv.getContext('2d')!;
-  g.setTransform(d, 0, 0, d, 0, 0);
-  W.rects = renderPage(g as unknown as PageCtx, w, hgt, f, f.cur, true,
+  W.rects = renderPage(sized(cv, w, hgt, d), w, hgt, f, f.cur, true,
     { patientLine, getCell: (b, bw, bh) => cellCanvas(b, bw * d, bh * d, true) });
   if (W.label) W.label.textContent = `Page ${f.cur + 1} / ${f.pages.length}`;
   drawStrip(d);
@@ -319,13 +324,7 @@ function drawStrip(d: number): void {
   const th = 74, tw = (74 * pw) / ph;
   [...strip.children].forEach((node, i) => {
     const t = node as HTMLCanvasElement;
-    t.style.width = tw + 'px';
-    t.style.height = th + 'px';
-    t.width = Math.floor(tw * d);
-    t.height = Math.floor(th * d);
-    const g = t.getContext('2d')!;
-    g.setTransform(d, 0, 0, d, 0, 0);
-    renderPage(g as unknown as PageCtx, tw, th, f, i, false, { patientLine, getCell: (b) => cachedView(b) });
+    renderPage(sized(t, tw, th, d), tw, th, f, i, false, { patientLine, getCell: (b) => cachedView(b) });
     t.classList.toggle('on', i === f.cur);
   });
 }
