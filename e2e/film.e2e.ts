@@ -162,8 +162,37 @@ describe('film window', () => {
     expect(r.dark).toBeGreaterThan(5);
   });
 
-  test('a new case empties the film and closes its window, keeping the settings', async () => {
+  test('a sagittal box marked as a scout shows the lines of the filmed axials, numbered', async () => {
     await page.click('#bFilm');
+    page.once('dialog', (d) => { expect(d.message()).toBe('Remove every page from the film?'); void d.accept(); });
+    await page.click('#zxFilm button:has-text("Clear the film")');
+    expect(await shape()).toEqual(['2x2:']);
+    await page.fill('#zxFilm input[title="From"]', '30');
+    await page.fill('#zxFilm input[title="To"]', '90');
+    await page.fill('#zxFilm input[type=number]:not([title])', '30');
+    await page.click('#zxFilm button:has-text("+ Images")');
+    await run(`X.filmShow(false); X.setPlane(X.vp, X.planesFor(X.vp.vol).std.find((p) => p.name === 'Sagittal')); X.filmAdd(); X.filmShow(true);`);
+    expect(await shape()).toEqual(['2x2:29,59,89,256']);
+    const [x, y] = await boxAt(3);
+    await page.mouse.click(x, y);
+    await noLoading();
+    /** Yellow line pixels in the scout's box. */
+    const yellow = () => run<number>(`
+      const cv = document.querySelector('#zxFilm .fh canvas'), b = cv.getBoundingClientRect(), d = cv.width / b.width;
+      const px = cv.getContext('2d').getImageData(Math.round((${x} - b.left) * d), Math.round((${y} - b.top - 160) * d), Math.round(110 * d), Math.round(320 * d)).data;
+      let n = 0; for (let i = 0; i < px.length; i += 4) if (px[i] > 200 && px[i + 1] > 170 && px[i + 2] < 150) n++;
+      return n;`);
+    const before = await yellow();
+    await page.click('#zxFilm label:has-text("Scout: show the filmed axials on it")');
+    await noLoading();
+    expect(await run(`return X.film.pages[0].cells[3].spec.scout`)).toBe(true);
+    await shot(page, 'film-scout');
+    expect(before).toBeLessThan(10);
+    expect(await yellow()).toBeGreaterThan(40);
+    await run(`X.setPlane(X.vp, X.planesFor(X.vp.vol).acq)`);
+  });
+
+  test('a new case empties the film and closes its window, keeping the settings', async () => {
     await run(`X.film.land || document.querySelector('#zxFilm .zxseg button:nth-child(2)').click()`);
     expect(await run(`return X.film.land`)).toBe(true);
     const ct = testdataPath('ct-abdomen');
