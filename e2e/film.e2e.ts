@@ -188,12 +188,30 @@ describe('film window', () => {
     expect(await run(`return X.film.pages[0].cells[3].spec.scout`)).toBe(true);
     await shot(page, 'film-scout');
     expect(before).toBeLessThan(10);
-    expect(await yellow()).toBeGreaterThan(40);
+    // Three lines in yellow (about 110 such pixels here); a stroke left black after the first number gives 70.
+    expect(await yellow()).toBeGreaterThan(95);
     await run(`X.setPlane(X.vp, X.planesFor(X.vp.vol).acq)`);
   });
 
+  test('on a narrow screen the panel sits above the page; white paper in landscape turns the page', async () => {
+    await page.setViewportSize({ width: 700, height: 1000 });
+    await page.click('#zxFilm button:has-text("White (paper)")');
+    await page.click('#zxFilm button:has-text("Landscape")');
+    const r = await run<{ stacked: boolean; sideH: number; pageW: number; pageH: number; lay: number[]; bg: string; stored: { bg: string; land: boolean } }>(`
+      const side = document.querySelector('#zxFilm .fside').getBoundingClientRect(), host = document.querySelector('#zxFilm .fh').getBoundingClientRect();
+      const cv = document.querySelector('#zxFilm .fh canvas').getBoundingClientRect(), el = $('zxFilm').getBoundingClientRect();
+      return { stacked: side.bottom <= host.top + 1, sideH: side.height / el.height, pageW: cv.width, pageH: cv.height,
+        lay: X.film.pages[0].lay, bg: X.film.bg, stored: JSON.parse(localStorage.getItem('zarvin-film')) };`);
+    expect(r.stacked).toBe(true);
+    expect(r.sideH).toBeLessThanOrEqual(0.42 + 0.01);
+    expect(r.pageW / r.pageH).toBeCloseTo(11.69 / 8.27, 2);
+    expect([r.lay, r.bg, r.stored.bg, r.stored.land]).toEqual([[2, 2], 'white', 'white', true]);
+    await noLoading();
+    await shot(page, 'film-narrow-white');
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+
   test('a new case empties the film and closes its window, keeping the settings', async () => {
-    await run(`X.film.land || document.querySelector('#zxFilm .zxseg button:nth-child(2)').click()`);
     expect(await run(`return X.film.land`)).toBe(true);
     const ct = testdataPath('ct-abdomen');
     // Half the slices: another file list, so the picker reports a change.

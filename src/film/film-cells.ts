@@ -152,12 +152,13 @@ export function drawRefs(ctx: Ctx2D, vp: Viewport, geo: ViewGeometry, opts: Draw
   if (!refs?.length) return;
   const x = X();
   ctx.save();
-  ctx.lineWidth = 1;
-  ctx.strokeStyle = 'rgba(255, 220, 60, 0.75)';
-  ctx.font = `600 10px ${x.fonts.ui}`;
   for (const r of refs) {
     const seg = x.refLine(r.vp, vp, geo);
     if (!seg) continue;
+    // Set for every line: the outlined number of the line before leaves its own stroke behind.
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = 'rgba(255, 220, 60, 0.75)';
+    ctx.font = `600 10px ${x.fonts.ui}`;
     ctx.beginPath();
     ctx.moveTo(seg[0][0], seg[0][1]);
     ctx.lineTo(seg[1][0], seg[1][1]);
