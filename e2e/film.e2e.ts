@@ -186,6 +186,18 @@ describe('film window', () => {
     await page.click('#zxFilm label:has-text("Scout: show the filmed axials on it")');
     await noLoading();
     expect(await run(`return X.film.pages[0].cells[3].spec.scout`)).toBe(true);
+    // The anonymise toggle of the title bar hides the patient's name, ID and date in the header at once.
+    const header = () => run<string>(`const cv = document.querySelector('#zxFilm .fh canvas'), d = cv.width / cv.getBoundingClientRect().width;
+      const px = cv.getContext('2d').getImageData(0, 0, cv.width, Math.round(40 * d)).data;
+      let h = 0; for (let i = 0; i < px.length; i += 4) h = (h * 31 + px[i]) % 1000000007;
+      return String(h);`);
+    const named = await header();
+    await page.click('#bAnon');
+    await page.waitForTimeout(100);
+    const anon = await header();
+    await page.click('#bAnon');
+    await page.waitForTimeout(100);
+    expect([anon !== named, await header()]).toEqual([true, named]);
     await shot(page, 'film-scout');
     expect(before).toBeLessThan(10);
     // Three lines in yellow (about 110 such pixels here); a stroke left black after the first number gives 70.

@@ -113,6 +113,9 @@ function build(): void {
   Object.assign(W, { el, side, host, page, strip, label });
   pageEvents(page);
   new ResizeObserver(() => { if (W.open) drawPage(); }).observe(host);
+  // The header's patient line follows the title bar's anonymise toggle while the film shows.
+  const anon = document.getElementById('bAnon');
+  if (anon) new MutationObserver(() => drawPage()).observe(anon, { attributes: true, attributeFilter: ['class'] });
 }
 
 function show(on: boolean): void {
