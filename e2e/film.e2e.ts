@@ -193,15 +193,13 @@ describe('film window', () => {
       return String(h);`);
     const named = await header();
     await page.click('#bAnon');
-    await page.waitForTimeout(100);
-    const anon = await header();
+    await expect.poll(header, { timeout: 10_000 }).not.toBe(named);
     await page.click('#bAnon');
-    await page.waitForTimeout(100);
-    expect([anon !== named, await header()]).toEqual([true, named]);
+    await expect.poll(header, { timeout: 10_000 }).toBe(named);
     await shot(page, 'film-scout');
     expect(before).toBeLessThan(10);
     // Three lines in yellow (about 110 such pixels here); a stroke left black after the first number gives 70.
-    expect(await yellow()).toBeGreaterThan(95);
+    await expect.poll(yellow, { timeout: 10_000 }).toBeGreaterThan(95);
     await run(`X.setPlane(X.vp, X.planesFor(X.vp.vol).acq)`);
   });
 
@@ -209,6 +207,8 @@ describe('film window', () => {
     await page.setViewportSize({ width: 700, height: 1000 });
     await page.click('#zxFilm button:has-text("White (paper)")');
     await page.click('#zxFilm button:has-text("Landscape")');
+    // The page is drawn at the next animation frame.
+    await page.waitForFunction(() => { const c = document.querySelector('#zxFilm .fh canvas')!.getBoundingClientRect(); return c.width > c.height; }, null, { timeout: 10_000 });
     const r = await run<{ stacked: boolean; sideH: number; pageW: number; pageH: number; lay: number[]; bg: string; stored: { bg: string; land: boolean } }>(`
       const side = document.querySelector('#zxFilm .fside').getBoundingClientRect(), host = document.querySelector('#zxFilm .fh').getBoundingClientRect();
       const cv = document.querySelector('#zxFilm .fh canvas').getBoundingClientRect(), el = $('zxFilm').getBoundingClientRect();
