@@ -53,11 +53,11 @@ const ALL_PINS = ['annot', 'wl', 'view', 'slab', 'misc'];
 describe('toolbar overflow', () => {
   test.each([
     // [width, moved groups in bar order, icons only, badge, still scrolls]
-    [2200, [], false, null, false],
-    [1600, ['Slab & 3D', 'Display'], true, '5', false],
-    [1024, ['Annotate', 'Window', 'Slab & 3D', 'Display'], true, '11', false],
-    [768, ['Annotate', 'Window', 'Views & layout', 'Slab & 3D', 'Display'], true, '16', false],
-    [480, ['Annotate', 'Window', 'Views & layout', 'Slab & 3D', 'Display'], true, '16', true],
+    [2400, [], false, null, false],
+    [1700, ['Slab & 3D', 'Display'], true, '5', false],
+    [1110, ['Annotate', 'Window', 'Slab & 3D', 'Display'], true, '11', false],
+    [768, ['Annotate', 'Window', 'Views & layout', 'Slab & 3D', 'Clinical tools', 'Display'], true, '23', false],
+    [480, ['Annotate', 'Window', 'Views & layout', 'Slab & 3D', 'Clinical tools', 'Display'], true, '23', true],
   ] as const)('at %i px', async (w, moved, compact, badge, over) => {
     await run(PLAIN_VIEW);
     await width(w);
@@ -74,7 +74,7 @@ describe('toolbar overflow', () => {
       return { ids: ids.sort(), moreRight: $('bMore').getBoundingClientRect().right };
     `);
     expect(new Set(r.ids).size).toBe(r.ids.length);
-    expect(r.ids.length).toBe(37);
+    expect(r.ids.length).toBe(39);
     expect(r.moreRight).toBeLessThanOrEqual(w);
     await shot(page, `overflow-${w}`);
     if (moved.length) {
@@ -87,7 +87,7 @@ describe('toolbar overflow', () => {
   });
 
   test('the panel hangs under the More button, its right edge in line, 8 px from the window edge at least', async () => {
-    await width(1024);
+    await width(1110);
     await page.click('#bMore');
     const r = await run<number[]>(`
       const m = $('bMore').getBoundingClientRect(), p = $('morePanel').getBoundingClientRect();
@@ -99,7 +99,7 @@ describe('toolbar overflow', () => {
   });
 
   test('pins: a pinned group never leaves, pinning a moved group brings it back at once, and they are stored', async () => {
-    await width(1600);
+    await width(1700);
     await page.click('#bMore');
     await page.check('#morePanel [data-pin="slab"]');
     let s = await state();
@@ -109,11 +109,11 @@ describe('toolbar overflow', () => {
     expect(await run(`return $('tools').contains($('b3d'))`)).toBe(true);
     expect(await run(`return localStorage.getItem('zarvin-pins')`)).toBe('{"slab":1}');
     await page.keyboard.press('Escape');
-    await width(1024);
+    await width(1110);
     await page.click('#bMore');
     await page.check('#morePanel [data-pin="wl"]');
     s = await state();
-    expect(s.moved).toEqual(['Annotate', 'Views & layout', 'Display']);
+    expect(s.moved).toEqual(['Annotate', 'Views & layout', 'Clinical tools', 'Display']);
     expect(await run(`return [$('tools').contains($('ww')), $('tools').contains($('slabMode'))]`)).toEqual([true, true]);
     // The pins are read again by the next page.
     await page.reload();
@@ -124,7 +124,7 @@ describe('toolbar overflow', () => {
     await page.waitForTimeout(200);
     s = await state();
     expect(s.pins).toEqual(['annot', 'wl*', 'view', 'slab*', 'misc']);
-    expect(s.moved).toEqual(['Annotate', 'Views & layout', 'Display']);
+    expect(s.moved).toEqual(['Annotate', 'Views & layout', 'Clinical tools', 'Display']);
     await page.click('#bMore');
     await page.uncheck('#morePanel [data-pin="wl"]');
     await page.uncheck('#morePanel [data-pin="slab"]');
@@ -145,7 +145,7 @@ describe('toolbar overflow', () => {
   });
 
   test('the badge counts only visible controls, and a control shown or hidden refits the bar', async () => {
-    await width(1600);
+    await width(1700);
     expect((await state()).badge).toBe('5');
     await run(`$('bFull').hidden = true;`);
     await page.waitForTimeout(150);
@@ -155,7 +155,7 @@ describe('toolbar overflow', () => {
     expect((await state()).badge).toBe('2');
     await run(`for (const id of ['bInv', 'bReset', 'bFull']) $(id).hidden = false;`);
     // PET, Calcium and Priors appear with a case of their kind: the wider bar sends annotate out too.
-    await width(1300);
+    await width(1390);
     const before = await state();
     await run(`for (const id of ['bPet', 'bCac', 'bPrior']) $(id).hidden = false;`);
     await page.waitForTimeout(150);
@@ -168,7 +168,7 @@ describe('toolbar overflow', () => {
   });
 
   test('keys: "." toggles the panel, Escape closes it from anywhere; "." in the W field is typed, not a toggle', async () => {
-    await width(1600);
+    await width(1700);
     await run(`document.activeElement?.blur?.()`);
     await page.keyboard.press('.');
     expect((await state()).open).toBe(true);

@@ -11,7 +11,7 @@ const errors: string[] = [];
 beforeAll(async () => {
   bed = await openBed();
   // Wide enough for the whole toolbar, the add-on buttons included, to show.
-  page = await bed.browser.newPage({ viewport: { width: 2200, height: 900 } });
+  page = await bed.browser.newPage({ viewport: { width: 2400, height: 900 } });
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(bed.url + '?debug=1');
   await openCtAndMr(page);
@@ -31,7 +31,7 @@ const lit = (id: string) => run<boolean>(`return $('${id}').classList.contains('
 const base = () => run(PLAIN_VIEW);
 
 describe('toolbar', () => {
-  test('the whole toolbar fits a 2200 px page, in its order', async () => {
+  test('the whole toolbar fits a 2400 px page, in its order', async () => {
     await base();
     const r = await run<{ over: boolean; ids: string[] }>(`
       const t = $('tools');
@@ -41,7 +41,7 @@ describe('toolbar', () => {
     expect(r.over).toBe(false);
     expect(r.ids).toEqual(['wl', 'scroll', 'zoom', 'pan', 'cross', 'length', 'angle', 'roi', 'probe', 'arrow', 'text', 'pen', 'laser', 'bDel',
       'preset', 'ww', 'wc', 'bMpr', 'bPlane', 'bLayout', 'bSync', 'bLines', 'slabMode', 'slabMm', 'b3d',
-      'bSpine', 'cobb', 'bPet', 'bCac', 'bPrior', 'bKey', 'bCine', 'mag', 'bInv', 'bReset', 'bFull', 'bMore']);
+      'bSpine', 'cobb', 'bPet', 'bCac', 'bPrior', 'bKey', 'bCine', 'mag', 'bFilm', 'bAddFilm', 'bInv', 'bReset', 'bFull', 'bMore']);
     await shot(page, 'toolbar-wide');
   });
 

@@ -9,6 +9,7 @@ import './film/export-dialog';
 import './addons/tools';
 import './addons/spine';
 import './addons/pet';
+import './film/film';
 import './addons/calcium';
 import './addons/hanging';
 import './pacs/prior';

@@ -16,7 +16,7 @@ export const KINDS: [key: string, name: string, sel: string][] = [
 
 export const COMPACT = 'COMPACT';
 /** The order in which groups leave the bar; COMPACT is the switch to icons only. */
-export const MOVE = ['slab', 'misc', COMPACT, 'annot', 'wl', 'view'];
+export const MOVE = ['slab', 'misc', COMPACT, 'annot', 'wl', 'view', 'addons'];
 export const PINNABLE = ['annot', 'wl', 'view', 'slab', 'misc'];
 export const PINS_KEY = 'zarvin-pins';
 const REFIT_MS = 60;
