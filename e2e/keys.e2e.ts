@@ -12,7 +12,8 @@ const choosers: boolean[] = [];
 
 beforeAll(async () => {
   bed = await openBed();
-  page = await bed.browser.newPage({ viewport: { width: 1400, height: 860 } });
+  // Wide enough for the whole toolbar, so the W and L fields sit on the bar rather than in More.
+  page = await bed.browser.newPage({ viewport: { width: 2400, height: 860 } });
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
   // Listening early turns on the interception of file pickers before any key opens one.
