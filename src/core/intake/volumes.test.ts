@@ -17,7 +17,7 @@ vi.mock('./decode', () => ({
   },
 }));
 
-const { TOO_LARGE, alloc, autoWindow, memoryBudget, storePixels, volumeStore } = await import('./volumes');
+const { TOO_LARGE, alloc, autoWindow, memoryBudget, storeGeneral, storePixels, volumeStore } = await import('./volumes');
 
 // A store on a case of its own, with its own clock and cards.
 const vols = new Map<number, Volume>();
@@ -138,6 +138,54 @@ describe('storing samples', () => {
     ['scale mode rounds halves up and clamps to the floor', [10, 3, 0], recipe({ mode: 'scale', rs: [0.5], ri: [-1], slope: 1, icpt: 0, floor: -1 }), [4, 1, -1]],
     ['32-bit samples keep their value through scale', [100000], recipe({ mode: 'scale', bits: 32, rs: [1], ri: [0], slope: 10, icpt: 0, vmax: 2 ** 32 - 1 }), [10000]],
   ])('%s', (_n, s, r, want) => expect(run(s, r)).toEqual(want));
+
+  // Random containers, high bits set on purpose, through every recipe: the loop chosen for the recipe must store
+  // exactly what the one-sample-at-a-time loop stores, at an offset into the block.
+  const u16 = recipe({ shift: 32768 });
+  const s16 = recipe({ signed: true, vmin: -32768, vmax: 32767 });
+  const scale = { mode: 'scale' as const, rs: [0.7, 1.3], ri: [-1024, 3.5], slope: 0.37, icpt: -20 };
+  test.each([
+    ['u8 plain copy', 'u8', recipe({ bits: 8, vmax: 255 })],
+    ['u8 into a CT floor', 'u8', recipe({ bits: 8, vmax: 255, floor: 40 })],
+    ['s8', 'u8', recipe({ bits: 8, signed: true, vmin: -128, vmax: 127 })],
+    ['u8 scaled', 'u8', recipe({ bits: 8, vmax: 255, ...scale })],
+    ['u16 shifted by 32768', 'u16', u16],
+    ['u16 shifted, CT floor', 'u16', { ...u16, floor: -31744 }],
+    ['u16 not shifted, clamped high', 'u16', recipe({ shift: 0 })],
+    ['s16 plain copy', 'u16', s16],
+    ['s16 from a view into file bytes', 'u16view', s16],
+    ['s16 CT floor', 'u16', { ...s16, floor: 0 }],
+    ['s16 scaled', 'u16', { ...s16, ...scale }],
+    ['u16 scaled', 'u16', { ...u16, ...scale, shift: 0 }],
+    ['u12 masked', 'u16', recipe({ bits: 12, vmax: 4095 })],
+    ['u12 masked, floor', 'u16', recipe({ bits: 12, vmax: 4095, floor: 1000 })],
+    ['u12 masked, shifted past the top', 'u16', recipe({ bits: 12, vmax: 4095, shift: -30000 })],
+    ['s12 sign-extended', 'u16', recipe({ bits: 12, signed: true, vmin: -2048, vmax: 2047, floor: -1000 })],
+    ['u12 scaled', 'u16', recipe({ bits: 12, vmax: 4095, ...scale })],
+    ['s12 scaled', 'u16', recipe({ bits: 12, signed: true, vmin: -2048, vmax: 2047, ...scale })],
+    ['u10 in an 8-bit container', 'u8', recipe({ bits: 10, vmax: 1023 })],
+    ['u32 scaled', 'u32', recipe({ bits: 32, vmax: 2 ** 32 - 1, ...scale, slope: 70000 })],
+    ['s24 scaled', 'u32', recipe({ bits: 24, signed: true, vmin: -(2 ** 23), vmax: 2 ** 23 - 1, ...scale, slope: 300 })],
+    ['s16 from a plain list', 'list', s16],
+    ['u12 from a plain list', 'list', recipe({ bits: 12, vmax: 4095 })],
+  ] as const)('%s matches the reference loop', (_n, kind, r) => {
+    const n = 4099;
+    let seed = 12345;
+    const rnd = () => { seed = (seed * 1103515245 + 12345) >>> 0; return seed; };
+    const raw = Array.from({ length: n }, () => rnd());
+    const src: ArrayLike<number> =
+      kind === 'u8' ? Uint8Array.from(raw, (x) => x & 0xff)
+      : kind === 'u16' ? Uint16Array.from(raw, (x) => x & 0xffff)
+      : kind === 'u16view' ? new Uint16Array(Uint8Array.from({ length: 2 * n + 6 }, () => rnd() & 0xff).buffer, 4, n)
+      : kind === 'u32' ? Uint32Array.from(raw)
+      : raw.map((x) => x & 0xffff);
+    for (const z of [0, 1]) {
+      const want = new Int16Array(n + 7).fill(7), got = new Int16Array(n + 7).fill(7);
+      storeGeneral(src, r, z, want, 5, n - 2);
+      storePixels(src, r, z, got, 5, n - 2);
+      expect([...got]).toEqual([...want]);
+    }
+  });
 });
 
 describe('automatic window', () => {

@@ -101,8 +101,8 @@ export const alloc = {
   u8: (n: number) => new Uint8Array(n),
 };
 
-/** Samples become stored values by the series' recipe. */
-export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, dst: Int16Array, off: number, count: number): void {
+/** The reference loop: every recipe, one sample at a time. The fast paths below must match it exactly. */
+export function storeGeneral(src: ArrayLike<number>, R: StoreRecipe, z: number, dst: Int16Array, off: number, count: number): void {
   const bits = R.bits;
   const sh = 32 - bits;
   const mask = bits >= 32 ? -1 : bits === 31 ? 0x7fffffff : (1 << bits) - 1;
@@ -116,6 +116,77 @@ export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, d
     const val = scale ? Math.floor(s * k + b + 0.5) : s - R.shift;
     dst[off + i] = val < floor ? floor : val > 32767 ? 32767 : val;
   }
+}
+
+/** How the low bits of a sample are kept when the container holds more: masked, or sign-extended. */
+type Keep = 'mask' | 'sext';
+
+/**
+ * The samples as a typed array whose values need no bit step, when the container allows it: unsigned samples filling
+ * their container, or signed ones read through a signed view of the same bytes.
+ */
+function plainView(src: ArrayLike<number>, R: StoreRecipe, count: number): { a: Int8Array | Uint8Array | Int16Array | Uint16Array; lo: number; hi: number } | null {
+  const bits = R.bits;
+  if (src instanceof Uint8Array && bits === 8) {
+    return R.signed ? { a: new Int8Array(src.buffer, src.byteOffset, count), lo: -128, hi: 127 } : { a: src, lo: 0, hi: 255 };
+  }
+  if (src instanceof Uint16Array && bits === 16) {
+    if (!R.signed) return { a: src, lo: 0, hi: 65535 };
+    return { a: new Int16Array(src.buffer, src.byteOffset, count), lo: -32768, hi: 32767 };
+  }
+  return null;
+}
+
+/** Samples become stored values by the series' recipe, through a loop made for that recipe. */
+export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, dst: Int16Array, off: number, count: number): void {
+  const bits = R.bits;
+  const floor = R.floor;
+  if (count <= 0) return;
+  const pv = bits < 32 && (src as { length: number }).length >= count ? plainView(src, R, count) : null;
+  if (R.mode === 'shift') {
+    const shift = R.shift;
+    if (pv) {
+      const a = pv.a;
+      const clamp = pv.lo - shift < floor || pv.hi - shift > 32767;
+      // Nothing to change: one typed copy.
+      if (!clamp && shift === 0) { dst.set(a.subarray(0, count), off); return; }
+      if (!clamp) { for (let i = 0, j = off; i < count; i++, j++) dst[j] = a[i] - shift; return; }
+      for (let i = 0, j = off; i < count; i++, j++) {
+        const x = a[i] - shift;
+        dst[j] = x < floor ? floor : x > 32767 ? 32767 : x;
+      }
+      return;
+    }
+    const keep: Keep | null = bits > 16 ? null : R.signed ? 'sext' : 'mask';
+    if (keep === 'mask') {
+      const mask = (1 << bits) - 1;
+      const clamp = -shift < floor || mask - shift > 32767;
+      if (!clamp) { for (let i = 0, j = off; i < count; i++, j++) dst[j] = (src[i] & mask) - shift; return; }
+      for (let i = 0, j = off; i < count; i++, j++) {
+        const x = (src[i] & mask) - shift;
+        dst[j] = x < floor ? floor : x > 32767 ? 32767 : x;
+      }
+      return;
+    }
+    if (keep === 'sext') {
+      const sh = 32 - bits;
+      for (let i = 0, j = off; i < count; i++, j++) {
+        const x = ((src[i] << sh) >> sh) - shift;
+        dst[j] = x < floor ? floor : x > 32767 ? 32767 : x;
+      }
+      return;
+    }
+  } else if (pv) {
+    const a = pv.a;
+    const k = R.rs[z] / R.slope;
+    const b = (R.ri[z] - R.icpt) / R.slope;
+    for (let i = 0, j = off; i < count; i++, j++) {
+      const x = Math.floor(a[i] * k + b + 0.5);
+      dst[j] = x < floor ? floor : x > 32767 ? 32767 : x;
+    }
+    return;
+  }
+  storeGeneral(src, R, z, dst, off, count);
 }
 
 export function storeLuma(src: Uint8Array, dst: Int16Array, off: number, count: number, rgb: Uint8Array, rgbOff: number): void {
