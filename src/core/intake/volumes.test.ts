@@ -24,8 +24,13 @@ const vols = new Map<number, Volume>();
 let plans: SeriesPlan[] = [];
 let clock = () => performance.now();
 const tooLarge: { title: string; text: string }[] = [];
+// Each stored slice as the hook sees it: its index, its first value and how many chunks were done by then.
+const seen: { k: number; value: number; chunks: number }[] = [];
+let chunksDone = 0;
 const { load, seriesReady } = volumeStore({
   vols, plans: () => plans, kept: () => [], shown: () => [], now: () => clock(), onTooLarge: (c) => tooLarge.push(c),
+  onSlice: (v, k) => seen.push({ k, value: v.data[k * v.n[0] * v.n[1]], chunks: chunksDone }),
+  onChunk: () => { chunksDone++; },
 });
 
 const recipe = (over: Partial<StoreRecipe> = {}): StoreRecipe => ({
@@ -47,7 +52,7 @@ function series(z: number, chunk: number, dims = [4, 4]): SeriesPlan {
 
 function useCase(p: SeriesPlan[]) { plans = p; }
 
-beforeEach(() => { asked.length = 0; failing.clear(); tooLarge.length = 0; });
+beforeEach(() => { asked.length = 0; failing.clear(); tooLarge.length = 0; seen.length = 0; chunksDone = 0; });
 afterEach(() => { for (const v of vols.values()) v.ctl.abort(); vols.clear(); });
 
 describe('budget', () => {
@@ -78,6 +83,17 @@ describe('loading', () => {
     useCase([series(4, 2)]);
     failing.add(-1);
     await expect(seriesReady(0)).rejects.toThrow(/^bad frame \d$/);
+  });
+
+  test('each slice is told once, already stored, before its chunk ends; a failed one with its pad value', async () => {
+    useCase([series(20, 10)]);
+    failing.add(4);
+    load(0);
+    await seriesReady(0);
+    expect(seen.map((x) => x.k).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, k) => k));
+    for (const x of seen) expect(x.value).toBe(x.k === 4 ? -5 : 100 + x.k);
+    // The first slice of the first chunk is out before any chunk is done.
+    expect(seen[0].chunks).toBe(0);
   });
 
   test('ready of an evicted series loads it again', async () => {

@@ -58,6 +58,8 @@ export interface VolumeStoreOptions {
   kept(): Iterable<number>;
   /** Series of the current window list: kept when a failed allocation frees memory. */
   shown(): Iterable<number>;
+  /** After each stored slice, before its chunk is done: lets the shown slice be drawn at once. */
+  onSlice?(v: Volume, k: number): void;
   /** After each stored chunk (the window may have been derived just before). */
   onChunk?(v: Volume): void;
   /** The default window was derived from the first loaded values. */
@@ -368,6 +370,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
           }
           if (sig.aborted) return;
           if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
+          o.onSlice?.(v, k);
         }
         if (v.autoWin && autoWindow(v, ch.z * size, ch.n * size)) o.onWindow?.(v);
         o.onChunk?.(v);

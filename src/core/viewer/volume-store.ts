@@ -5,6 +5,8 @@ import { markSeriesList, say, setSeriesProgress } from './shell';
 import { lut } from './render';
 import { showWL } from './toolbar-refresh';
 import { screen } from './screen';
+import { mm2vox, vec } from '../geom';
+import type { Viewport } from './types';
 
 /** A stored chunk: the volume's version grows, its ROI statistics go stale, and a shown volume is redrawn. */
 export function bumpVolume(vol: Volume): void {
@@ -19,12 +21,27 @@ export function windowDerived(v: Volume): void {
   showWL();
 }
 
+/** The slice of its volume a window shows when it looks along the slice axis, else -1. */
+function nativeSlice(vp: Viewport): number {
+  const v = vp.vol, pl = vp.plane;
+  if (!v || !pl) return -1;
+  if (Math.abs(vec.dot(pl.N, v.dir[2])) < 0.9999) return -1;
+  return Math.round(mm2vox(v, vp.cur)[2]);
+}
+
+/** Before the first chunk is done, the shown slice is drawn alone as soon as it is stored. */
+export function sliceStored(v: Volume, k: number): void {
+  if (v.ver || v.autoWin) return;
+  if (lists.cur.some((vp) => vp.vol === v && nativeSlice(vp) === k)) bumpVolume(v);
+}
+
 export const store = volumeStore({
   vols,
   plans: () => caseState.plans?.plans ?? null,
   kept: () => allVps().flatMap((vp) => (vp.fuse ? [vp.si, vp.fuse.si] : [vp.si])),
   shown: () => lists.cur.map((vp) => vp.si),
   onWindow: windowDerived,
+  onSlice: sliceStored,
   onChunk: (v) => { bumpVolume(v); setSeriesProgress(v.si, v.nLoaded / v.n[2]); },
   onDone: (v, failures) => { if (failures && !v.error) markSeriesList(); bumpVolume(v); },
   onDrop: (si) => setSeriesProgress(si, 0),
