@@ -141,4 +141,41 @@ for f in sys.argv[1:]:
     expect(meanDiff(ppm(join(dir, 'sc1.ppm'), W, H), png)).toBeLessThan(1);
     expect(errors).toEqual([]);
   });
+
+  test('printing in the browser: a hidden frame of paper-sized pages, at most 200 dpi', async () => {
+    await run(`X.film.dpi = 300; document.querySelectorAll('iframe').forEach((f) => f.remove())`);
+    await page.click('#zxFilm button:text-is("Print…")');
+    await page.waitForFunction(() => [...document.querySelectorAll('iframe')].some((f) => f.contentDocument?.querySelectorAll('.pg img').length === 2), null, { timeout: 60_000 });
+    const got = await run<[string, string, number[][], string]>(`
+      const f = [...document.querySelectorAll('iframe')].pop(), d = f.contentDocument;
+      await Promise.all([...d.images].map((i) => i.decode()));
+      return [d.title, d.querySelector('style').textContent.match(/@page[^}]*/)[0], [...d.images].map((i) => [i.naturalWidth, i.naturalHeight]), f.style.width + ' ' + f.style.height];`);
+    const stem = await run<string>(`const m = X.meta; return ((m.patient.name || 'film').replace(/[^A-Za-z0-9_]+/g, '_') + '_' + (m.study.date || '')).replace(/_+$/, '')`);
+    expect(got).toEqual([stem, '@page { size: 8.27in 11.69in; margin: 0 ', [[1654, 2338], [1654, 2338]], '0px 0px']);
+    await run(`X.film.dpi = ${DPI}`);
+  });
+
+  test.each([
+    ['a host save names its place', `window.ZarvoMac = { available: true, save: async (f, n) => '/home/doc/' + n }`, 'PDF', /^Saved to \/home\/doc\/.*_film\.pdf$/],
+    ['a cancelled host save says nothing', `window.ZarvoMac = { available: true, save: async () => '' }`, 'PDF', /^$/],
+    ['a failed host save says why', `window.ZarvoMac = { available: true, save: async () => { throw new Error('The disk is full.'); } }`, 'DICOM', /^The disk is full\.$/],
+    ['printing on the Mac host saves a PDF to print', `window.ZarvoMac = { available: true, save: async (f, n) => '/tmp/' + n }`, 'Print…', /^Saved as PDF: open it and print \(⌘P\) — choose the paper size there$/],
+  ])('%s', async (_name, setup, button, want) => {
+    await run(`${setup}; $('zxToast').textContent = ''`);
+    await page.click(`#zxFilm button:text-is("${button}")`);
+    await page.waitForFunction(() => !document.querySelector('#zxFilm .fbusy'), null, { timeout: 60_000 });
+    expect(await toast()).toMatch(want);
+    await run(`delete window.ZarvoMac`);
+  });
+
+  test('printing on the phone host sends the PDF to it', async () => {
+    const msg = await run<{ cmd: string; b64: string; title: string }>(`
+      let got; window.ZarvoDesktop = { platform: 'android', native: async (m) => { got = m; } };
+      document.querySelector('#zxFilm button[title^="Print"]').click();
+      while (!got) await new Promise((r) => setTimeout(r, 50));
+      delete window.ZarvoDesktop;
+      return { cmd: got.cmd, b64: got.b64.slice(0, 12), title: got.title };`);
+    expect(msg).toEqual({ cmd: 'printPdf', b64: 'JVBERi0xLjQK', title: expect.stringMatching(/_film$/) });
+    expect(errors).toEqual([]);
+  });
 });
