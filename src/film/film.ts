@@ -4,6 +4,7 @@ import { clearFilm, fitLay, plural, pushCells, removeCell, seriesRange, total } 
 import { M, X, cellOf, changed, loadSettings, toast } from './film-state';
 import { drawRefs, pageCanvases, resetCaches } from './film-cells';
 import { installWindow, pageGo, printFilm } from './film-window';
+import { installOutput } from './film-output';
 
 export function addCurrent(): void {
   const v = X().snap(X().vp);
@@ -105,6 +106,7 @@ export function installFilm(x: ZarvinX): void {
   x.filmShow = filmShow;
   x.filmIsOpen = () => M.win.isOpen();
   x.filmPages = pageCanvases;
+  installOutput(x);
   x.draw.push(drawRefs);
   installWindow({ addCurrent, addSeries, addKeys, filmShow });
   wireButtons();
