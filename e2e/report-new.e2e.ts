@@ -13,7 +13,9 @@ afterAll(async () => { await bed?.close(); });
 const rowNames = (page: import('playwright-core').Page) => page.$$eval('#list .row b', (b) => b.map((x) => x.textContent));
 
 test('first report: patient typed, "CT chest" searched and chosen, findings typed, saved, reloaded, exported as Word', async () => {
-  const { page, errors } = await newPage(bed, 'report/new/', { width: 1600, height: 900 });
+  const { page, errors } = await newPage(bed, 'reports/', { width: 1600, height: 900 });
+  await page.waitForSelector('#recent .none');
+  await page.click('#bNew');
   await page.waitForSelector('#list .row');
   // Without a patient name the form is open and the summary says so.
   expect([await page.textContent('#ptName'), await page.textContent('#ptEdit'), await page.isVisible('#ptForm')]).toEqual(['No patient details', 'Done', true]);
@@ -65,6 +67,17 @@ print("\\n".join(c.text for t in d.tables for r in t.rows for c in r.cells))`, f
   expect(text).toContain('Small nodule in the right upper lobe.');
   expect(text).toContain('Asha Rao');
   expect(await page.evaluate((i) => (window as any).Zarvo.reports.get(i).then((r: any) => r.name), id)).toMatch(/Asha/i);
+  // Back on the hub it is listed, on the home and the reports tab.
+  await page.goto(bed.url + 'reports/');
+  await page.waitForSelector('#recent .rec');
+  expect(await page.textContent('#recent .rec b')).toBe('Asha Rao');
+  await page.click('#tabbar [data-tab=reports]');
+  await page.waitForSelector('#list .rec');
+  expect([await page.textContent('#hTitle'), new URL(page.url()).hash]).toEqual(['All reports', '#reports']);
+  await page.fill('#q', 'p-17');
+  expect(await page.$$eval('#list .rec', (r) => r.length)).toBe(1);
+  await page.fill('#q', 'knee');
+  expect(await page.textContent('#list')).toBe('No report matches.');
   expect(errors).toEqual([]);
 });
 

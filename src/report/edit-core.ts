@@ -1,5 +1,5 @@
 // What the editor screen works out before any DOM: the kind of document, its text format and the page variables.
-import type { PageFormat, ReportRecord, ReportSettings, TemplateRecord } from './records';
+import type { PageFormat, PatientDetails, ReportRecord, ReportSettings, TemplateRecord } from './records';
 
 export type DocKind = 'tpl' | 'doc' | 'report';
 
@@ -50,3 +50,14 @@ export function withReferrer(refs: string[], ref: string): string[] {
   if (!ref || refs.includes(ref)) return refs;
   return [ref, ...refs].slice(0, 50);
 }
+
+/** The patient fields of the editor's sheet and the new-report form. */
+export const PATIENT_FIELDS: readonly { k: keyof PatientDetails; label: string; ph?: string; half?: boolean }[] = [
+  { k: 'name', label: 'Patient name' },
+  { k: 'pid', label: 'Patient ID', half: true },
+  { k: 'date', label: 'Study date', ph: 'DD-MM-YYYY', half: true },
+  { k: 'age', label: 'Age', ph: '45Y', half: true },
+  { k: 'sex', label: 'Sex', ph: 'M / F', half: true },
+  { k: 'ref', label: 'Referred by', ph: 'Self' },
+  { k: 'study', label: 'Study' },
+];

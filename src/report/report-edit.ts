@@ -5,7 +5,7 @@ import './zarvo-config';
 import { Zarvo } from './report-lib';
 import { KEEP_PREFIX } from './editor-engine';
 import type { EditorCtx } from './editor-state';
-import { docKind, editParams, pageVars, shownName, textFormat, withReferrer } from './edit-core';
+import { docKind, editParams, pageVars, PATIENT_FIELDS, shownName, textFormat, withReferrer } from './edit-core';
 import type { PatientDetails, ReportRecord, TemplateRecord } from './records';
 
 const P = editParams(location.search);
@@ -14,15 +14,6 @@ const framed = () => P.embed && window.parent !== window;
 const post = (zarvo: 'saved' | 'deleted', id: string) => { if (framed()) window.parent.postMessage({ zarvo, id }, location.origin); };
 const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
 
-const FIELDS: { k: keyof PatientDetails; label: string; ph?: string; half?: boolean }[] = [
-  { k: 'name', label: 'Patient name' },
-  { k: 'pid', label: 'Patient ID', half: true },
-  { k: 'date', label: 'Study date', ph: 'DD-MM-YYYY', half: true },
-  { k: 'age', label: 'Age', ph: '45Y', half: true },
-  { k: 'sex', label: 'Sex', ph: 'M / F', half: true },
-  { k: 'ref', label: 'Referred by', ph: 'Self' },
-  { k: 'study', label: 'Study' },
-];
 
 async function start(): Promise<void> {
   document.body.classList.toggle('embed', P.embed);
@@ -79,7 +70,7 @@ async function start(): Promise<void> {
     const has = Zarvo.build.hasTable(window.__zarvoHtml?.() ?? '');
     const body = document.createElement('div');
     body.innerHTML = `<label class="chk"><input type="checkbox" id="pTable"${has ? ' checked' : ''}> Show the patient details table</label>
-      <p class="note">Name, ID, age/sex, study date, referred by</p><div class="pgrid">${FIELDS.map((f) =>
+      <p class="note">Name, ID, age/sex, study date, referred by</p><div class="pgrid">${PATIENT_FIELDS.map((f) =>
       `<label class="f${f.half ? ' half' : ''}">${f.label}<input data-p="${f.k}" value="${Zarvo.esc(p[f.k] ?? '')}" placeholder="${Zarvo.esc(f.ph ?? '')}" autocomplete="off"></label>`).join('')}</div>`;
     Zarvo.ui.sheet({
       title: 'Patient details', body, focus: false,

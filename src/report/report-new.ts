@@ -4,7 +4,7 @@ import '../bridge/bridge';
 import './zarvo-config';
 import { Zarvo } from './report-lib';
 import { candidates, chips, firstChip, nextRecent, recentIds, summary } from './new-core';
-import { withReferrer } from './edit-core';
+import { PATIENT_FIELDS, withReferrer } from './edit-core';
 import type { PatientDetails, TemplateRecord } from './records';
 
 const q = new URLSearchParams(location.search);
@@ -12,15 +12,6 @@ const embed = q.get('embed') === '1';
 const framed = embed && window.parent !== window;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
-const FIELDS: { k: keyof PatientDetails; label: string; ph?: string; half?: boolean }[] = [
-  { k: 'name', label: 'Patient name' },
-  { k: 'pid', label: 'Patient ID', half: true },
-  { k: 'date', label: 'Study date', ph: 'DD-MM-YYYY', half: true },
-  { k: 'age', label: 'Age', ph: '45Y', half: true },
-  { k: 'sex', label: 'Sex', ph: 'M / F', half: true },
-  { k: 'ref', label: 'Referred by', ph: 'Self' },
-  { k: 'study', label: 'Study' },
-];
 
 interface ViewerSide { ZarvoV?: { key?: string; patient?: PatientDetails } }
 
@@ -46,7 +37,7 @@ async function start(): Promise<void> {
   $('refList').innerHTML = refs.map((r) => `<option value="${Zarvo.esc(r)}">`).join('');
 
   const form = $('ptForm');
-  form.innerHTML = FIELDS.map((f) => `<label class="f${f.half ? ' half' : ''}">${f.label}<input data-k="${f.k}" value="${Zarvo.esc(patient[f.k] ?? '')}" placeholder="${Zarvo.esc(f.ph ?? '')}" autocomplete="off"${f.k === 'ref' ? ' list="refList"' : ''}></label>`).join('');
+  form.innerHTML = PATIENT_FIELDS.map((f) => `<label class="f${f.half ? ' half' : ''}">${f.label}<input data-k="${f.k}" value="${Zarvo.esc(patient[f.k] ?? '')}" placeholder="${Zarvo.esc(f.ph ?? '')}" autocomplete="off"${f.k === 'ref' ? ' list="refList"' : ''}></label>`).join('');
   form.addEventListener('input', (e) => {
     const el = e.target as HTMLInputElement;
     if (el.dataset.k) patient[el.dataset.k as keyof PatientDetails] = el.value.trim();
