@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { newPage, openBed, shot, type Bed } from './browser';
 import { PNG_1PX } from './hub-fixtures';
+import { makePng } from '../src/report/png-fixture';
 
 let bed: Bed;
 beforeAll(async () => { bed = await openBed(); });
@@ -128,5 +129,41 @@ test('backup of 20 reports with pictures restores them as they were; another app
   await page.click('#ed p');
   await page.waitForTimeout(200);
   expect(seen.slice(2)).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('settings: 72 pt shows as 2.5 cm and saves 70.87; an empty gap saves 2; no row ticked stores []; a 1200 px signature is kept at 600 px', async () => {
+  const { page, errors } = await newPage(bed, 'reports/#settings', { width: 1600, height: 900 });
+  await page.waitForSelector('[data-m=mTop]');
+  const settings = () => page.evaluate(() => (window as any).Zarvo.settings.load());
+  expect(await page.inputValue('[data-m=mTop]')).toBe('2.5');
+  await page.fill('#sGap', '');
+  await page.dispatchEvent('#sGap', 'change');
+  await until(async () => (await settings()).mTop === 70.87);
+  const s1 = await settings();
+  expect([s1.mTop, s1.spaceAfter, s1.mLeft]).toEqual([70.87, 2, 53.86]);
+  for (const box of await page.$$('[data-row]:checked')) await box.uncheck();
+  await until(async () => (await settings()).tableRows.length === 0);
+  expect((await settings()).tableRows).toEqual([]);
+  await page.fill('[data-m=mLeft]', '40');
+  await page.dispatchEvent('[data-m=mLeft]', 'change');
+  await until(async () => (await settings()).mLeft !== 53.86);
+  expect((await settings()).mLeft).toBeLessThan(595.3 / 2);
+
+  const fc = page.waitForEvent('filechooser');
+  await page.click('#sImg');
+  await (await fc).setFiles({ name: 'sign.png', mimeType: 'image/png', buffer: Buffer.from(makePng(1200, 300)) });
+  await page.waitForSelector('#sImgView');
+  const size = await page.evaluate(async () => {
+    const s = await (window as any).Zarvo.settings.load();
+    const img = new Image();
+    img.src = s.signImg;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight, s.signOn, s.signImg.slice(0, 22)];
+  });
+  expect(size).toEqual([600, 150, true, 'data:image/png;base64,']);
+  await shot(page, 'report-hub-settings-1600');
+  await page.click('#sImgX');
+  await until(async () => (await settings()).signImg === '');
   expect(errors).toEqual([]);
 });

@@ -5,6 +5,7 @@ import './zarvo-config';
 import { Zarvo } from './report-lib';
 import { backupName, checkBackup, mergeRefs, matches, recent, restoreText, rowLine, rowTitle, storedTemplate, tabOf, TITLES, type ReportsBackup, type Tab } from './hub-core';
 import type { ReportRecord, TemplateOverride, TemplateRecord } from './records';
+import { renderSettings } from './hub-settings';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
@@ -43,12 +44,14 @@ async function show(): Promise<void> {
       if (tab === 'home') {
         $('recent').innerHTML = all.length ? rowsHtml(recent(all)) : '<p class="none">No reports yet. Open a case in the viewer and click <b>Report</b>, or start a new report above.</p>';
       } else drawList();
+    } else if (tab === 'settings') {
+      await renderSettings($('settingsForm'));
     } else if (tab === 'templates') {
       const list = await Zarvo.templates.list();
       $('tplList').innerHTML = list.slice(0, 200).map((t) => `<a class="row" href="${esc(editUrl('tpl=' + encodeURIComponent(t.id)))}"><b>${esc(t.n)}</b><span>${esc([t.m, t.r].filter((x) => x).join(' · '))}</span></a>`).join('');
     }
   } catch (e) {
-    const box = tab === 'home' ? $('recent') : tab === 'reports' ? $('list') : $('tplList');
+    const box = tab === 'home' ? $('recent') : tab === 'reports' ? $('list') : tab === 'settings' ? $('settingsForm') : $('tplList');
     box.innerHTML = `<p class="err">${esc(why(e))}</p>`;
   }
 }
