@@ -61,7 +61,7 @@ export const EDITOR_CSS = PAGE_CSS + readFileSync(join(root, 'src/report/documen
 
 /** A report page of its own origin with the editor's elements, the library and the engine (script). */
 export async function loadEditorPage(page: Page, bed: Bed, script: string): Promise<void> {
-  await page.goto(bed.url + 'report/edit/');
+  await page.goto(bed.url + 'zarvin-config.js'); // a plain page of the app's origin, no screen on it
   await page.evaluate(([body, css]) => {
     document.head.insertAdjacentHTML('beforeend', '<style>' + css + '</style>');
     document.body.innerHTML = body;

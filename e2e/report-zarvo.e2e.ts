@@ -72,7 +72,7 @@ test('the viewer page publishes every member of Zarvo and reads the built-in for
 
 test('a report page: the same members, the gzip file, Back closes the newest sheet and then goes a page back', async () => {
   const { page, errors } = await newPage(bed);
-  await page.goto(bed.url + 'report/edit/');
+  await page.goto(bed.url + 'zarvin-config.js'); // a plain page of the app's origin, no screen on it
   await page.evaluate(() => { (window as any).ZARVO_CONFIG = { pages: { viewer: '/', hub: '/reports/' }, templatesUrl: '/data/templates.json.gz', site: '/' }; });
   await page.addScriptTag({ content: script });
   expect(await shape(page)).toEqual(MEMBERS);
@@ -113,7 +113,7 @@ test('a report screen framed in the viewer page uses the viewer page\'s copy of 
   page.on('request', (r) => { if (r.url().includes('/data/templates.json')) fetched++; });
   await page.evaluate(() => new Promise((ok) => {
     const f = document.createElement('iframe');
-    f.src = '/report/new/';
+    f.src = '/zarvin-config.js';
     f.onload = ok;
     document.body.appendChild(f);
   }));
