@@ -22,7 +22,7 @@ const fill = (pages: number) => page.evaluate(`(() => {
   let id = 1000;
   X.film.paper = 'A4'; X.film.land = false;
   X.film.pages.splice(0, X.film.pages.length, ...Array.from({ length: ${pages} }, (_, p) => ({ lay: [3, 4],
-    cells: Array.from({ length: 12 }, (_, i) => ({ id: id++, spec: { ...structuredClone({ ...v, cmap: null }), cmap: null, idx: (p * 12 + i) % v.count } })) })));
+    cells: Array.from({ length: 12 }, (_, i) => ({ id: id++, view: { ...structuredClone({ ...v, cmap: null }), cmap: null, idx: (p * 12 + i) % v.count } })) })));
 })()`);
 
 await fill(10);

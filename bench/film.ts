@@ -29,7 +29,7 @@ await page.evaluate(`(() => {
   const X = window.Zarvin_x, v = X.snap(X.vp);
   let id = 1000;
   X.film.pages.splice(0, X.film.pages.length, ...Array.from({ length: 10 }, (_, p) => ({ lay: [3, 4],
-    cells: Array.from({ length: 12 }, (_, i) => ({ id: id++, spec: { ...structuredClone({ ...v, cmap: null }), cmap: null, idx: (p * 12 + i) % v.count } })) })));
+    cells: Array.from({ length: 12 }, (_, i) => ({ id: id++, view: { ...structuredClone({ ...v, cmap: null }), cmap: null, idx: (p * 12 + i) % v.count } })) })));
 })()`);
 
 console.log('pageCanvases, 10 pages of 12 boxes');

@@ -118,7 +118,7 @@ describe('film outputs', () => {
   });
 
   test('DICOM: two pages zipped, one new series in the study of the first image, pixels as the PNG page', async () => {
-    const study = await run<string>(`return X.header(X.film.pages[0].cells.find((c) => c && c.spec).spec.si).studyUID`);
+    const study = await run<string>(`return X.header(X.film.pages[0].cells.find((c) => c && c.view).view.si).studyUID`);
     const [zip] = await downloads('DICOM');
     expect(zip).toMatch(/_film_dicom\.zip$/);
     const out = join(dir, 'dcm');

@@ -38,10 +38,10 @@ async function boxAt(i: number): Promise<[number, number]> {
     return [b.left + m + (i % c) * (cw + gap) + cw / 2, b.top + top + Math.floor(i / c) * (ch + gap) + ch / 2];
   `);
 }
-const shape = () => run<string[]>(`return X.film.pages.map((p) => p.lay.join('x') + ':' + p.cells.map((c) => c === null ? '_' : c.spec ? c.spec.idx : 'T').join(','))`);
+const shape = () => run<string[]>(`return X.film.pages.map((p) => p.lay.join('x') + ':' + p.cells.map((c) => c === null ? '_' : c.view ? c.view.idx : 'T').join(','))`);
 const noLoading = () => page.waitForFunction(() => {
   const X = (window as any).Zarvin_x, f = X.film;
-  return f.pages[f.cur].cells.every((c: any) => !c?.spec || X.vols.get(c.spec.si)?.done);
+  return f.pages[f.cur].cells.every((c: any) => !c?.view || X.vols.get(c.view.si)?.done);
 }, null, { timeout: 30_000 }).then(() => page.waitForTimeout(300));
 
 describe('film window', () => {
@@ -88,12 +88,12 @@ describe('film window', () => {
 
   test('a right-drag of 220 pixels to the right doubles the window width of the box, and it is drawn anew', async () => {
     const [x, y] = await boxAt(1);
-    const w0 = await run<[number, number]>(`const s = X.film.pages[0].cells[1].spec; return [s.ww, s.wc]`);
+    const w0 = await run<[number, number]>(`const s = X.film.pages[0].cells[1].view; return [s.ww, s.wc]`);
     await page.mouse.move(x - 110, y);
     await page.mouse.down({ button: 'right' });
     await page.mouse.move(x + 110, y, { steps: 5 });
     await page.mouse.up({ button: 'right' });
-    const w1 = await run<[number, number]>(`const s = X.film.pages[0].cells[1].spec; return [s.ww, s.wc]`);
+    const w1 = await run<[number, number]>(`const s = X.film.pages[0].cells[1].view; return [s.ww, s.wc]`);
     expect(w1[0]).toBeCloseTo(2 * w0[0], 2);
     expect(w1[1]).toBeCloseTo(w0[1], 2);
     expect(await run(`return X.film.sel`)).toBe(1);
@@ -101,12 +101,12 @@ describe('film window', () => {
     await page.mouse.move(x, y);
     await page.mouse.wheel(0, 100);
     await page.waitForTimeout(100);
-    expect(await run(`return X.film.pages[0].cells[1].spec.idx`)).toBe(30);
+    expect(await run(`return X.film.pages[0].cells[1].view.idx`)).toBe(30);
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -400);
     await page.keyboard.up('Control');
     await page.waitForTimeout(100);
-    expect(await run(`return X.film.pages[0].cells[1].spec.zoom`)).toBeCloseTo(Math.E, 3);
+    expect(await run(`return X.film.pages[0].cells[1].view.zoom`)).toBeCloseTo(Math.E, 3);
     await noLoading();
     await shot(page, 'film-window-drag');
   });
@@ -136,7 +136,7 @@ describe('film window', () => {
   });
 
   test('a double click shows the box in the viewer: its slice, window and zoom, the film closed', async () => {
-    const want = await run<{ idx: number; ww: number; zoom: number }>(`const s = X.film.pages[0].cells[0].spec; return { idx: s.idx, ww: s.ww, zoom: s.zoom }`);
+    const want = await run<{ idx: number; ww: number; zoom: number }>(`const s = X.film.pages[0].cells[0].view; return { idx: s.idx, ww: s.ww, zoom: s.zoom }`);
     await run(`X.setIdx(X.vp, 0, true)`);
     const [x, y] = await boxAt(0);
     await page.mouse.dblclick(x, y);
@@ -185,7 +185,7 @@ describe('film window', () => {
     const before = await yellow();
     await page.click('#zxFilm label:has-text("Scout: show the filmed axials on it")');
     await noLoading();
-    expect(await run(`return X.film.pages[0].cells[3].spec.scout`)).toBe(true);
+    expect(await run(`return X.film.pages[0].cells[3].view.scout`)).toBe(true);
     // The anonymise toggle of the title bar hides the patient's name, ID and date in the header at once.
     const header = () => run<string>(`const cv = document.querySelector('#zxFilm .fh canvas'), d = cv.width / cv.getBoundingClientRect().width;
       const px = cv.getContext('2d').getImageData(0, 0, cv.width, Math.round(40 * d)).data;

@@ -31,9 +31,9 @@ import json, sys
 import numpy as np, pydicom
 from pydicom.dataset import Dataset, FileMetaDataset
 from pydicom.uid import ExplicitVRLittleEndian, generate_uid
-spec = json.load(sys.stdin)
-out, study = spec['out'], '1.2.826.0.1.3680043.9.7777.1'
-for s in spec['series']:
+plan = json.load(sys.stdin)
+out, study = plan['out'], '1.2.826.0.1.3680043.9.7777.1'
+for s in plan['series']:
     rows, cols = s['rows'], s['cols']
     n = len(s['ipps'])
     slopes = s.get('slope', 1)
@@ -65,8 +65,8 @@ for s in spec['series']:
         ds.save_as('%s/%s-%03d.dcm' % (out, s['uid'], k), write_like_original=False)
 # The output value of each asked voxel as pydicom reads the file back: sample times slope plus intercept.
 vals = []
-for q in spec.get('voxels', []):
-    s = spec['series'][q['series']]
+for q in plan.get('voxels', []):
+    s = plan['series'][q['series']]
     ds = pydicom.dcmread('%s/%s-%03d.dcm' % (out, s['uid'], q['k']))
     vals.append(float(ds.pixel_array[q['j'], q['i']]) * float(ds.RescaleSlope) + float(ds.RescaleIntercept))
 print(json.dumps(vals))

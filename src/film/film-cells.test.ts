@@ -3,7 +3,7 @@ import type { ZarvinX } from '../core/viewer/types';
 import { newFilm, readSettings, type ImageCell } from './film-model';
 import { M } from './film-state';
 import { drawPages, readyNow } from './film-cells';
-import { Rec, spec } from './film-fixtures';
+import { Rec, view } from './film-fixtures';
 
 /**
  * A viewer whose memory holds one volume: loading a series lets every other one go, as the volume store does
@@ -33,7 +33,7 @@ function oneVolumeViewer() {
   return { x: x as unknown as ZarvinX, toasts, loads };
 }
 
-const box = (id: number, si: number, idx: number): ImageCell => ({ id, spec: spec({ si, idx }) });
+const box = (id: number, si: number, idx: number): ImageCell => ({ id, view: view({ si, idx }) });
 
 describe('output pages', () => {
   let v: ReturnType<typeof oneVolumeViewer>;
@@ -69,7 +69,7 @@ describe('output pages', () => {
   });
 
   test('a fused series counts: a box is ready only when both volumes are', async () => {
-    const b: ImageCell = { id: 1, spec: spec({ si: 0, fuse: { si: 1, opacity: 0.5, lo: 0, hi: 1, cmap: 'hot' } }) };
+    const b: ImageCell = { id: 1, view: view({ si: 0, fuse: { si: 1, opacity: 0.5, lo: 0, hi: 1, cmap: 'hot' } }) };
     await v.x.ready(0);
     expect(readyNow(b)).toBe(false);
     v.x.vols.set(1, { done: true, ctl: new AbortController() } as never);

@@ -2,7 +2,7 @@
 import type { Ctx2D, DrawOptions, ViewGeometry, Viewport } from '../core/viewer/types';
 import { dims, isImage, type ImageCell } from './film-model';
 import { Bounded, cacheKey, cellOpts, pageGeom, patientLine as lineOf, renderPage, scoutRefs, type PageCtx } from './film-render';
-import { M, X, drawSpec, toast, type FilmPictures, type FilmRefLine } from './film-state';
+import { M, X, drawView, toast, type FilmPictures, type FilmRefLine } from './film-state';
 
 type Picture = HTMLCanvasElement | OffscreenCanvas;
 
@@ -27,13 +27,13 @@ const volReady = (si: number): boolean => {
 };
 
 export function readyNow(box: ImageCell): boolean {
-  const s = box.spec;
+  const s = box.view;
   return volReady(s.si) && (!s.fuse || volReady(s.fuse.si));
 }
 
 export async function ensure(box: ImageCell): Promise<void> {
-  await X().ready(box.spec.si);
-  if (box.spec.fuse) await X().ready(box.spec.fuse.si);
+  await X().ready(box.view.si);
+  if (box.view.fuse) await X().ready(box.view.fuse.si);
 }
 
 export function patientLine(): string {
@@ -48,7 +48,7 @@ export function refsFor(box: ImageCell): FilmRefLine[] {
   for (const r of scoutRefs(M.film, box, frameOf)) {
     let vp = refCache.get(r.key);
     if (!vp) {
-      vp = X().specVp(drawSpec(r.box), 64, 64) ?? undefined;
+      vp = X().specVp(drawView(r.box), 64, 64) ?? undefined;
       if (!vp) continue;
       refCache.set(r.key, vp);
     }
@@ -85,14 +85,14 @@ export function cellCanvas(box: ImageCell, w: number, h: number, live: boolean):
     }
     return null;
   }
-  const pic = X().render(drawSpec(box), Math.max(8, Math.round(w)), Math.max(8, Math.round(h)), o);
+  const pic = X().render(drawView(box), Math.max(8, Math.round(w)), Math.max(8, Math.round(h)), o);
   if (pic) cache.set(key, pic);
   return pic;
 }
 
 /** Any picture the cache holds of the same view, whatever its size: the thumbnails never render. */
 export function cachedView(box: ImageCell): Picture | null {
-  const view = JSON.stringify(box.spec);
+  const view = JSON.stringify(box.view);
   for (const [k, v] of cache.m) if (k.startsWith('[' + view + ',')) return v;
   return null;
 }
@@ -129,7 +129,7 @@ export async function drawPages<P>(dpi: number, onPage: ((i: number) => void) | 
       if (!isImage(box)) continue;
       try { await ensure(box); } catch (e) { box.err = e instanceof Error ? e.message : String(e); }
       const pic = readyNow(box)
-        ? X().render(drawSpec(box), Math.round(r.w), Math.round(r.h), optsFor(box, Math.min(r.w, r.h)))
+        ? X().render(drawView(box), Math.round(r.w), Math.round(r.h), optsFor(box, Math.min(r.w, r.h)))
         : null;
       if (pic) pics.set(box, pic);
       else out.missing.push(`page ${pi + 1}, box ${r.ci + 1}: ${box.err || 'its series could not be loaded.'}`);

@@ -18,7 +18,7 @@ export class Rec implements PageCtx {
   texts() { return this.ops.filter((o) => o.op === 'fillText'); }
 }
 
-export const spec = (over: Partial<ViewSpec> = {}): ViewSpec => ({
+export const view = (over: Partial<ViewSpec> = {}): ViewSpec => ({
   si: 0, plane: { name: 'Axial', U: [1, 0, 0], V: [0, 1, 0], N: [0, 0, 1], acq: true, obl: false }, cur: [0, 0, 0],
   zoom: 1, panMm: [0, 0], ww: 400, wc: 40, inv: false, slab: null, cmap: null, cmapName: '', fuse: null, idx: 0, count: 10, ...over,
 });

@@ -1,19 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import type { ViewSpec } from '../core/viewer/view';
 import {
-  DEFAULTS, addBlankBox, addTextBox, applyLay, copySpec, deletePage, dims, fitLay, moveCell, newFilm, pushCells,
+  DEFAULTS, addBlankBox, addTextBox, applyLay, copyView, deletePage, dims, fitLay, moveCell, newFilm, pushCells,
   readSettings, removeCell, seriesRange, setLand, settingsText, total, type Cell, type FilmState, type ImageCell,
 } from './film-model';
 
-const spec = (idx: number): ViewSpec => ({
+const view = (idx: number): ViewSpec => ({
   si: 0, plane: { name: 'Axial', U: [1, 0, 0], V: [0, 1, 0], N: [0, 0, 1], acq: true, obl: false }, cur: [0, 0, idx],
   zoom: 1, panMm: [0, 0], ww: 400, wc: 40, inv: false, slab: null, cmap: null, cmapName: '', fuse: null, idx, count: 40,
 });
 let id = 1;
-const img = (idx: number): ImageCell => ({ id: id++, spec: spec(idx) });
+const img = (idx: number): ImageCell => ({ id: id++, view: view(idx) });
 const film = (over: Partial<FilmState> = {}): FilmState => ({ ...newFilm(readSettings(null)), ...over });
 /** Each page as its layout and the image numbers on it (T for a text box, _ for a blank). */
-const shape = (f: FilmState) => f.pages.map((p) => [p.lay.join('x'), p.cells.map((c) => (c === null ? '_' : 'spec' in c ? c.spec.idx : 'T')).join(',')]);
+const shape = (f: FilmState) => f.pages.map((p) => [p.lay.join('x'), p.cells.map((c) => (c === null ? '_' : 'view' in c ? c.view.idx : 'T')).join(',')]);
 
 describe('stored settings', () => {
   test.each([
@@ -178,8 +178,8 @@ describe('page editing', () => {
   });
 
   test('a box keeps a deep copy of its view and only the colour scale\'s name', () => {
-    const s = { ...spec(3), cmap: new Uint8Array(768), cmapName: 'hot', slab: { mode: 'mip' as const, mm: 10 } };
-    const c = copySpec(s);
+    const s = { ...view(3), cmap: new Uint8Array(768), cmapName: 'hot', slab: { mode: 'mip' as const, mm: 10 } };
+    const c = copyView(s);
     s.slab.mm = 20; s.cur[0] = 99;
     expect([c.cmap, c.cmapName, c.slab, c.cur[0]]).toEqual([null, 'hot', { mode: 'mip', mm: 10 }, 0]);
   });

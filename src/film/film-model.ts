@@ -4,7 +4,7 @@ import type { ViewSpec } from '../core/viewer/view';
 
 export type Lay = [cols: number, rows: number];
 
-export interface ImageCell { id: number; spec: ViewSpec; err?: string }
+export interface ImageCell { id: number; view: ViewSpec; err?: string }
 export interface TextCell { id: number; txt: string; fs?: 's' | 'm' | 'l'; b?: boolean }
 /** A blank box is null. */
 export type Cell = ImageCell | TextCell | null;
@@ -101,7 +101,7 @@ export function clearFilm(f: FilmState): void {
 }
 
 export const cap = (p: FilmPage): number => p.lay[0] * p.lay[1];
-export const isImage = (c: Cell | undefined): c is ImageCell => !!c && 'spec' in c;
+export const isImage = (c: Cell | undefined): c is ImageCell => !!c && 'view' in c;
 export const isText = (c: Cell | undefined): c is TextCell => !!c && 'txt' in c;
 
 export function total(f: FilmState): number {
@@ -124,8 +124,8 @@ export function fitLay(n: number, land: boolean): Lay {
 }
 
 /** A deep plain-data copy of a view; the colour table stays out (the scale's name is kept). */
-export function copySpec(spec: ViewSpec): ViewSpec {
-  const { cmap: _cmap, ...rest } = spec;
+export function copyView(view: ViewSpec): ViewSpec {
+  const { cmap: _cmap, ...rest } = view;
   void _cmap;
   return { ...structuredClone(rest), cmap: null };
 }

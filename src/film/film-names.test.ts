@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS, newFilm, pushCells } from './film-model';
-import { spec } from './film-fixtures';
+import { view } from './film-fixtures';
 import { firstName, firstSeries, hasOutput, outDpi, pagePx } from './film-names';
 
 describe('film outputs', () => {
@@ -25,7 +25,7 @@ describe('film outputs', () => {
     expect(hasOutput(f)).toBe(false);
     pushCells(f, [{ id: 2, txt: 'Findings' }], false);
     expect([hasOutput(f), firstSeries(f)]).toEqual([true, null]);
-    pushCells(f, [{ id: 3, spec: spec({ si: 4 }) }, { id: 4, spec: spec({ si: 2 }) }], false);
+    pushCells(f, [{ id: 3, view: view({ si: 4 }) }, { id: 4, view: view({ si: 2 }) }], false);
     expect(firstSeries(f)).toBe(4);
   });
 });

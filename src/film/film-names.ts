@@ -21,7 +21,7 @@ export const hasOutput = (f: FilmState): boolean =>
 
 /** The series index of the first image box in page and reading order, or null when the film has none. */
 export function firstSeries(f: FilmState): number | null {
-  for (const p of f.pages) for (const c of p.cells) if (isImage(c)) return c.spec.si;
+  for (const p of f.pages) for (const c of p.cells) if (isImage(c)) return c.view.si;
   return null;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { newFilm, readSettings, type FilmState, type ImageCell } from './film-model';
 import { Bounded, cacheKey, cellOpts, pageGeom, patientLine, renderPage, scoutRefs, wrapLines } from './film-render';
-import { Rec, spec } from './film-fixtures';
+import { Rec, view } from './film-fixtures';
 
 const film = (over: Partial<FilmState> = {}): FilmState => ({ ...newFilm(readSettings(null)), ...over });
 const meta = { patient: { name: 'DOE^JANE', id: 'P123', age: '054Y', sex: 'F' }, study: { description: 'CT ABDOMEN', date: '20240131' } };
@@ -39,7 +39,7 @@ describe('drawing a page on a recording canvas', () => {
   test('the worked A4 page: boxes at their rectangles, placeholders, header, footer', () => {
     const f = film({ centre: 'City Hospital' });
     const pic = {} as CanvasImageSource;
-    f.pages[0].cells = [{ id: 1, spec: spec() }, { id: 2, spec: spec({ idx: 1 }) }, { id: 3, spec: spec({ idx: 2 }), err: 'Not enough memory for this series.' }, null,
+    f.pages[0].cells = [{ id: 1, view: view() }, { id: 2, view: view({ idx: 1 }) }, { id: 3, view: view({ idx: 2 }), err: 'Not enough memory for this series.' }, null,
       { id: 4, txt: 'Impression:\n\nnormal', fs: 'm' }];
     f.sel = 1; f.drop = 1;
     const r = new Rec();
@@ -122,11 +122,11 @@ describe('render cache and scout lines', () => {
   });
 
   test('the key changes with the view, the size, the options and the line numbers', () => {
-    const box: ImageCell = { id: 1, spec: spec() };
+    const box: ImageCell = { id: 1, view: view() };
     const f = film();
     const k = cacheKey(box, 100.2, 80, cellOpts(f, 80));
     expect(cacheKey(box, 100.4, 80, cellOpts(f, 80))).toBe(k);
-    expect(cacheKey({ id: 1, spec: spec({ ww: 401 }) }, 100, 80, cellOpts(f, 80))).not.toBe(k);
+    expect(cacheKey({ id: 1, view: view({ ww: 401 }) }, 100, 80, cellOpts(f, 80))).not.toBe(k);
     expect(cacheKey(box, 100, 80, cellOpts(film({ info: false }), 80))).not.toBe(k);
     const refs = (num: number) => [{ vp: {} as never, num, key: 'k' }];
     expect(cacheKey(box, 100, 80, cellOpts(f, 80, refs(2)))).not.toBe(cacheKey(box, 100, 80, cellOpts(f, 80, refs(3))));
@@ -135,20 +135,20 @@ describe('render cache and scout lines', () => {
   const sag = { name: 'Sagittal' as const, U: [0, 1, 0] as [number, number, number], V: [0, 0, -1] as [number, number, number], N: [1, 0, 0] as [number, number, number], acq: false, obl: false };
   const frames: Record<number, string> = { 0: 'F1', 1: 'F1', 2: 'F2' };
   const frameOf = (si: number) => frames[si];
-  const axial = (si: number, idx: number): ImageCell => ({ id: 100 + si * 100 + idx, spec: spec({ si, idx }) });
+  const axial = (si: number, idx: number): ImageCell => ({ id: 100 + si * 100 + idx, view: view({ si, idx }) });
 
   test('lines come from the linked series with the most axials, the first met on a tie, numbered in film order', () => {
     const f = film();
-    const scout: ImageCell = { id: 1, spec: spec({ plane: sag, scout: true }) };
+    const scout: ImageCell = { id: 1, view: view({ plane: sag, scout: true }) };
     f.pages = [{ lay: [3, 4], cells: [axial(2, 0), axial(2, 1), axial(2, 2), axial(1, 0), scout, axial(0, 0), axial(1, 1), axial(0, 1)] }];
     // Series 2 has three axials but another frame; 1 and 0 tie at two, and 1 comes first.
-    expect(scoutRefs(f, scout, frameOf).map((r) => [r.box.spec.si, r.num])).toEqual([[1, 4], [1, 7]]);
+    expect(scoutRefs(f, scout, frameOf).map((r) => [r.box.view.si, r.num])).toEqual([[1, 4], [1, 7]]);
     expect(scoutRefs(film({ ...f, refs: false }), scout, frameOf)).toEqual([]);
-    expect(scoutRefs(f, { id: 2, spec: spec({ scout: true }) }, frameOf)).toEqual([]);
+    expect(scoutRefs(f, { id: 2, view: view({ scout: true }) }, frameOf)).toEqual([]);
   });
 
   test('more than 60 lines give none; 60 give all', () => {
-    const scout: ImageCell = { id: 1, spec: spec({ plane: sag, scout: true, si: 1 }) };
+    const scout: ImageCell = { id: 1, view: view({ plane: sag, scout: true, si: 1 }) };
     for (const [n, lines] of [[60, 60], [61, 0]]) {
       const f = film();
       f.pages = [{ lay: [8, 8], cells: [scout, ...Array.from({ length: n }, (_, i) => axial(0, i))] }];

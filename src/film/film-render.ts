@@ -183,7 +183,7 @@ export function cellOpts(f: FilmState, shorter: number, refs?: RenderOptions['re
 }
 
 export function cacheKey(box: ImageCell, w: number, h: number, o: RenderOptions): string {
-  return JSON.stringify([box.spec, Math.round(w), Math.round(h), o.info, o.labels, o.ann, o.lesions,
+  return JSON.stringify([box.view, Math.round(w), Math.round(h), o.info, o.labels, o.ann, o.lesions,
     (o.refs ?? []).map((r) => r.num + ':' + r.key)]);
 }
 
@@ -210,7 +210,7 @@ export interface ScoutRef { box: ImageCell; num: number; key: string }
  * axial boxes (the first met on a tie), numbered among all image boxes of the film; none past 60.
  */
 export function scoutRefs(f: FilmState, box: ImageCell, frameOf: (si: number) => string | null | undefined): ScoutRef[] {
-  const sp = box.spec;
+  const sp = box.view;
   if (!f.refs || !sp.scout || isAxialN(sp.plane.N)) return [];
   const frame = frameOf(sp.si);
   if (frame === undefined) return [];
@@ -218,16 +218,16 @@ export function scoutRefs(f: FilmState, box: ImageCell, frameOf: (si: number) =>
   for (const p of f.pages) for (const c of p.cells) if (isImage(c)) all.push(c);
   const counts = new Map<number, number>();
   for (const c of all) {
-    if (!isAxialN(c.spec.plane.N) || frameOf(c.spec.si) !== frame || frame === null) continue;
-    counts.set(c.spec.si, (counts.get(c.spec.si) ?? 0) + 1);
+    if (!isAxialN(c.view.plane.N) || frameOf(c.view.si) !== frame || frame === null) continue;
+    counts.set(c.view.si, (counts.get(c.view.si) ?? 0) + 1);
   }
   let best = -1, most = 0;
   for (const [si, n] of counts) if (n > most) { best = si; most = n; }
   if (best < 0) return [];
   const out: ScoutRef[] = [];
   all.forEach((c, i) => {
-    if (c === box || c.spec.si !== best || !isAxialN(c.spec.plane.N)) return;
-    out.push({ box: c, num: i + 1, key: JSON.stringify([c.spec.si, c.spec.plane.N, c.spec.cur, c.spec.idx]) });
+    if (c === box || c.view.si !== best || !isAxialN(c.view.plane.N)) return;
+    out.push({ box: c, num: i + 1, key: JSON.stringify([c.view.si, c.view.plane.N, c.view.cur, c.view.idx]) });
   });
   return out.length > 60 ? [] : out;
 }

@@ -1,7 +1,7 @@
 // The film module's one record: the film itself, the viewer it works on, and the calls up to the film window.
 import type { Fusion, RenderOptions, Viewport, ZarvinX } from '../core/viewer/types';
 import type { ViewSpec } from '../core/viewer/view';
-import { copySpec, newFilm, readSettings, settingsText, total, type FilmState, type ImageCell } from './film-model';
+import { copyView, newFilm, readSettings, settingsText, total, type FilmState, type ImageCell } from './film-model';
 
 /** One reference line on a scout box: a filmed axial's off-screen window, its box number and its view's identity. */
 export interface FilmRefLine { vp: Viewport; num: number; key: string }
@@ -45,21 +45,21 @@ export function saveSet(): void {
   try { localStorage.setItem(STORE_KEY, settingsText(M.film)); } catch { /* a full or closed store keeps the old settings */ }
 }
 
-export function cellOf(spec: ViewSpec): ImageCell {
-  return { id: M.nextId++, spec: copySpec(spec) };
+export function cellOf(view: ViewSpec): ImageCell {
+  return { id: M.nextId++, view: copyView(view) };
 }
 
 export const nextId = (): number => M.nextId++;
 
 export function cmapOf(box: ImageCell): Uint8Array | null {
-  const name = box.spec.cmapName;
+  const name = box.view.cmapName;
   if (!name) return null;
   const scale = (X().cmaps as Record<string, { m?: Uint8Array | null } | undefined> | undefined)?.[name];
   return scale?.m ?? null;
 }
 
 /** The box's view with its colour table, as the viewer draws it. */
-export const drawSpec = (box: ImageCell): ViewSpec => ({ ...box.spec, cmap: cmapOf(box), fuse: box.spec.fuse ? { ...box.spec.fuse } as Fusion : null });
+export const drawView = (box: ImageCell): ViewSpec => ({ ...box.view, cmap: cmapOf(box), fuse: box.view.fuse ? { ...box.view.fuse } as Fusion : null });
 
 export function changed(message?: string): void {
   const f = M.film;

@@ -219,7 +219,7 @@ function selected(): HTMLElement[] {
   const moveRow = () => [btn('◀', () => { if (swapSel(f, -1)) changed(); }), btn('▶', () => { if (swapSel(f, 1)) changed(); })];
   const remove = () => btn('Remove', () => { removeCell(f, f.cur, pos); changed(); });
   if (isImage(c)) {
-    const s = c.spec, x = X();
+    const s = c.view, x = X();
     const label = x.meta?.series[s.si]?.label ?? '';
     const vol = x.vols.get(s.si);
     const items: [string, string][] = [['', 'Window…']];
@@ -234,7 +234,7 @@ function selected(): HTMLElement[] {
     const out: HTMLElement[] = [
       h('div', 'zxhint', {}, `${label} · image ${typeof s.idx === 'number' ? s.idx + 1 : ''}`),
       row(win, btn('W/L to page', () => {
-        for (const o of curPage().cells) if (isImage(o) && o.spec.si === s.si) { o.spec.ww = s.ww; o.spec.wc = s.wc; }
+        for (const o of curPage().cells) if (isImage(o) && o.view.si === s.si) { o.view.ww = s.ww; o.view.wc = s.wc; }
         drawPage();
       }, 'zxbtn', 'Use this window for every image on this page')),
     ];
@@ -263,7 +263,7 @@ export function toViewer(box: ImageCell): void {
   x.setMpr(false);
   const vp = x.vp ?? before;
   if (!vp) return;
-  const s = box.spec;
+  const s = box.view;
   if (vp.si !== s.si) x.showIn(vp, s.si);
   x.setPlane(vp, x.mkPlane({ ...s.plane, U: [...s.plane.U], V: [...s.plane.V], N: [...s.plane.N] }));
   vp.cur = [...s.cur];
@@ -346,7 +346,7 @@ function local(cv: HTMLCanvasElement, e: MouseEvent): [number, number] {
 
 /** Millimetres per screen pixel of a box's view, for a pan drag. */
 function mmPerPixel(box: ImageCell, bw: number, bh: number): number {
-  const vp = X().specVp({ ...box.spec, cmap: null }, 64, 64);
+  const vp = X().specVp({ ...box.view, cmap: null }, 64, 64);
   if (!vp) return 1;
   const g = X().geom(vp);
   return Math.min(g.W, g.H) / Math.min(bw, bh) / g.ppm;
@@ -362,10 +362,10 @@ export function pageEvents(cv: HTMLCanvasElement): void {
     f.sel = pos;
     cv.setPointerCapture?.(e.pointerId);
     const c = curPage().cells[pos];
-    if (isImage(c) && e.button === 2) W.drag = { kind: 'win', box: c, x, y, w0: c.spec.ww, c0: c.spec.wc };
+    if (isImage(c) && e.button === 2) W.drag = { kind: 'win', box: c, x, y, w0: c.view.ww, c0: c.view.wc };
     else if (isImage(c) && (e.button === 1 || e.shiftKey)) {
       const r = W.rects[pos];
-      W.drag = { kind: 'pan', box: c, x, y, p0: [...(c.spec.panMm ?? [0, 0])] as [number, number], mmpp: mmPerPixel(c, r.w, r.h) };
+      W.drag = { kind: 'pan', box: c, x, y, p0: [...(c.view.panMm ?? [0, 0])] as [number, number], mmpp: mmPerPixel(c, r.w, r.h) };
     } else W.drag = { kind: 'move', pos, x, y };
     e.preventDefault();
     rebuild();
@@ -377,10 +377,10 @@ export function pageEvents(cv: HTMLCanvasElement): void {
     const [x, y] = local(cv, e);
     const dx = x - dr.x, dy = y - dr.y;
     if (dr.kind === 'win') {
-      dr.box.spec.ww = Math.max(0.1, dr.w0 + (dx * dr.w0) / 220);
-      dr.box.spec.wc = dr.c0 + (dy * dr.w0) / 220;
+      dr.box.view.ww = Math.max(0.1, dr.w0 + (dx * dr.w0) / 220);
+      dr.box.view.wc = dr.c0 + (dy * dr.w0) / 220;
     } else if (dr.kind === 'pan') {
-      dr.box.spec.panMm = [dr.p0[0] + dx * dr.mmpp, dr.p0[1] + dy * dr.mmpp];
+      dr.box.view.panMm = [dr.p0[0] + dx * dr.mmpp, dr.p0[1] + dy * dr.mmpp];
     } else {
       if (Math.hypot(dx, dy) <= 6) return;
       const at = posAt(x, y);
@@ -408,7 +408,7 @@ export function pageEvents(cv: HTMLCanvasElement): void {
     const c = pos >= 0 ? curPage().cells[pos] : undefined;
     if (!isImage(c)) return;
     e.preventDefault();
-    const s = c.spec;
+    const s = c.view;
     if (e.ctrlKey || e.metaKey) s.zoom = Math.min(20, Math.max(0.2, (s.zoom || 1) * Math.exp(-e.deltaY / 400)));
     else if (e.deltaY) {
       const vp = X().specVp({ ...s, cmap: null }, 64, 64);

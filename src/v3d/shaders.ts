@@ -45,8 +45,8 @@ vec3 light(vec3 base, vec3 q) {
   vec3 n = -g / L;
   if (n.z < 0.0) n = -n;
   float diff = max(n.z, 0.0);
-  float spec = pow(diff, 40.0);
-  return base * (0.22 + 0.78 * diff) + vec3(0.22 * spec);
+  float shine = pow(diff, 40.0);
+  return base * (0.22 + 0.78 * diff) + vec3(0.22 * shine);
 }
 
 void main() {

@@ -203,9 +203,9 @@ export function syncControls(): void {
   if (!els) return;
   const sc = ready();
   if (!sc) { els.rows.clip.input.value = String(V.clip); return; }
-  const spec = sliderSpecs(V, sc);
+  const sliders = sliderSpecs(V, sc);
   for (const { k } of SLIDERS) {
-    const r = els.rows[k], s = spec[k];
+    const r = els.rows[k], s = sliders[k];
     r.row.hidden = !s.show;
     r.input.min = String(s.min);
     r.input.max = String(s.max);
