@@ -380,7 +380,7 @@ describe('scissors', () => {
     await page.selectOption('#v3d select', { label: 'MIP (e.g. MR angiography)' });
     const box = (await page.locator('#v3d canvas').boundingBox())!;
     const cx = Math.round(box.width / 2), cy = Math.round(box.height / 2);
-    const full = await run<any>('return T.look(40)');
+    const full = await run<any>('await D.settled(); return T.look(40)');
     await page.click('#v3d button:text("✂ Keep only")');
     const on = await run<any>(state);
     expect(on).toEqual({ ops: 0, hint: 'Draw around what to KEEP — let go to cut · Esc cancels', on: ['✂ Keep only'], cursor: true, outline: false, undo: true, msg: '' });
