@@ -22,6 +22,7 @@ const dialogs = (page: Page) => {
 const chips = (page: Page) => page.$$eval('#tChips .chip', (c) => c.map((x) => [x.getAttribute('data-c'), Number(x.querySelector('small')!.textContent)]));
 const rows = (page: Page) => page.$$eval('#tplList .row', (r) => r.map((x) => x.querySelector('b')!.textContent));
 const toast = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('zarvoToast')?.textContent === t && document.getElementById('zarvoToast')!.style.opacity === '1', text);
+const toastText = (page: Page) => page.evaluate(() => document.getElementById('zarvoToast')?.textContent ?? '');
 const lib = (page: Page) => ({
   get: (id: string) => page.evaluate((i) => (window as any).Zarvo.templates.get(i), id),
   own: () => page.evaluate(() => (window as any).Zarvo.db.all('templates')),
@@ -271,5 +272,39 @@ test('a report saved as a template from the editor\'s More menu is listed in the
   await page.waitForSelector('#list .row');
   expect(await page.inputValue('#search')).toBe('Brain CT, my wording');
   expect(await page.textContent('#list .row b')).toBe('Brain CT, my wording');
+  expect(errors).toEqual([]);
+});
+
+test('failures are said: a refused template file where the rows would be, a store failure in a prompt as an alert', async () => {
+  const page = await bed.browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const seen = dialogs(page);
+  await page.route('**/templates.json*', (r) => r.fulfill({ status: 403, body: '' }));
+  await page.goto(bed.url + 'reports/#templates');
+  await page.waitForSelector('#tplList .err');
+  expect(await page.textContent('#tplList')).toBe('Please log in again to load the report formats.');
+  await page.unroute('**/templates.json*');
+  await page.reload();
+  await page.waitForSelector('#tplList .row');
+  await page.evaluate(() => {
+    const T = (window as any).Zarvo.templates;
+    T.rename = () => Promise.reject(new Error('The disk is full.'));
+    T.remove = () => Promise.reject(new Error('The disk is full.'));
+  });
+  await openSheet(page, 'b0000');
+  await page.click('.sheet footer button:has-text("Rename")');
+  await formReady(page);
+  await page.fill('[data-k=n]', 'Other');
+  await page.click('.sheet footer .primary');
+  await page.waitForFunction(() => !document.querySelector('.sheet'));
+  await openSheet(page, 'b0000');
+  await page.click('.sheet footer .danger');
+  await page.click('.sheet footer .danger >> nth=1');
+  await page.waitForTimeout(200);
+  expect(seen).toEqual(['Could not rename the template: The disk is full.', 'Could not delete the template: The disk is full.']);
+  // The sheet stays open on a failed delete, and nothing said it was done.
+  expect(await page.textContent('.sheet header b')).toBe('CT Brain – Normal');
+  expect(await toastText(page)).toBe('');
   expect(errors).toEqual([]);
 });
