@@ -308,3 +308,24 @@ test('failures are said: a refused template file where the rows would be, a stor
   expect(await toastText(page)).toBe('');
   expect(errors).toEqual([]);
 });
+
+test('the phone\'s Back closes an open sheet before it returns to the previous tab', async () => {
+  const { page, errors } = await newPage(bed, 'reports/');
+  await page.waitForSelector('#t-home:not([hidden])');
+  await page.click('#tabbar [data-tab=templates]');
+  await page.waitForSelector('#tplList .row');
+  await openSheet(page, 'b0000');
+  await page.click('.sheet footer .danger');
+  expect(await page.$$('.sheet')).toHaveLength(2);
+  expect(await page.evaluate(() => window.appBack!())).toBe(true);
+  expect([await page.$$eval('.sheet header b', (b) => b.map((x) => x.textContent)), new URL(page.url()).hash]).toEqual([['CT Brain – Normal'], '#templates']);
+  expect(await page.evaluate(() => window.appBack!())).toBe(true);
+  expect([await page.$$('.sheet'), new URL(page.url()).hash]).toEqual([[], '#templates']);
+  expect(await page.evaluate(() => window.appBack!())).toBe(true);
+  await page.waitForSelector('#t-home:not([hidden])');
+  expect(new URL(page.url()).hash).toBe('');
+  // The template was not deleted by the closed prompt.
+  expect((await lib(page).get('b0000')).hidden).toBeFalsy();
+  expect(await page.evaluate(() => (window as any).Zarvo.templates.hiddenCount())).toBe(0);
+  expect(errors).toEqual([]);
+});

@@ -178,6 +178,8 @@ function wire(): void {
   }
   addEventListener('hashchange', () => void show());
   Zarvo.native.onBack(() => {
+    // An open sheet belongs to the tab under it: Back closes it before it leaves the tab.
+    if (Zarvo.ui.back()) return true;
     if (location.hash && location.hash !== '#') { history.back(); return true; }
     return false;
   });
