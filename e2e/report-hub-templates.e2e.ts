@@ -200,6 +200,7 @@ test('Word files become templates in My templates; a .doc is named in the toast;
     { name: 'x.doc', mimeType: 'application/msword', buffer: Buffer.from('old word') },
   ]);
   await toast(page, '1 template added · could not read: x.doc (not a .docx)');
+  await shot(page, 'report-hub-templates-upload-1600');
   expect(await page.textContent('#tChips .chip.on')).toBe('My templates 1');
   expect(await rows(page)).toEqual(['USG abdomen normal']);
   const [t] = await lib(page).own();
