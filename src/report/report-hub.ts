@@ -6,6 +6,7 @@ import { Zarvo } from './report-lib';
 import { backupName, checkBackup, mergeRefs, matches, recent, restoreText, rowLine, rowTitle, storedTemplate, tabOf, TITLES, type ReportsBackup, type Tab } from './hub-core';
 import type { ReportRecord, TemplateOverride, TemplateRecord } from './records';
 import { renderSettings } from './hub-settings';
+import { renderTemplates } from './hub-templates';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
@@ -47,8 +48,7 @@ async function show(): Promise<void> {
     } else if (tab === 'settings') {
       await renderSettings($('settingsForm'));
     } else if (tab === 'templates') {
-      const list = await Zarvo.templates.list();
-      $('tplList').innerHTML = list.slice(0, 200).map((t) => `<a class="row" href="${esc(editUrl('tpl=' + encodeURIComponent(t.id)))}"><b>${esc(t.n)}</b><span>${esc([t.m, t.r].filter((x) => x).join(' · '))}</span></a>`).join('');
+      await renderTemplates($('t-templates'));
     }
   } catch (e) {
     const box = tab === 'home' ? $('recent') : tab === 'reports' ? $('list') : tab === 'settings' ? $('settingsForm') : $('tplList');
@@ -178,6 +178,8 @@ function wire(): void {
   }
   addEventListener('hashchange', () => void show());
   Zarvo.native.onBack(() => {
+    // An open sheet belongs to the tab under it: Back closes it before it leaves the tab.
+    if (Zarvo.ui.back()) return true;
     if (location.hash && location.hash !== '#') { history.back(); return true; }
     return false;
   });
