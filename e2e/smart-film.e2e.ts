@@ -103,6 +103,10 @@ describe('Smart film on the abdominal CT (134 slices of 3 mm)', () => {
     const rows = await planRows();
     expect(rows.slice(0, 9).every((r) => r[0] === false && r[1] === true && r[3] === 'not in this study')).toBe(true);
     expect(rows.slice(9).map((r) => [r[0], r[2]])).toEqual([[false, 'Other series']]);
+    // A spine protocol before any vertebra is labelled says what the film will lack.
+    await page.selectOption('#zxSmart select', 'ct_spine');
+    expect(await run(`return [...document.querySelectorAll('#zxSmart .zsNote')].map((n) => n.innerHTML)`)).toEqual([
+      '<b>The spine is not labelled yet</b> — the film will have no levels. Close this, press <b>Spine</b> (J) and click a vertebra on the sagittal first.']);
     await page.selectOption('#zxSmart select', 'ct_abd');
     // A change of protocol plans anew: the ticks are back.
     expect((await planRows()).map((r) => r[0])).toEqual([true, true, false]);

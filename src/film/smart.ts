@@ -6,6 +6,7 @@ import type { ViewSpec } from '../core/viewer/view';
 import { WIN, fitLay, pushCells, total, type Cell, type FilmState, type Lay } from './film-model';
 import { M, X, cellOf, changed, toast } from './film-state';
 import { refCache } from './film-cells';
+import { h } from './film-window';
 import {
   PROTOS, bodyRange, depths, isProto, pickSeries, planFilm, realSeries, serIndices, stepFrac, summary, thkOf,
   trimRange, windowText, type BodyVolume, type FilmPlanRow, type FilmProtocol, type FilmStep, type Ori, type PlanEnv,
@@ -143,15 +144,6 @@ export async function runSmart(rows: FilmPlanRow[], replace: boolean, progress?:
 }
 
 // ---- the dialog ----
-
-type Attrs = Record<string, string | number | boolean | undefined>;
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', attrs: Attrs = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  for (const [k, v] of Object.entries(attrs)) if (v !== undefined && v !== false) e.setAttribute(k, v === true ? '' : String(v));
-  e.append(...kids);
-  return e;
-}
 
 const MAX_IMAGES = 80;
 
