@@ -176,8 +176,9 @@ describe('Smart film on the abdominal CT (134 slices of 3 mm)', () => {
 
 describe('Smart film on the PET reference object', () => {
   test('PET alone: the MIP pair and the PET axials; no CT for the fusion, no long PET for the coronal', async () => {
-    await run(`X.filmShow(false); X.film.pages = [{ lay: [3, 4], cells: [] }];`);
-    await openDialog();
+    // Called with the film window closed, the dialog brings the window up under it.
+    await run(`X.filmShow(false); X.smartFilm();`);
+    expect(await run(`return [X.filmIsOpen(), $('zxSmart').parentElement.id]`)).toEqual([true, 'zxFilm']);
     expect(await run(`return document.querySelector('#zxSmart select').selectedOptions[0].textContent`)).toBe('PET/CT  (detected)');
     expect(await run(`return [...document.querySelectorAll('#zxSmart .zsNote')].map((n) => n.textContent)`))
       .toEqual(['No thin-slice series for the reformats: those steps are off.']);

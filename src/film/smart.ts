@@ -184,6 +184,8 @@ function planNotes(proto: FilmProtocol, rows: FilmPlanRow[]): HTMLElement[] {
 export function openSmart(): void {
   const x = X();
   if (!x.meta) return;
+  // The dialog lies over the film window, so a call from elsewhere shows the window first.
+  if (!M.win.isOpen()) M.win.show(true);
   document.getElementById('zxSmart')?.remove();
   const t = x.studyType?.() ?? 'generic';
   const detected = isProto(t) ? t : 'generic';
