@@ -10,6 +10,7 @@ import './addons/tools';
 import './addons/spine';
 import './addons/pet';
 import './film/film';
+import './film/smart';
 import './addons/calcium';
 import './addons/hanging';
 import './pacs/prior';
