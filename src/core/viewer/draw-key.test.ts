@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { drawFrame, geom, redraw, update } from './draw';
+import { geom, redraw, update } from './draw';
 import { windowKey } from './draw-key';
 import { S, ZX, lists, newState } from './state';
 import { fillScreen } from './screen';
