@@ -48,8 +48,8 @@ export function installMagnifier(X: Viewer & MagUse): Magnifier {
     st.vp = vp;
     st.x = x;
     st.y = y;
-    X.redraw(vp);
     // Only the held window shows the glass, so only it is drawn again.
+    X.redraw(vp);
     return {
       move: (_P, mx, my) => { st.x = mx; st.y = my; X.redraw(vp); },
       up: () => { st.vp = null; X.redraw(vp); },
