@@ -148,6 +148,8 @@ describe('frame skip', () => {
     expect(run()).toEqual([b]);
     redraw();
     expect(run()).toEqual([a, b]);
+    redraw(new Event('click') as never);
+    expect(run()).toEqual([a, b]);
   });
 
   test('a recolour asked for by an add-on (needColor) draws the window though its key is the same', () => {

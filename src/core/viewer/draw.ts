@@ -32,7 +32,8 @@ export function update(): void {
  * say that their drawing changed, since the key cannot see their state.
  */
 export function redraw(vp?: Viewport | null): void {
-  for (const w of vp ? [vp] : allVps()) if (w.pane) w.pane.drawn = undefined;
+  // Anything but a window with a surface (an event passed along, a released window) draws them all: never too few.
+  for (const w of vp?.pane ? [vp] : allVps()) if (w.pane) w.pane.drawn = undefined;
   update();
 }
 
