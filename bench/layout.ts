@@ -2,10 +2,11 @@
 // and in MPR, and one step of an MPR rotation drag (both oblique windows resliced).
 //
 // How it is measured: the page's requestAnimationFrame is wrapped, so each frame callback (the viewer's frame: reslice
-// when needed, colour, draw every shown window with its overlays) is timed inside the page, up to a one-pixel read of every
+// when needed, colour, draw each shown window whose picture changed, with its overlays) is timed inside the page, up to a one-pixel read of every
 // shown canvas, which makes the canvas finish its drawing within the span. The change itself (applyWL: width, level and
 // look-up tables of the W/L targets; or rotateOthers: the two turned planes) is timed apart and added, so a frame is
-// "the change + the frame callback it asked for". 10 warm-up frames, then 60 timed ones per case.
+// "the change + the frame callback it asked for". 10 warm-up frames, then 60 timed ones per case. A draw hook counts
+// the windows drawn per change: a W/L change in the grid touches only the active window, so only it is drawn.
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,8 @@ process.env.DIST_DIR = resolve(here, '..', '.tmp', 'bench-dist');
 
 const FRAMES = 60, WARM = 10;
 /** calls: frame callbacks per change (1 when the change asked for exactly one frame). */
-interface Result { median: number; worst: number; change: number; windows: number; calls: number }
+/** drawn: windows drawn per change. */
+interface Result { median: number; worst: number; change: number; windows: number; calls: number; drawn: number }
 const size = { width: 1600, height: 900 };
 
 const bed = await openBed();
@@ -33,7 +35,8 @@ for (const dpr of [1, 2]) {
   // Plain JavaScript text, so that nothing of the Node-side transform reaches the page.
   await page.evaluate(`(() => {
     const raf = window.requestAnimationFrame.bind(window);
-    const B = window.__bench = { raf, cb: 0, calls: 0 };
+    const B = window.__bench = { raf, cb: 0, calls: 0, drawn: 0 };
+    window.Zarvin_x.draw.push(() => { B.drawn++; });
     window.requestAnimationFrame = (cb) => raf((ts) => {
       const t = performance.now();
       cb(ts);
@@ -50,20 +53,20 @@ for (const dpr of [1, 2]) {
     ${setup}
     for (let k = 0; k < 4; k++) await next();
     const times = [], changes = [];
-    let calls = 0;
+    let calls = 0, drawn = 0;
     for (let i = 0; i < ${FRAMES + WARM}; i++) {
       await next();
-      B.cb = 0; B.calls = 0;
+      B.cb = 0; B.calls = 0; B.drawn = 0;
       const t = performance.now();
       ${change}
       const c = performance.now() - t;
       // The viewer's frame runs in the next animation frame; one more lets any follow-up frame finish too.
       await next(); await next();
-      if (i >= ${WARM}) { times.push(c + B.cb); changes.push(c); calls += B.calls; }
+      if (i >= ${WARM}) { times.push(c + B.cb); changes.push(c); calls += B.calls; drawn += B.drawn; }
     }
     times.sort((a, b) => a - b); changes.sort((a, b) => a - b);
     return { median: times[times.length >> 1], worst: times[times.length - 1], change: changes[changes.length >> 1],
-      windows: dv.vps.filter((v) => !v.pane.el.hidden).length, calls: calls / ${FRAMES} };
+      windows: dv.vps.filter((v) => !v.pane.el.hidden).length, calls: calls / ${FRAMES}, drawn: drawn / ${FRAMES} };
   })()`)) as Result;
 
   const wl = `X.applyWL(400 + (i % 2 ? 37 : 0) + (i % 5), 40 + (i % 3));`;
@@ -78,9 +81,9 @@ for (const dpr of [1, 2]) {
   await page.close();
 
   console.log(`ct-abdomen (134 × 512 × 512) in chromium (software canvas), page ${size.width} × ${size.height} CSS px at device pixel ratio ${dpr}, ${FRAMES} frames per case`);
-  console.log('  case                       windows  frames  median ms  worst ms  (change alone, median ms)');
+  console.log('  case                       windows  drawn  frames  median ms  worst ms  (change alone, median ms)');
   for (const [name, r] of cases) {
-    console.log(`  ${name.padEnd(26)} ${String(r.windows).padStart(7)}  ${r.calls.toFixed(1).padStart(6)}  ${r.median.toFixed(2).padStart(9)}  ${r.worst.toFixed(2).padStart(8)}  (${r.change.toFixed(2)})`);
+    console.log(`  ${name.padEnd(26)} ${String(r.windows).padStart(7)}  ${r.drawn.toFixed(1).padStart(5)}  ${r.calls.toFixed(1).padStart(6)}  ${r.median.toFixed(2).padStart(9)}  ${r.worst.toFixed(2).padStart(8)}  (${r.change.toFixed(2)})`);
   }
   console.log(`  rotation: windows oblique ${JSON.stringify(obl)}, each oblique MPR canvas ${canvas.join(' × ')} px`);
   const g = cases[1][1];

@@ -131,6 +131,8 @@ export function installPrior(X: Host, env: PriorEnv) {
     st.current = keep && own.dates.has(keep) ? keep : currentStudy(studies);
     st.list = loadedEntries(studies, st.current);
     refresh();
+    // The prior marks hang on the current study.
+    X.redraw();
     const server = X.cfg?.priors ? null : await env.lastServer().catch(() => null);
     if (X.meta !== meta) return;
     own.source = !!X.cfg?.priors || !!server;

@@ -79,6 +79,7 @@ function clickTool(vp: Viewport, g: ViewGeometry, x: number, y: number): AddonDr
     cac.state.les.push(l);
     say(lesionToast(l));
     render();
+    host.redraw();
   }
   return {};
 }

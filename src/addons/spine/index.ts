@@ -215,6 +215,7 @@ function dragCobb(vp: Viewport, g: ViewGeometry, x: number, y: number, ev: unkno
   const h = cobbHit(sp.cobb, cobbShows(vp), (P) => host.p2s(vp, g, P), x, y, radius(ev));
   if (!h) return undefined;
   sp.cobb.sel = h.m;
+  host.redraw();
   return { move: (P) => { h.m.pts[h.i] = [P[0], P[1], P[2]]; host.redraw(); } };
 }
 

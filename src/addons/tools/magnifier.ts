@@ -21,7 +21,7 @@ type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 interface MagUse {
   text(ctx: Ctx, s: string, x: number, y: number, colour?: string, align?: CanvasTextAlign): void;
-  redraw(): void;
+  redraw(vp?: Viewport | null): void;
 }
 
 export interface Magnifier {
@@ -48,9 +48,11 @@ export function installMagnifier(X: Viewer & MagUse): Magnifier {
     st.vp = vp;
     st.x = x;
     st.y = y;
+    // Only the held window shows the glass, so only it is drawn again.
+    X.redraw(vp);
     return {
-      move: (_P, mx, my) => { st.x = mx; st.y = my; },
-      up: () => { st.vp = null; },
+      move: (_P, mx, my) => { st.x = mx; st.y = my; X.redraw(vp); },
+      up: () => { st.vp = null; X.redraw(vp); },
     };
   };
 
@@ -87,7 +89,7 @@ export function installMagnifier(X: Viewer & MagUse): Magnifier {
     ev.preventDefault();
     ev.stopImmediatePropagation();
     st.z = wheelPower(st.z, ev.deltaY);
-    X.redraw();
+    X.redraw(st.vp);
   }, { capture: true, passive: false });
 
   return { state: st, draw };

@@ -122,7 +122,7 @@ export const Zarvin_host: ZarvinHost = {
     const vp = lists.cur[S.act];
     return vp?.vol ? { vol: vp.vol, ww: vp.ww, wc: vp.wc } : null;
   },
-  redraw,
+  redraw: () => redraw(),
   exportInfo,
   sources,
   picture,

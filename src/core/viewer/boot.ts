@@ -35,7 +35,7 @@ function writeAnon(on: boolean): void {
 function publishDebug(): void {
   const dv = {
     S, vols, setActive, crossRef: refLine, measVisible, measText, planesFor, mm2vox, vox2mm, applyWL, geom, p2s, s2p, valueAt,
-    invalidate: () => screen.redraw(), sliceIdx, setIdx, planePoint, locate, setLayout, setMpr, rotateOthers, showSeries: show,
+    invalidate: () => screen.invalidate(), sliceIdx, setIdx, planePoint, locate, setLayout, setMpr, rotateOthers, showSeries: show,
   };
   Object.defineProperties(dv, {
     vps: { get: () => lists.cur, enumerable: true },

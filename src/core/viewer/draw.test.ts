@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bumpVolume, drawFrame, drawWindow, geom, mprLines, p2s, redraw, refLine } from './draw';
+import { bumpVolume, drawFrame, drawWindow, geom, mprLines, p2s, redraw, refLine, update } from './draw';
 import { S, ZX, lists, newState } from './state';
 import { fillScreen } from './screen';
 import { mkPlane, planesFor, rotateAbout } from '../geom';
@@ -8,7 +8,7 @@ import { showSlice, testVolume, testWindow } from './render-fixtures';
 import { planePoint, sliceIdx } from './windows';
 
 // As at the viewer's load: the frame loop is what lower modules' redraw reaches.
-fillScreen({ redraw, wirePane: () => {} });
+fillScreen({ redraw: update, invalidate: redraw, wirePane: () => {} });
 
 interface Call { op: string; args: unknown[]; font: string; fill: string; stroke: string; align: string; alpha: number }
 
@@ -64,11 +64,11 @@ describe('frame loop', () => {
     expect(drawn).toEqual([a, b]);
     // A redraw asked for while the frame runs gets the next frame.
     ZX.draw.push(() => redraw());
-    drawFrame();
+    redraw();
+    cbs.shift()!();
     expect(cbs.length).toBe(1);
     redraw();
     expect(cbs.length).toBe(1);
-    cbs.shift()!();
     expect(req).toHaveBeenCalledTimes(3);
     ZX.draw.length = 0;
     cbs.shift()!();

@@ -1,14 +1,15 @@
 // The frame loop and the drawing of a window: image, add-on layers, lines, mark, measurements, corner texts.
-import { S, lists, ZX, zxCall } from './state';
-import type { RenderOptions, ViewGeometry, Viewport } from './types';
-import { oriLetters, toGrid, vec, mm2vox } from '../geom';
-import { isStackVp, patientKey, planePoint, sliceIdx, sliceOffset, viewPlane } from './window-slice';
+import { S, allVps, lists, ZX, zxCall } from './state';
+import type { Pane, RenderOptions, ViewGeometry, Viewport } from './types';
+import { oriLetters, vec, mm2vox } from '../geom';
+import { isStackVp, planePoint, sliceIdx, viewPlane } from './window-slice';
 import { prepare } from './render';
 import { geom, inVolume, letterAxes, mprLines, p2s, refLine, rotRadius, s2p, valueAt } from './view-geometry';
 import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
 import { ANNO, measVisible } from './measure';
 import { otherPatient } from './shell';
 import { drawMeasurement, laserDraw } from './measure-draw';
+import { markShows, windowKey } from './draw-key';
 
 // The pieces that moved out, under the names callers know.
 export * from './view-geometry';
@@ -17,18 +18,40 @@ export { bumpVolume } from './volume-store';
 
 let pending = 0;
 
-/** Asks for one animation frame that draws every visible window, unless one is pending; without frames (Node) nothing. */
-export function redraw(): void {
+/**
+ * Asks for one animation frame, unless one is pending, that draws the windows whose picture changed (their key,
+ * draw-key.ts); without frames (Node) nothing. The viewer's own changes come this way (`screen.redraw`).
+ */
+export function update(): void {
   if (pending) return;
   pending = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(drawFrame) : 0;
 }
 
+/**
+ * Draws the window given, or every window, again at the next frame whatever its key: how add-ons (and the host)
+ * say that their drawing changed, since the key cannot see their state.
+ */
+export function redraw(vp?: Viewport | null): void {
+  // Anything but a window with a surface (an event passed along, a released window) draws them all: never too few.
+  for (const w of vp?.pane ? [vp] : allVps()) if (w.pane) w.pane.drawn = undefined;
+  update();
+}
+
+/** The device pixels per CSS pixel of a window's surface. */
+const paneScale = (pane: Pane): number => pane.dpr || (typeof devicePixelRatio !== 'undefined' && devicePixelRatio) || 1;
+
 export function drawFrame(): void {
   pending = 0;
   for (const vp of lists.cur) {
-    if (!vp.vol || !vp.plane || !vp.ext || !vp.pane || vp.pane.el.hidden) continue;
-    prepare(vp);
+    const pane = vp.pane;
+    if (!vp.vol || !vp.plane || !vp.ext || !pane || pane.el.hidden) continue;
+    const changed = prepare(vp);
+    const g = geom(vp);
+    hoverNow(vp, g);
+    const key = windowKey(vp, g, paneScale(pane));
+    if (!changed && key !== null && key === pane.drawn) continue;
     drawWindow(vp);
+    pane.drawn = key ?? undefined;
   }
 }
 
@@ -37,17 +60,6 @@ export function drawNow(vp: Viewport): void {
   if (!vp.vol || !vp.plane || !vp.ext) return;
   prepare(vp);
   drawWindow(vp);
-}
-
-/** Whether the locate mark lies on the window's shown slice. */
-function markShows(vp: Viewport): boolean {
-  const mk = S.mark, vol = vp.vol!;
-  if (!mk || !(vol.sync || vol.stack) || vol.frame !== mk.frame || (mk.pat ?? '') !== patientKey(vp.si)) return false;
-  if (isStackVp(vp)) {
-    const P = viewPlane(vp);
-    return Math.abs(vec.dot(vec.sub(mk.P, P.P), P.N)) <= Math.max(1.5, 0.6 * (vol.thick || 3));
-  }
-  return Math.abs(vec.dot(vec.sub(toGrid(vol, mk.P), vol.center), vp.plane!.N) - sliceOffset(vp)) <= 0.75 * vp.ext!.step;
 }
 
 function syncSlider(vp: Viewport): void {
@@ -89,12 +101,14 @@ function hoverNow(vp: Viewport, g: ViewGeometry): void {
 export function drawWindow(vp: Viewport): void {
   const pane = vp.pane, vol = vp.vol, e = vp.ext, bm = vp.bm;
   if (!pane || !vol || !e || !pane.canvas || !pane.ctx) return;
+  // Drawn outside the frame loop with other state (a picture for export), so the next frame draws it again.
+  pane.drawn = undefined;
   const off = !!vp.film;
   const opt: RenderOptions = vp.filmOpt ?? {};
   const g = geom(vp);
   const { W, H } = g;
   if (!W || !H) return;
-  const scale = pane.dpr || (typeof devicePixelRatio !== 'undefined' && devicePixelRatio) || 1;
+  const scale = paneScale(pane);
   const cv = pane.canvas, ctx = pane.ctx;
   const bw = Math.round(W * scale), bh = Math.round(H * scale);
   if (cv.width !== bw) cv.width = bw;

@@ -113,13 +113,13 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
   if (primary && S.tool !== 'laser') {
     for (const h of ZX.hit) {
       const d = callDrag(() => h(vp, g, x, y, ev)) as AddonDrag | undefined;
-      if (d) { Object.assign(p, { mode: 'ext', g: d }); screen.redraw(); return; }
+      if (d) { Object.assign(p, { mode: 'ext', g: d }); screen.invalidate(); return; }
     }
   }
   if (primary && ZX.tools[tool]) {
     const d = callDrag(() => ZX.tools[tool](vp, g, x, y, ev)) as AddonDrag | undefined;
     if (d) Object.assign(p, { mode: 'ext', g: d }); else press = null;
-    screen.redraw();
+    screen.invalidate();
     return;
   }
   if (primary) {
@@ -230,7 +230,7 @@ export function onPointerMove(ev: PointerEvent, pane: Pane): void {
     case 'handle': setMeasPoint(p.m!, p.hi!, P()); break;
     case 'pen': penAdd(vp, g, p.m!, P()); break;
     case 'laser': laserAt(vp, x, y); break;
-    case 'ext': callDrag(p.g!.move && (() => p.g!.move!(P(), x, y, ev))); break;
+    case 'ext': callDrag(p.g!.move && (() => p.g!.move!(P(), x, y, ev))); screen.invalidate(); break;
   }
   screen.redraw();
 }
@@ -243,7 +243,7 @@ export function onPointerUp(ev: PointerEvent, _pane: Pane): void {
   press = null;
   if (p.mode === 'ext') {
     callDrag(p.g!.up && (() => p.g!.up!(p.moved)));
-    screen.redraw();
+    screen.invalidate();
     return;
   }
   if (p.made && p.made.type !== 'probe' && !p.moved) {

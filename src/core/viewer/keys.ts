@@ -75,7 +75,7 @@ export function onKey(ev: KeyboardEvent): void {
   for (const h of ZX.keys) {
     let used: unknown = false;
     try { used = h(ev); } catch (e) { console.warn('[viewer] extension', e); }
-    if (used) { ev.preventDefault(); screen.redraw(); return; }
+    if (used) { ev.preventDefault(); screen.invalidate(); return; }
   }
   if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
   const help = document.getElementById('help');

@@ -364,15 +364,17 @@ export function colourise(vp: Viewport): void {
   vp.needColor = false;
 }
 
-/** What each frame does for a window before drawing it: reslice when its key changed, colour when asked. */
-export function prepare(vp: Viewport): void {
+/** What each frame does for a window before drawing it: reslice when its key changed, colour when asked; true when the bitmap changed. */
+export function prepare(vp: Viewport): boolean {
   const key = sliceKey(vp);
   if (key !== vp.sKey) {
     reslice(vp);
     vp.sKey = key;
     vp.needColor = true;
   }
-  if (vp.needColor) colourise(vp);
+  if (!vp.needColor) return false;
+  colourise(vp);
+  return true;
 }
 
 export function setSlab(mode: '' | Slab['mode'], mm?: number): void {

@@ -41,6 +41,8 @@ export interface Pane {
   slider: HTMLInputElement | { hidden: boolean; min: string; max: string; value: string };
   vp: Viewport | null;
   W?: number; H?: number; dpr?: number;
+  /** The key of the picture on the surface (draw-key.ts); absent when it must be drawn again. */
+  drawn?: string;
 }
 
 /**
@@ -273,7 +275,8 @@ export interface ViewerMembers {
   setPlane(vp: Viewport, plane: Plane): void;
   refLine(a: Viewport, b: Viewport, gB: ViewGeometry): [[number, number], [number, number]] | null;
   lut(vp: Viewport): void;
-  redraw(): void;
+  /** Draws the window given, or every window, again at the next frame: an add-on whose drawing changed calls it. */
+  redraw(vp?: Viewport | null): void;
   drawNow(vp: Viewport): void;
   setTool(name: ToolName): void;
   toolbar(): void;
