@@ -59,14 +59,15 @@ const chooser = (page: Page) => page.$$eval('#rpSel option', (o) => (o as HTMLOp
 const isOpen = (page: Page) => page.evaluate(() => [document.body.classList.contains('rp-open'), document.getElementById('bReport')!.classList.contains('on')]);
 
 /** Waits until the panel's frame shows the editor (with the hooks) or the new-report screen (with its list). */
-async function frameShows(page: Page, what: 'edit' | 'new'): Promise<Frame> {
-  await page.waitForFunction((w) => {
+async function frameShows(page: Page, what: 'edit' | 'new', id?: string): Promise<Frame> {
+  await page.waitForFunction(([w, i]) => {
     const f = (document.getElementById('rpFrame') as HTMLIFrameElement).contentWindow as any;
     try {
       return w === 'edit' ? typeof f?.__zarvoInsert === 'function' && /\/report\/edit\//.test(f.location.pathname)
+          && (!i || new URLSearchParams(f.location.search).get('id') === i)
         : /\/report\/new\//.test(f?.location.pathname) && !!f.document.querySelector('#list .row');
     } catch { return false; }
-  }, what, { timeout: 20_000 });
+  }, [what, id] as const, { timeout: 20_000 });
   return panelFrame(page);
 }
 
@@ -154,14 +155,13 @@ describe('the panel', () => {
     await f.click('#ed');
     await page.keyboard.type(' Changed.');
     await page.selectOption('#rpSel', 'p-old');
-    f = await frameShows(page, 'edit');
-    await page.waitForFunction(() => /p-old/.test((document.getElementById('rpFrame') as HTMLIFrameElement).contentWindow!.location.search));
+    await frameShows(page, 'edit', 'p-old');
     expect(await page.evaluate(() => (window as any).Zarvo.reports.get('p-new').then((r: any) => r.html))).toContain('Changed.');
 
     // A message from another frame of the same origin, or from the page itself, changes nothing.
     await page.evaluate(() => new Promise<void>((ok) => {
       const other = document.createElement('iframe');
-      other.srcdoc = '<script>parent.postMessage({ zarvo: "deleted", id: "p-old" }, "*")<\/script>';
+      other.srcdoc = '<script>parent.postMessage({ zarvo: "deleted", id: "p-old" }, "*")</' + 'script>';
       other.onload = () => setTimeout(ok, 300);
       document.body.append(other);
       postMessage({ zarvo: 'deleted', id: 'p-old' }, location.origin);
@@ -171,14 +171,11 @@ describe('the panel', () => {
 
     // Deleting the shown report shows the newest remaining one…
     await page.selectOption('#rpSel', 'p-new');
-    f = await frameShows(page, 'edit');
-    await page.waitForFunction(() => /p-new/.test((document.getElementById('rpFrame') as HTMLIFrameElement).contentWindow!.location.search));
-    f = await frameShows(page, 'edit');
+    f = await frameShows(page, 'edit', 'p-new');
     await f.click('#bMore');
     await f.click('.menu .danger');
     await f.click('.sheet footer .danger');
-    await page.waitForFunction(() => /p-old/.test((document.getElementById('rpFrame') as HTMLIFrameElement).contentWindow!.location.search));
-    f = await frameShows(page, 'edit');
+    f = await frameShows(page, 'edit', 'p-old');
     expect((await chooser(page)).map(([v]) => v)).toEqual(['p-old', '']);
     expect(await page.inputValue('#rpSel')).toBe('p-old');
     // …and the last one the new-report screen.
@@ -381,8 +378,7 @@ test('the whole road: ct-abdomen, E, a format, a calcium score and key images in
   await page.waitForFunction(() => !document.body.classList.contains('rp-open'));
   await page.setInputFiles('#fZip', readdirSync(ct).filter((x) => !/\.txt$/i.test(x)).map((x) => join(ct, x)));
   await page.waitForFunction((k) => (window as any).ZarvoV.key === k, V.key, { timeout: 30_000 });
-  f = await frameShows(page, 'edit');
-  expect(new URL(f.url()).searchParams.get('id')).toBe(id);
+  f = await frameShows(page, 'edit', id);
   await page.keyboard.press('e');
   expect(await isOpen(page)).toEqual([true, true]);
   expect(await f.textContent('#ed')).toContain('Pancreas normal.');
