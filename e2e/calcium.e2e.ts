@@ -172,6 +172,9 @@ describe('calcium scoring', () => {
     const text = await run<string>('return navigator.clipboard.readText()');
     expect(text).toBe('Coronary artery calcium score (Agatston)\nArtery\tAgatston\tVolume (mm³)\n'
       + 'LM\t32.0\t24.0\nLAD\t16.0\t24.0\nLCx\t22.0\t29.3\nRCA\t41.5\t45.0\nTotal\t111.5\t122.3\nCAC-DRS A2 (moderate).');
+    // The report panel opened to look for a report; it slides away again.
+    await page.click('#rpX');
+    await page.waitForFunction(() => !document.body.classList.contains('rp-open'));
   });
 
   test('an MR window: the warning, and a click is refused', async () => {

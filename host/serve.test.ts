@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveUnder, startHost } from './serve';
@@ -30,6 +30,25 @@ describe('serving files', () => {
     try {
       const r = await fetch(host.url + path.slice(1));
       expect(r.status).toBe(status);
+    } finally {
+      await host.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('framing of the report screens', () => {
+  test('the report pages may be framed only by this origin; the viewer page is left as it was', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarvin-serve-'));
+    for (const d of ['', 'report/edit', 'report/new', 'reports']) {
+      mkdirSync(join(root, d), { recursive: true });
+      writeFileSync(join(root, d, 'index.html'), '<!doctype html>');
+    }
+    const host = await startHost({ root });
+    try {
+      const csp = async (p: string) => (await fetch(host.url + p)).headers.get('content-security-policy');
+      expect(await Promise.all(['report/edit/', 'report/new/?embed=1', 'reports/', 'report/edit/index.html', ''].map(csp)))
+        .toEqual(["frame-ancestors 'self'", "frame-ancestors 'self'", "frame-ancestors 'self'", "frame-ancestors 'self'", null]);
     } finally {
       await host.close();
       rmSync(root, { recursive: true, force: true });

@@ -192,6 +192,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         'Cache-Control': 'no-cache',
         'X-Content-Type-Options': 'nosniff',
       };
+      // The report screens show patients' reports and take the viewer's inserts: only pages of this origin may frame them.
+      if (ext === '.html' && /^\/reports?\//.test(new URL(req.url || '/', 'http://h').pathname)) head['Content-Security-Policy'] = "frame-ancestors 'self'";
       if (app && ext === '.html') {
         body = injectChannel(body.toString('utf8'), app.js);
         head['Set-Cookie'] = tokenCookie(app.token);

@@ -19,6 +19,7 @@ import './pacs/pacs-web';
 import './pacs/pacs-ui';
 import './report/zarvo-config';
 import './report/report-lib';
+import './report/panel';
 import './bridge/update';
 import { startViewer } from './core/viewer/boot';
 

@@ -7,6 +7,7 @@ import { KEEP_PREFIX } from './editor-engine';
 import type { EditorCtx } from './editor-state';
 import { docKind, editParams, pageVars, PATIENT_FIELDS, shownName, textFormat, withReferrer } from './edit-core';
 import type { PatientDetails, ReportRecord, TemplateRecord } from './records';
+import { mayRunHere } from './frame-guard';
 
 const P = editParams(location.search);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -16,6 +17,7 @@ const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
 
 
 async function start(): Promise<void> {
+  if (!mayRunHere()) return;
   document.body.classList.toggle('embed', P.embed);
   document.body.classList.toggle('tpl', !!P.tpl);
   const settings = await Zarvo.settings.load();

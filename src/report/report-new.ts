@@ -6,6 +6,7 @@ import { Zarvo } from './report-lib';
 import { candidates, chips, firstChip, nextRecent, recentIds, summary } from './new-core';
 import { PATIENT_FIELDS, withReferrer } from './edit-core';
 import type { PatientDetails, TemplateRecord } from './records';
+import { mayRunHere } from './frame-guard';
 
 const q = new URLSearchParams(location.search);
 const embed = q.get('embed') === '1';
@@ -26,6 +27,7 @@ function studyFromViewer(): { patient: PatientDetails; key: string } | null {
 }
 
 async function start(): Promise<void> {
+  if (!mayRunHere()) return;
   document.body.classList.toggle('embed', embed);
   $('bBack').addEventListener('click', () => { if (history.length > 1) history.back(); else location.href = Zarvo.url('hub'); });
   const settings = await Zarvo.settings.load();
