@@ -256,7 +256,7 @@ describe('the panel', () => {
     const blocked = await page.$('#x').then((h) => h!.contentFrame()).then((f) => f!.evaluate(() => typeof (window as any).Zarvo).catch(() => 'blocked'));
     expect(blocked).not.toBe('object');
     // …and without that rule (another host) the page's own check still refuses to start.
-    await page.route('**/report/new/**', async (route) => {
+    await page.route(/\/(report\/new|reports)\//, async (route) => {
       const r = await route.fetch();
       const headers = { ...r.headers() };
       delete headers['content-security-policy'];
@@ -266,6 +266,11 @@ describe('the panel', () => {
     const f = (await (await page.waitForSelector('#y')).contentFrame())!;
     await f.waitForFunction(() => /another site/.test(document.body.textContent ?? ''));
     expect(await f.evaluate(() => [document.querySelectorAll('#list .row').length, document.body.textContent])).toEqual([0, 'This report page opens only inside the viewer or on its own, not inside another site.']);
+    // The hub too: its list of reports never shows inside another site's page.
+    await page.evaluate((u) => { const f = document.createElement('iframe'); f.id = 'z'; f.src = u + 'reports/'; document.body.append(f); }, bed.url);
+    const hub = (await (await page.waitForSelector('#z')).contentFrame())!;
+    await hub.waitForFunction(() => /another site/.test(document.body.textContent ?? ''));
+    expect(await hub.evaluate(() => document.body.textContent)).toBe('This report page opens only inside the viewer or on its own, not inside another site.');
     await page.close();
   });
 });

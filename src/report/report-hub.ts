@@ -7,6 +7,7 @@ import { backupName, checkBackup, mergeRefs, matches, recent, restoreText, rowLi
 import type { ReportRecord, TemplateOverride, TemplateRecord } from './records';
 import { renderSettings } from './hub-settings';
 import { renderTemplates } from './hub-templates';
+import { mayRunHere } from './frame-guard';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
@@ -202,5 +203,7 @@ function wire(): void {
   });
 }
 
-wire();
-void show();
+if (mayRunHere()) {
+  wire();
+  void show();
+}
