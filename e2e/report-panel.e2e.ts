@@ -223,6 +223,14 @@ describe('the panel', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('e');
     expect(await isOpen(page)).toEqual([true, true]);
+    // Held down, E toggles once: the repeats change nothing.
+    await page.keyboard.down('e');
+    for (let i = 0; i < 3; i++) await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'e', repeat: true, bubbles: true })));
+    await page.keyboard.up('e');
+    await page.waitForTimeout(300);
+    expect(await isOpen(page)).toEqual([false, false]);
+    await page.keyboard.press('e');
+    expect(await isOpen(page)).toEqual([true, true]);
 
     // A tablet turned upright docks below; the bottom grip sets the height within 20…95 %.
     await page.setViewportSize({ width: 810, height: 1080 });

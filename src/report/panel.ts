@@ -157,7 +157,8 @@ window.addEventListener('keydown', (e) => {
   if (t instanceof Element && t.closest('input, select, textarea, [contenteditable]:not([contenteditable="false"])')) return;
   e.preventDefault();
   e.stopImmediatePropagation();
-  toggle();
+  // A held key repeats; one press is one toggle.
+  if (!e.repeat) toggle();
 }, true);
 
 if (grip) {
