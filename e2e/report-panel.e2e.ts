@@ -169,6 +169,18 @@ describe('the panel', () => {
     await page.waitForTimeout(300);
     expect(new URL((await panelFrame(page)).url()).searchParams.get('id')).toBe('p-old');
 
+    // An insertion while the frame moves to another report lands in that report, not in the one being left.
+    const sent = await page.evaluate(() => {
+      const s = document.getElementById('rpSel') as HTMLSelectElement;
+      s.value = 'p-new';
+      s.dispatchEvent(new Event('change'));
+      return (window as any).Zarvin_report.insert('<p>Sent while switching</p>');
+    });
+    expect(sent).toBe(true);
+    f = await frameShows(page, 'edit', 'p-new');
+    expect(await f.evaluate(() => document.getElementById('ed')!.innerHTML)).toContain('Sent while switching');
+    expect(await page.evaluate(() => (window as any).Zarvo.reports.get('p-old').then((r: any) => r.html))).not.toContain('Sent while switching');
+
     // Deleting the shown report shows the newest remaining one…
     await page.selectOption('#rpSel', 'p-new');
     f = await frameShows(page, 'edit', 'p-new');

@@ -69,6 +69,9 @@ const st = {
   shown: null as string | null,
   list: [] as ReportRecord[],
   loads: 0,
+  /** The frame is on its way to another page: insertions wait for that page, never reach the one being left. */
+  switching: false,
+  navs: 0,
   w: readStored('w'), h: readStored('h'),
   drag: null as number | null,
 };
@@ -96,6 +99,8 @@ async function leaveCurrent(): Promise<void> {
 function showScreen(s: FrameScreen): void {
   st.shown = s.kind === 'edit' ? s.id : null;
   if (!frame) return;
+  st.switching = true;
+  st.navs++;
   frame.src = s.kind === 'edit'
     ? Zarvo.url('edit', 'embed=1&id=' + encodeURIComponent(s.id))
     : Zarvo.url('new', 'embed=1&from=viewer');
@@ -198,8 +203,11 @@ if (grip) {
   });
 }
 
+frame?.addEventListener('load', () => { st.switching = false; });
+
 sel?.addEventListener('change', async () => {
   const v = sel.value;
+  st.switching = true;
   await leaveCurrent();
   showScreen(v === NEW_VALUE ? { kind: 'new' } : { kind: 'edit', id: v });
 });
@@ -218,10 +226,13 @@ window.addEventListener('message', (e) => {
 
 document.addEventListener('zarvo-study', async () => {
   if (!st.ever) return;
+  st.switching = true;
+  const navs = st.navs;
   await leaving;
   await leaveCurrent();
   st.shown = null;
   await loadList();
+  if (st.navs === navs) st.switching = false;
 });
 
 /** The report panel's insertion into the open report, for the add-ons. */
@@ -230,13 +241,13 @@ async function insert(html: string | null, picture?: Blob): Promise<boolean> {
     openPanel();
     if (picture instanceof Blob) {
       return await waitAndInsert(() => {
-        const w = frameWin();
+        const w = st.switching ? null : frameWin();
         const f = w?.__zarvoInsertPicture;
         // The blob is made again in the frame's own realm, where the editor tells blobs by their constructor.
         return f ? (p: Blob) => f(new (w as unknown as typeof globalThis).Blob([p], { type: p.type })) : undefined;
       }, picture);
     }
-    return await waitAndInsert(() => frameWin()?.__zarvoInsert, String(html ?? ''));
+    return await waitAndInsert(() => (st.switching ? undefined : frameWin()?.__zarvoInsert), String(html ?? ''));
   } catch {
     return false;
   }
