@@ -1,7 +1,7 @@
 // Volume store: each series as one signed 16-bit block, loaded middle-out in the background under a memory budget.
 // It knows nothing of windows or the page: what to keep, and what to do after a chunk, comes in through its options.
 import { vox2mm, type Vec3 } from '../geom';
-import { decodeFrame, type DecodedFrame } from './decode';
+import { decodeFrame, type DecodedFrame, type FrameSource } from './decode';
 import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
@@ -72,6 +72,13 @@ export interface VolumeStoreOptions {
   onTooLarge?(card: { title: string; text: string }): void;
   now?(): number;
   deviceMemory?(): number | undefined;
+  /**
+   * Decodes one frame (a decoder pool, say); `own` says the file's bytes are the loader's alone. Frames are stored in
+   * order whatever order the decodes finish in.
+   */
+  decode?(src: FrameSource, frame: number, own: boolean): Promise<DecodedFrame>;
+  /** Slices each loader keeps in flight (reading and decoding) ahead of the one it stores. */
+  ahead?: number;
 }
 
 export interface VolumeStore {
@@ -328,13 +335,18 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       return q;
     };
 
-    const slice = async (k: number) => {
+    const decode = o.decode ?? ((src: FrameSource, frame: number) => decodeFrame(src, frame));
+
+    /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
+    const fetchSlice = async (k: number): Promise<DecodedFrame> => {
       const s = p.src[k];
       const parsed = await fileOf(s.file);
       if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
       if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');
-      const d: DecodedFrame = await decodeFrame({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame);
-      if (sig.aborted) return;
+      return decode({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame, s.file.T.frames <= 1);
+    };
+
+    const storeSlice = (k: number, d: DecodedFrame) => {
       const off = k * size;
       if (d.grey) {
         if (d.grey.length < size) throw new Error('image size changes inside the series');
@@ -356,19 +368,32 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       }
     };
 
+    const ahead = Math.max(1, Math.floor(o.ahead ?? 1));
+    type Got = { d: DecodedFrame; e?: undefined } | { e: unknown; d?: undefined };
     const loader = async () => {
       while (order.length && !sig.aborted) {
         const ch = order.shift()!;
+        // Slices of the chunk are read and decoded a few at a time, and stored strictly in order.
+        const inFlight: Promise<Got>[] = [];
+        let next = ch.z;
+        const top = () => {
+          while (next < ch.z + ch.n && inFlight.length < ahead) {
+            inFlight.push(fetchSlice(next++).then((d) => ({ d }), (e: unknown) => ({ e })));
+          }
+        };
         for (let k = ch.z; k < ch.z + ch.n; k++) {
           if (sig.aborted) return;
+          top();
+          const got = await inFlight.shift()!;
+          if (sig.aborted) return;
           try {
-            await slice(k);
+            if (got.e !== undefined || !got.d) throw got.e;
+            storeSlice(k, got.d);
           } catch (e) {
             failures++;
             if (firstErr === null) firstErr = e;
             failed.set(k, e instanceof Error ? e.message : String(e));
           }
-          if (sig.aborted) return;
           if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
           o.onSlice?.(v, k);
         }
