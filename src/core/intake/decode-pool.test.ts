@@ -73,6 +73,7 @@ describe('the decoder pool', () => {
     expect(native).toBe(2);
     expect(ws.reduce((n, w) => n + jobs(w), 0)).toBe(srcs.length - native);
     expect(ws.every((w) => jobs(w) > 0)).toBe(true);
+    expect(pool.decoded()).toBe(srcs.length - native);
     expect((ws[0].posted[0].msg as { init: { codecs: string } }).init.codecs).toBe('/codecs/');
     pool.close();
   });

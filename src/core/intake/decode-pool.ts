@@ -42,6 +42,8 @@ export interface DecodePool {
   ready(): number;
   /** False once no worker can start: every job is then decoded on this thread. */
   alive(): boolean;
+  /** Frames the workers have decoded so far. */
+  decoded(): number;
   close(): void;
 }
 
@@ -78,6 +80,7 @@ export function createDecodePool(o: PoolOptions): DecodePool {
   const queue: Job[] = [];
   let nextId = 1;
   let closed = false;
+  let decoded = 0;
 
   const live = () => slots.filter((s) => !s.dead);
 
@@ -131,7 +134,7 @@ export function createDecodePool(o: PoolOptions): DecodePool {
       if (!j) return;
       s.busy.delete(m.id);
       if ('error' in m) j.fail(new Error(m.error));
-      else j.ok(m.frame);
+      else { decoded++; j.ok(m.frame); }
       pump();
     });
     try {
@@ -154,6 +157,7 @@ export function createDecodePool(o: PoolOptions): DecodePool {
     },
     ready: () => slots.filter((s) => s.ready && !s.dead).length,
     alive: () => !closed && live().length > 0,
+    decoded: () => decoded,
     close() {
       closed = true;
       for (const s of slots) fail(s);

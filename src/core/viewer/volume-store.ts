@@ -55,5 +55,8 @@ export const store = volumeStore({
   onTooLarge: (card) => say(card.title, card.text),
 });
 
+/** The decoder workers answering, and the frames they decoded (for the debug object). */
+export const decoders = (): { workers: number; frames: number } => ({ workers: pool?.ready() ?? 0, frames: pool?.decoded() ?? 0 });
+
 export const { load, seriesReady, evictVolumes, makeVolume, loadSlices } = store;
 export const memoryBudget = (): number => store.memoryBudget();
