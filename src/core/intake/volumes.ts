@@ -232,6 +232,16 @@ export const TOO_LARGE = {
 
 const yieldTurn = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
+/** Back to the event loop at once (a timer waits at least 4 ms once nested). */
+const yieldNow = (): Promise<void> => {
+  const sch = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sch?.yield) return sch.yield();
+  return new Promise<void>((ok) => { const ch = new MessageChannel(); ch.port1.onmessage = () => { ch.port1.close(); ok(); }; ch.port2.postMessage(0); });
+};
+
+/** Storing runs at most this long before the page gets a turn: decodes finish in bursts. */
+const TURN_MS = 8;
+
 export function volumeStore(o: VolumeStoreOptions): VolumeStore {
   const vols = o.vols;
   const now = o.now ?? platformNow;
@@ -369,6 +379,12 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     };
 
     const ahead = Math.max(1, Math.floor(o.ahead ?? 1));
+    let turn = now();
+    const pause = async () => {
+      if (now() - turn < TURN_MS) return;
+      await yieldNow();
+      turn = now();
+    };
     type Got = { d: DecodedFrame; e?: undefined } | { e: unknown; d?: undefined };
     const loader = async () => {
       while (order.length && !sig.aborted) {
@@ -396,10 +412,12 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
           }
           if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
           o.onSlice?.(v, k);
+          await pause();
         }
         if (v.autoWin && autoWindow(v, ch.z * size, ch.n * size)) o.onWindow?.(v);
         o.onChunk?.(v);
         await yieldTurn();
+        turn = now();
       }
     };
 

@@ -64,7 +64,9 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
 }
 
 async function readRange(src: ByteSource, start: number, end: number): Promise<Uint8Array> {
-  return new Uint8Array(await src.slice(start, end).arrayBuffer());
+  // A whole file is read without slicing it: a slice of a picked file costs a look at the disk of its own.
+  const whole = start <= 0 && end >= src.size && typeof (src as Partial<Blob>).arrayBuffer === 'function';
+  return new Uint8Array(await (whole ? (src as unknown as Blob) : src.slice(start, end)).arrayBuffer());
 }
 
 const u16 = (b: Uint8Array, p: number) => b[p] | (b[p + 1] << 8);
