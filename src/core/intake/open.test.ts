@@ -85,10 +85,12 @@ describe('each file read once', () => {
     expect(r.plans[0].src[0].file.ent.held?.()).toBeNull();
   });
 
-  test('a zip without its name is known from the kept head and opens as an archive', async () => {
+  test('a small zip without its name is known from the sniff, which read it whole, and opens from those bytes', async () => {
     const zip = buildZip([1, 2].map((i) => ({ name: `s/1-${i}.dcm`, data: readTestfile(`ct-abdomen/1-00${i}.dcm`) })));
-    const r = await readCase([file('noext', zip)]);
+    const log: number[] = [];
+    const r = await readCase([counted(file('noext', zip), log)]);
     expect(r && r.ok && r.meta.series[0].dims[2]).toBe(2);
+    expect(log).toEqual([zip.length]);
   });
 });
 

@@ -254,7 +254,9 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
     const head = heads[i];
     const zip = head === null || (f.size >= 22 && zipHead(head));
     if (!zip) { out.push(looseEntry(f, plan[i] > 4 ? head! : undefined)); continue; }
-    for (const m of await openZip(f)) {
+    // A small archive read whole by the sniff is opened from those bytes.
+    const whole = head && head.length === f.size && f.size >= 22 ? bytesSource(head) : f;
+    for (const m of await openZip(whole)) {
       if (endsZip(m.name) && m.size < NESTED_MAX) {
         try {
           const inner = await m.read(0);
