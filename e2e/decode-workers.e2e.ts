@@ -30,6 +30,10 @@ beforeAll(async () => {
     mkdirSync(sets[k]);
     for (const n of names) run(join(ct, n), join(sets[k], n));
   }
+  // JPEG baseline (the platform's decoder): a colour picture, as its own folder.
+  sets.baseline = join(dir, 'baseline');
+  mkdirSync(sets.baseline);
+  copyFileSync(testdataPath('pydicom/SC_rgb_jpeg_dcmtk.dcm'), join(sets.baseline, 'rgb.dcm'));
   // One JPEG 2000 slice whose image header is spoilt: it cannot decode, its neighbours can.
   sets.broken = join(dir, 'broken');
   mkdirSync(sets.broken);
@@ -53,7 +57,7 @@ async function viewer(workers: boolean): Promise<{ page: Page; errors: string[] 
   return { page, errors };
 }
 
-interface Loaded { n: number[]; hash: number; nonzero: number; failed: [number, string][]; notes: string[]; workers: number; frames: number }
+interface Loaded { n: number[]; hash: number; rgbHash: number; nonzero: number; failed: [number, string][]; notes: string[]; workers: number; frames: number }
 
 /** Opens a folder and waits for the whole volume: a hash of its stored values, its failures and notes. */
 async function load(page: Page, folder: string): Promise<Loaded> {
@@ -63,8 +67,11 @@ async function load(page: Page, folder: string): Promise<Loaded> {
     const dv = (window as any).__dv, V = dv.V;
     let h = 0x811c9dc5, nonzero = 0;
     for (let i = 0; i < V.data.length; i++) { h = Math.imul(h ^ (V.data[i] & 0xffff), 0x01000193); if (V.data[i]) nonzero++; }
+    let c = 0x811c9dc5;
+    const rgb = V.rgb ?? new Uint8Array(0);
+    for (let i = 0; i < rgb.length; i++) c = Math.imul(c ^ rgb[i], 0x01000193);
     return {
-      n: V.n, hash: h >>> 0, nonzero, failed: [...(V.failed ?? new Map()).entries()], notes: [...dv.S.meta.series[0].notes],
+      n: V.n, hash: h >>> 0, rgbHash: c >>> 0, nonzero, failed: [...(V.failed ?? new Map()).entries()], notes: [...dv.S.meta.series[0].notes],
       workers: dv.decoders.workers, frames: dv.decoders.frames,
     };
   });
@@ -96,6 +103,20 @@ describe('decoding in workers', () => {
     expect([alone.workers, alone.frames]).toEqual([0, 0]);
     expect(alone.hash).toBe(native.hash);
     expect(one.errors).toEqual([]);
+    await one.page.close();
+  });
+
+  test('JPEG baseline goes through the platform decoder inside a worker, to the colours the page\'s own decode gives', async () => {
+    const w = await viewer(true);
+    const got = await load(w.page, sets.baseline);
+    const one = await viewer(false);
+    const alone = await load(one.page, sets.baseline);
+    expect([got.frames, alone.frames]).toEqual([1, 0]);
+    expect(got.failed).toEqual([]);
+    expect(got.nonzero).toBeGreaterThan(got.n[0] * got.n[1] / 2);
+    expect([got.hash, got.rgbHash]).toEqual([alone.hash, alone.rgbHash]);
+    expect([w.errors, one.errors]).toEqual([[], []]);
+    await w.page.close();
     await one.page.close();
   });
 
