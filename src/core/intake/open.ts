@@ -4,6 +4,7 @@ import { isSupportedTs, tsName } from './decode';
 import { groupSeries, type CaseFile, type SeriesMeta, type SeriesPlan, type SliceItem } from './series';
 import { HEAD_BYTES, parseEntry } from './parse-entry';
 import { memoryBudget } from './volumes';
+import { turns } from './turns';
 import { expandFiles, ZipError, type FileEntry, type InputFile } from './zip';
 
 export const READERS = 6;
@@ -95,12 +96,15 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   // Six readers share one queue; outcomes are kept by the entry's place so ids and ties follow the opened order.
   const outcomes: Outcome[] = new Array(entries.length);
   let next = 0, processed = 0;
+  // Kept bytes answer at once, so the readers take turns with the page themselves.
+  const turn = turns(() => performance.now());
   const reader = async () => {
     while (next < entries.length && !sig?.aborted) {
       const i = next++;
       outcomes[i] = await readOne(entries[i]);
       processed++;
       if (!sig?.aborted) opt.progress?.(processed, entries.length);
+      await turn.pause();
     }
   };
   await Promise.all(Array.from({ length: READERS }, reader));

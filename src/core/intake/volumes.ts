@@ -6,6 +6,7 @@ import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
 import { parseEntry } from './parse-entry';
+import { turns } from './turns';
 
 export interface Volume {
   si: number;
@@ -232,15 +233,6 @@ export const TOO_LARGE = {
 
 const yieldTurn = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
-/** Back to the event loop at once (a timer waits at least 4 ms once nested). */
-const yieldNow = (): Promise<void> => {
-  const sch = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (sch?.yield) return sch.yield();
-  return new Promise<void>((ok) => { const ch = new MessageChannel(); ch.port1.onmessage = () => { ch.port1.close(); ok(); }; ch.port2.postMessage(0); });
-};
-
-/** Storing runs at most this long before the page gets a turn: decodes finish in bursts. */
-const TURN_MS = 8;
 
 export function volumeStore(o: VolumeStoreOptions): VolumeStore {
   const vols = o.vols;
@@ -379,12 +371,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     };
 
     const ahead = Math.max(1, Math.floor(o.ahead ?? 1));
-    let turn = now();
-    const pause = async () => {
-      if (now() - turn < TURN_MS) return;
-      await yieldNow();
-      turn = now();
-    };
+    // Decodes finish in bursts: storing them gives the page a turn every few milliseconds.
+    const turn = turns(now);
     type Got = { d: DecodedFrame; e?: undefined } | { e: unknown; d?: undefined };
     const loader = async () => {
       while (order.length && !sig.aborted) {
@@ -412,12 +400,12 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
           }
           if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
           o.onSlice?.(v, k);
-          await pause();
+          await turn.pause();
         }
         if (v.autoWin && autoWindow(v, ch.z * size, ch.n * size)) o.onWindow?.(v);
         o.onChunk?.(v);
         await yieldTurn();
-        turn = now();
+        turn.restart();
       }
     };
 
