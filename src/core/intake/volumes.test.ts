@@ -139,6 +139,21 @@ describe('loading', () => {
     many.mine.forEach((v) => v.ctl.abort());
   });
 
+  test('the pad value is written a few slices a turn, far slices first, never over a stored slice', async () => {
+    // A clock that jumps 10 ms a look: every slice padded is a turn given back, so padding and storing interleave.
+    let t = 0;
+    const mine = new Map<number, Volume>();
+    const st = volumeStore({ vols: mine, plans: () => plans, kept: () => [], shown: () => [], now: () => (t += 10), ahead: 3 });
+    useCase([series(30, 4)]);
+    failing.add(20);
+    const v = st.load(0)!;
+    // Nothing is written up front: the first turn has padded the farthest slice only.
+    expect([v.data[29 * 16], v.data[0], v.data[15 * 16]]).toEqual([-5, 0, 0]);
+    await st.seriesReady(0);
+    for (let k = 0; k < 30; k++) expect([k, v.data[k * 16], v.data[k * 16 + 15]]).toEqual([k, k === 20 ? -5 : 100 + k, k === 20 ? -5 : 100 + k]);
+    mine.forEach((x) => x.ctl.abort());
+  });
+
   test('ready of an evicted series loads it again', async () => {
     useCase([series(6, 3)]);
     const v = load(0)!;

@@ -260,7 +260,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     }
   }
 
-  function makeVolume(si: number): Volume {
+  /** The volume's blocks; with `padLater` the pad value is left for the loaders to write, a few slices a turn. */
+  function makeVolume(si: number, padLater = false): Volume {
     const m = plan(si).meta;
     const [c, r, z] = m.dims;
     const count = c * r * z;
@@ -273,7 +274,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       for (const v of [...vols.values()]) if (!shown.has(v.si)) drop(v);
       blocks = tryAlloc();
     }
-    if (m.pad) blocks.data.fill(m.pad);
+    // Writing a whole new block costs the page its first touch of every memory page: the loaders spread it out.
+    if (m.pad && !padLater) blocks.data.fill(m.pad);
     const dir = m.dir && m.dir.length === 3 ? m.dir.map((d) => { const l = Math.hypot(d[0], d[1], d[2]) || 1; return [d[0] / l, d[1] / l, d[2] / l]; }) : IDENT.map((d) => [...d]);
     const v: Volume = {
       si, n: [c, r, z], sp: [...m.spacing], dir, origin: m.origin ? [...m.origin] : [0, 0, 0], stride: [1, c, c * r],
@@ -296,20 +298,20 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     if (have && !have.ctl.signal.aborted) { have.used = now(); return have; }
     let v: Volume;
     try {
-      v = makeVolume(si);
+      v = makeVolume(si, true);
     } catch {
       o.onTooLarge?.(TOO_LARGE);
       return null;
     }
     vols.set(si, v);
-    void loadSlices(v);
+    void loadSlices(v, true);
     evictVolumes(v);
     v.used = now();
     return v;
   }
 
   /** Decodes the series' slices into its volume with three cooperative loaders, middle chunks first. */
-  async function loadSlices(v: Volume): Promise<void> {
+  async function loadSlices(v: Volume, padLater = false): Promise<void> {
     const p = plan(v.si);
     const meta = p.meta;
     const [c, r, z] = v.n;
@@ -394,6 +396,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
             if (got.e !== undefined || !got.d) throw got.e;
             storeSlice(k, got.d);
           } catch (e) {
+            if (padLater) padSlice(k);
             failures++;
             if (firstErr === null) firstErr = e;
             failed.set(k, e instanceof Error ? e.message : String(e));
@@ -409,7 +412,21 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       }
     };
 
-    await Promise.all([loader(), loader(), loader()]);
+    // Slices not stored yet get the pad value, those the loaders reach last first; a stored slice is never written.
+    const pad = meta.pad;
+    const padSlice = (k: number) => { if (pad) v.data.fill(pad, k * size, (k + 1) * size); };
+    const padder = async () => {
+      if (!padLater || !pad) return;
+      const far = Array.from({ length: z }, (_, k) => k).sort((a, b) => Math.abs(b - mid) - Math.abs(a - mid) || a - b);
+      const padTurn = turns(now);
+      for (const k of far) {
+        if (sig.aborted) return;
+        if (!v.loaded[k]) padSlice(k);
+        await padTurn.pause();
+      }
+    };
+
+    await Promise.all([loader(), loader(), loader(), padder()]);
     if (sig.aborted) return;
     v.done = true;
     const msg = firstErr instanceof Error ? firstErr.message : '';

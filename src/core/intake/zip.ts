@@ -1,5 +1,6 @@
 // ZIP archive reader: a flat list of entries whose bytes are read only when asked for.
 import { decodeText, joinBytes } from './dicom-facts';
+import { turns } from './turns';
 
 /** Something with a size and byte-range reads: a browser File or Blob, or an in-memory copy. */
 export interface ByteSource {
@@ -248,7 +249,15 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
   // Sniff every file at once: a folder of thousands of files would otherwise wait on one tiny read after another.
   // The sniff's bytes are kept (within the budget) for the reads that follow.
   const plan = sniffPlan(files, keep);
-  const heads = await Promise.all(files.map((f, i) => (plan[i] ? (f.size < 22 ? new Uint8Array(0) : readRange(f, 0, plan[i])) : null)));
+  // Starting a read of a picked file costs the page's thread a little each: thousands are started over several turns.
+  const turn = turns(() => performance.now());
+  const reads: Promise<Uint8Array | null>[] = [];
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    reads.push(plan[i] ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan[i])) : Promise.resolve(null));
+    await turn.pause();
+  }
+  const heads = await Promise.all(reads);
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
     const head = heads[i];
