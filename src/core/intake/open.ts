@@ -4,7 +4,7 @@ import { isSupportedTs, tsName } from './decode';
 import { groupSeries, type CaseFile, type SeriesMeta, type SeriesPlan, type SliceItem } from './series';
 import { HEAD_BYTES, parseEntry } from './parse-entry';
 import { memoryBudget } from './volumes';
-import { turns } from './turns';
+import { pageClock, turns } from './turns';
 import { expandFiles, ZipError, type FileEntry, type InputFile } from './zip';
 
 export const READERS = 6;
@@ -97,7 +97,7 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   const outcomes: Outcome[] = new Array(entries.length);
   let next = 0, processed = 0;
   // Kept bytes answer at once, so the readers take turns with the page themselves.
-  const turn = turns(() => performance.now());
+  const turn = turns(pageClock);
   const reader = async () => {
     while (next < entries.length && !sig?.aborted) {
       const i = next++;

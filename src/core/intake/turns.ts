@@ -32,25 +32,36 @@ function afterFrame(): Promise<void> {
   return nextFrame;
 }
 
+/** The page's clock; work timed by it shares one turn. */
+export const pageClock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** The current turn of each clock, shared by all work timed by it: several loaders resumed in one task share it. */
+const current = new WeakMap<() => number, { at: number; gen: number }>();
+
 /**
- * A pause that yields once `ms` have gone by since the last turn (`restart` marks a turn taken elsewhere). On a page
+ * A pause that yields once `ms` have gone by since the turn began (`restart` marks a turn taken elsewhere). On a page
  * it also waits for a frame when none was painted for a while, since quick yields alone keep frames out.
  */
 export function turns(now: () => number, ms = TURN_MS): { pause(): Promise<void>; restart(): void } {
-  let turn = now();
   const frames = typeof requestAnimationFrame === 'function';
+  let t = current.get(now);
+  if (!t) { t = { at: now(), gen: 0 }; current.set(now, t); }
+  const turn = t;
+  const start = () => { turn.at = now(); turn.gen++; };
   return {
     async pause() {
-      if (now() - turn < ms) return;
-      if (frames) {
-        const wait = afterFrame();
-        if (performance.now() - frameAt > FRAME_MS) await wait;
+      if (now() - turn.at < ms) return;
+      for (;;) {
+        const gen = turn.gen;
+        // Asking for the next frame also notes when one is painted while the work waits on other things.
+        const frame = frames ? afterFrame() : null;
+        if (frame && performance.now() - frameAt > FRAME_MS) await frame;
         else await yieldNow();
-      } else {
-        await yieldNow();
+        // The first to resume starts the new turn; others resumed in the same task share what is left of it.
+        if (turn.gen === gen) { start(); return; }
+        if (now() - turn.at < ms) return;
       }
-      turn = now();
     },
-    restart() { turn = now(); },
+    restart: start,
   };
 }

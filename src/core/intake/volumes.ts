@@ -6,7 +6,7 @@ import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
 import { parseEntry } from './parse-entry';
-import { turns } from './turns';
+import { pageClock, turns } from './turns';
 
 export interface Volume {
   si: number;
@@ -95,7 +95,7 @@ const IDENT = [[1, 0, 0], [0, 1, 0], [0, 0, 1]];
 
 const platformMemory = (): number | undefined =>
   (typeof navigator !== 'undefined' ? (navigator as { deviceMemory?: number }).deviceMemory : undefined);
-const platformNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+const platformNow = pageClock;
 
 /** The budget for a device reporting `gb` of memory (4 when it reports none). */
 export function memoryBudget(gb = platformMemory()): number {

@@ -1,6 +1,6 @@
 // ZIP archive reader: a flat list of entries whose bytes are read only when asked for.
 import { decodeText, joinBytes } from './dicom-facts';
-import { turns } from './turns';
+import { pageClock, turns } from './turns';
 
 /** Something with a size and byte-range reads: a browser File or Blob, or an in-memory copy. */
 export interface ByteSource {
@@ -250,7 +250,7 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
   // The sniff's bytes are kept (within the budget) for the reads that follow.
   const plan = sniffPlan(files, keep);
   // Starting a read of a picked file costs the page's thread a little each: thousands are started over several turns.
-  const turn = turns(() => performance.now());
+  const turn = turns(pageClock);
   const reads: Promise<Uint8Array | null>[] = [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
