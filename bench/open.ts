@@ -57,12 +57,6 @@ async function loadOnce(bed: Bed, dir: string, workers: boolean): Promise<Run> {
   // Plain JavaScript text, so that nothing of the Node-side transform reaches the page.
   const run = (await page.evaluate(`(async () => {
     const files = [...document.getElementById('fDir').files];
-    // The floor: every read in flight at once, then one copy of each file's bytes.
-    const t0 = performance.now();
-    const bufs = await Promise.all(files.map((f) => f.arrayBuffer()));
-    let total = 0;
-    for (const b of bufs) total += new Uint8Array(b).slice().length;
-    const floor = performance.now() - t0;
     const dv = window.__dv;
     let gap = 0, longTask = 0, last = performance.now(), loading = true;
     const tick = () => { const t = performance.now(); gap = Math.max(gap, t - last); last = t; if (loading) requestAnimationFrame(tick); };
@@ -88,6 +82,13 @@ async function loadOnce(bed: Bed, dir: string, workers: boolean): Promise<Run> {
     loading = false;
     for (const e of lt.takeRecords()) longTask = Math.max(longTask, e.duration);
     lt.disconnect();
+    // The floor, after the open so that its garbage does not fall into it: every read in flight at once, then one
+    // copy of each file's bytes.
+    const t0 = performance.now();
+    const bufs = await Promise.all(files.map((f) => f.arrayBuffer()));
+    let total = 0;
+    for (const b of bufs) total += new Uint8Array(b).slice().length;
+    const floor = performance.now() - t0;
     return { first, full, floor, gap, longTask, workers: dv.decoders.workers, total };
   })()`)) as Run;
   await page.close();
