@@ -77,6 +77,19 @@ async function load(page: Page, folder: string): Promise<Loaded> {
   });
 }
 
+/** A folder opened with the workers and again on the page's thread alone; `look` sees the worker page before it closes. */
+async function bothWays(folder: string, look?: (page: Page) => Promise<unknown>): Promise<{ got: Loaded; alone: Loaded }> {
+  const w = await viewer(true);
+  const got = await load(w.page, folder);
+  await look?.(w.page);
+  const one = await viewer(false);
+  const alone = await load(one.page, folder);
+  expect([w.errors, one.errors]).toEqual([[], []]);
+  await w.page.close();
+  await one.page.close();
+  return { got, alone };
+}
+
 describe('decoding in workers', () => {
   let native: Loaded;
   beforeAll(async () => {
@@ -86,45 +99,27 @@ describe('decoding in workers', () => {
   });
 
   test.each(['j2k', 'jpegll', 'rle'])('%s: every frame decoded by the workers, the voxels those of the uncompressed files and of the page\'s own decoder', async (k) => {
-    const w = await viewer(true);
-    const got = await load(w.page, sets[k]);
+    const { got, alone } = await bothWays(sets[k], k === 'j2k' ? (page) => shot(page, 'decode-workers-j2k') : undefined);
     expect(got.workers).toBeGreaterThan(0);
     expect(got.frames).toBe(12);
     expect(got.n).toEqual([512, 512, 12]);
     expect(got.nonzero).toBeGreaterThan(1e6);
     expect(got.hash).toBe(native.hash);
     expect(got.failed).toEqual([]);
-    if (k === 'j2k') await shot(w.page, 'decode-workers-j2k');
-    expect(w.errors).toEqual([]);
-    await w.page.close();
-
-    const one = await viewer(false);
-    const alone = await load(one.page, sets[k]);
     expect([alone.workers, alone.frames]).toEqual([0, 0]);
     expect(alone.hash).toBe(native.hash);
-    expect(one.errors).toEqual([]);
-    await one.page.close();
   });
 
   test('JPEG baseline goes through the platform decoder inside a worker, to the colours the page\'s own decode gives', async () => {
-    const w = await viewer(true);
-    const got = await load(w.page, sets.baseline);
-    const one = await viewer(false);
-    const alone = await load(one.page, sets.baseline);
+    const { got, alone } = await bothWays(sets.baseline);
     expect([got.frames, alone.frames]).toEqual([1, 0]);
     expect(got.failed).toEqual([]);
     expect(got.nonzero).toBeGreaterThan(got.n[0] * got.n[1] / 2);
     expect([got.hash, got.rgbHash]).toEqual([alone.hash, alone.rgbHash]);
-    expect([w.errors, one.errors]).toEqual([[], []]);
-    await w.page.close();
-    await one.page.close();
   });
 
   test('a frame that cannot be decoded fails with the same sentence, in the same place, with or without workers', async () => {
-    const w = await viewer(true);
-    const got = await load(w.page, sets.broken);
-    const one = await viewer(false);
-    const alone = await load(one.page, sets.broken);
+    const { got, alone } = await bothWays(sets.broken, (page) => shot(page, 'decode-workers-broken'));
     expect(got.frames).toBe(11);
     expect(alone.frames).toBe(0);
     expect(got.failed).toHaveLength(1);
@@ -133,9 +128,5 @@ describe('decoding in workers', () => {
     expect(got.notes).toEqual(alone.notes);
     expect(got.notes).toContain('1 image could not be decoded: ' + got.failed[0][1]);
     expect(got.hash).toBe(alone.hash);
-    await shot(w.page, 'decode-workers-broken');
-    expect([w.errors, one.errors]).toEqual([[], []]);
-    await w.page.close();
-    await one.page.close();
   });
 });
