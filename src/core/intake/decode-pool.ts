@@ -149,7 +149,14 @@ export function createDecodePool(o: PoolOptions): DecodePool {
   return {
     async decode(src, frame, own) {
       if (closed || isNativeFrame(src) || !live().length) return decodeFrame(src, frame);
-      const t = jobTransfer(frameJob(src, frame), own);
+      let t: ReturnType<typeof jobTransfer>;
+      try {
+        t = jobTransfer(frameJob(src, frame), own);
+      } catch (e) {
+        // The same sentence decodeFrame gives for a frame too large to cut out.
+        if (e instanceof RangeError) throw new Error('The image is too large to decode.', { cause: e });
+        throw e;
+      }
       return new Promise<DecodedFrame>((ok, no) => {
         queue.push({ id: nextId++, job: t.job, transfer: t.transfer, ok, fail: no });
         pump();
