@@ -76,5 +76,7 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: { input },
   },
+  // The decoder workers are module workers, built from src/core/intake/decode-worker.ts beside the screens' code.
+  worker: { format: 'es' },
   server: { host: '127.0.0.1' },
 });

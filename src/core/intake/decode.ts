@@ -230,11 +230,6 @@ function palette(src: FrameSource): Palette {
   return p;
 }
 
-/** Grey samples, or RGB through the palette for palette colour. */
-function greyOrPalette(src: FrameSource, s: Samples, count: number): DecodedFrame {
-  return isPalette(src.T) ? { rgb: applyPalette(s, count, palette(src)) } : { grey: s };
-}
-
 function decodeNative(src: FrameSource, frame: number, pixel: { off: number }): DecodedFrame {
   const { ds, T } = src;
   const bytes = ds.buf;
@@ -278,23 +273,62 @@ export async function decodeFrame(src: FrameSource, frame: number): Promise<Deco
   }
 }
 
-async function decodeAny(src: FrameSource, frame: number): Promise<DecodedFrame> {
+/**
+ * One compressed frame cut out of its file, with all a decoder needs and nothing of the data set: it can cross to a
+ * worker. `bytes` may be a view into a larger buffer.
+ */
+export interface FrameJob {
+  ts: string;
+  bytes: Uint8Array;
+  T: FrameSource['T'];
+  /** The palette of a palette-colour image, when the file has one. */
+  pal?: Palette;
+}
+
+/** Native (uncompressed) pixel data: stored as it lies, on the page's thread. */
+export function isNativeFrame(src: FrameSource): boolean {
+  return !!src.pixel && NATIVE.has(src.ds.ts || TS_EXPLICIT_LE) && !src.pixel.frags;
+}
+
+/** The job of one compressed frame; throws the same sentences decodeFrame would for what is missing or unknown. */
+export function frameJob(src: FrameSource, frame: number): FrameJob {
   const { ds, pixel, T } = src;
   if (!pixel) throw new Error('no image data');
   const ts = ds.ts || TS_EXPLICIT_LE;
-  const pixels = T.cols * T.rows;
-  if (NATIVE.has(ts) && !pixel.frags) return decodeNative(src, frame, pixel);
-
-  const codec = CODEC_OF[ts];
-  const known = ts === TS_RLE || JPEG_LOSSY.has(ts) || JPEG_LOSSLESS.has(ts) || codec;
+  const known = ts === TS_RLE || JPEG_LOSSY.has(ts) || JPEG_LOSSLESS.has(ts) || CODEC_OF[ts];
   if (!known) throw new Error('This file uses ' + tsName(ts) + ', which the viewer cannot read.');
   const bytes = pixel.frags
     ? frameBytes(ds.buf, pixel, frame, T.frames)
     : ds.buf.subarray(pixel.off, pixel.off + pixel.len);
+  return { ts, bytes, T: { cols: T.cols, rows: T.rows, spp: T.spp, bitsAlloc: T.bitsAlloc, frames: T.frames, photometric: T.photometric, planar: T.planar }, pal: isPalette(T) ? readPalette(ds) : undefined };
+}
+
+/** Decodes a compressed frame's job: the same work wherever it runs. */
+export async function decodeJob(job: FrameJob): Promise<DecodedFrame> {
+  try {
+    return await decodeCompressed(job);
+  } catch (e) {
+    if (e instanceof RangeError) throw new Error('The image is too large to decode.', { cause: e });
+    throw e;
+  }
+}
+
+async function decodeAny(src: FrameSource, frame: number): Promise<DecodedFrame> {
+  if (!src.pixel) throw new Error('no image data');
+  if (isNativeFrame(src)) return decodeNative(src, frame, src.pixel as { off: number });
+  return decodeCompressed(frameJob(src, frame));
+}
+
+async function decodeCompressed(job: FrameJob): Promise<DecodedFrame> {
+  const { ts, bytes, T } = job;
+  const pixels = T.cols * T.rows;
+  const codec = CODEC_OF[ts];
+  const pal = (): Palette => { if (!job.pal) throw new Error('palette missing'); return job.pal; };
+  const greyOrPal = (s: Samples): DecodedFrame => (isPalette(T) ? { rgb: applyPalette(s, pixels, pal()) } : { grey: s });
 
   if (ts === TS_RLE) {
     const s = decodeRle(bytes, T.cols, T.rows, T.spp, T.bitsAlloc);
-    if (isPalette(T)) return { rgb: applyPalette(s, pixels, palette(src)) };
+    if (isPalette(T)) return { rgb: applyPalette(s, pixels, pal()) };
     if (T.spp > 1) return { rgb: isYcc(T) ? ybrToRgb(s as Uint8Array) : (s as Uint8Array) };
     return { grey: s };
   }
@@ -304,7 +338,7 @@ async function decodeAny(src: FrameSource, frame: number): Promise<DecodedFrame>
       throw new Error('12-bit JPEG (lossy extended) is not supported in the browser. Export the case uncompressed or JPEG-lossless.');
     }
     const s = await decodeJpeg(bytes, T.cols, T.rows, T.spp > 1 ? 3 : 1);
-    return T.spp > 1 ? { rgb: s } : greyOrPalette(src, s, pixels);
+    return T.spp > 1 ? { rgb: s } : greyOrPal(s);
   }
 
   if (JPEG_LOSSLESS.has(ts)) {
@@ -313,14 +347,14 @@ async function decodeAny(src: FrameSource, frame: number): Promise<DecodedFrame>
     const want = pixels * T.spp;
     if (img.data.length < want) throw new Error(SIZE_MISMATCH);
     const s = img.data.length === want ? img.data : img.data.subarray(0, want);
-    if (T.spp === 1) return greyOrPalette(src, s, pixels);
+    if (T.spp === 1) return greyOrPal(s);
     const rgb = s instanceof Uint8Array && T.spp === 3 ? s : toRgb8(s, pixels, T.spp);
     return { rgb: isYcc(T) ? ybrToRgb(rgb) : rgb };
   }
 
   const cf = await runCodec(codec, bytes);
   if (cf.w !== T.cols || cf.h !== T.rows) throw new Error(SIZE_MISMATCH);
-  if (cf.comps === 1) return greyOrPalette(src, cf.data, pixels);
+  if (cf.comps === 1) return greyOrPal(cf.data);
   const wide = cf.data instanceof Uint16Array;
   let rgb: Uint8Array;
   if (cf.planar) rgb = wide ? toRgb8(planesToRgb16(cf.data, pixels, cf.comps), pixels, 3) : planesToRgb8(cf.data, pixels, cf.comps);

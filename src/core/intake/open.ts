@@ -2,7 +2,9 @@
 import { readHeader, type ImageHeader } from './header';
 import { isSupportedTs, tsName } from './decode';
 import { groupSeries, type CaseFile, type SeriesMeta, type SeriesPlan, type SliceItem } from './series';
-import { parseEntry } from './parse-entry';
+import { HEAD_BYTES, parseEntry } from './parse-entry';
+import { memoryBudget } from './volumes';
+import { pageClock, turns } from './turns';
 import { expandFiles, ZipError, type FileEntry, type InputFile } from './zip';
 
 export const READERS = 6;
@@ -29,7 +31,12 @@ export interface ReadOptions {
   signal?: AbortSignal;
   /** After each entry of the header pass. */
   progress?(processed: number, total: number): void;
+  /** Bytes of loose files kept from the first read until their slices are stored (a quarter of the memory budget). */
+  keepBytes?: number;
 }
+
+/** Loose files up to this size are read once, whole, and kept for their slice loads. */
+export const KEEP_WHOLE = 8 << 20;
 
 function lastName(name: string): string { return name.slice(name.lastIndexOf('/') + 1); }
 
@@ -79,7 +86,7 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
 
   let entries: FileEntry[];
   try {
-    entries = await expandFiles(files);
+    entries = await expandFiles(files, undefined, { budget: opt.keepBytes ?? memoryBudget() / 4, whole: KEEP_WHOLE, head: HEAD_BYTES });
   } catch (e) {
     return fail('Could not open this file', e instanceof Error ? e.message : String(e));
   }
@@ -89,15 +96,20 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   // Six readers share one queue; outcomes are kept by the entry's place so ids and ties follow the opened order.
   const outcomes: Outcome[] = new Array(entries.length);
   let next = 0, processed = 0;
+  // Kept bytes answer at once, so the readers take turns with the page themselves.
+  const turn = turns(pageClock);
   const reader = async () => {
     while (next < entries.length && !sig?.aborted) {
       const i = next++;
       outcomes[i] = await readOne(entries[i]);
       processed++;
       if (!sig?.aborted) opt.progress?.(processed, entries.length);
+      await turn.pause();
     }
   };
   await Promise.all(Array.from({ length: READERS }, reader));
+  // Only images keep their bytes, and only whole: a head has served its one read.
+  entries.forEach((e, i) => { if (outcomes[i]?.kind !== 'image' || e.held?.() !== 'whole') e.release?.(); });
   if (sig?.aborted) return null;
 
   const items: SliceItem[] = [];

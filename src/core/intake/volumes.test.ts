@@ -96,6 +96,64 @@ describe('loading', () => {
     expect(seen[0].chunks).toBe(0);
   });
 
+  test('decodes in flight ahead finish in any order, yet each chunk is stored and told in order, chunks middle-out', async () => {
+    const told = (ahead: number | undefined, decode?: Parameters<typeof volumeStore>[0]['decode']) => {
+      const mine = new Map<number, Volume>();
+      const order: number[] = [];
+      const st = volumeStore({ vols: mine, plans: () => plans, kept: () => [], shown: () => [], decode, ahead, onSlice: (_v, k) => order.push(k) });
+      return { st, order, mine };
+    };
+    useCase([series(40, 6)]);
+    failing.add(9);
+    const one = told(undefined);
+    const v1 = one.st.load(0)!;
+    await one.st.seriesReady(0);
+    let inFlight = 0, most = 0;
+    const owns: boolean[] = [];
+    const starts: number[] = [];
+    const many = told(4, async (src, _f, own) => {
+      const k = (src.T as unknown as { k: number }).k;
+      owns.push(own);
+      if (k % 6 === 0) starts.push(k);
+      inFlight++; most = Math.max(most, inFlight);
+      // Later slices of a chunk tend to finish first.
+      await new Promise((ok) => setTimeout(ok, (k * 7919) % 5));
+      inFlight--;
+      if (k === 9) throw new Error('bad frame 9');
+      return { grey: new Uint16Array(16).fill(100 + k) };
+    });
+    const v2 = many.st.load(0)!;
+    await many.st.seriesReady(0);
+    expect(many.order.slice().sort((a, b) => a - b)).toEqual(one.order.slice().sort((a, b) => a - b));
+    for (let c = 0; c < 40; c += 6) {
+      const mine = many.order.filter((k) => k >= c && k < c + 6);
+      expect(mine).toEqual(mine.slice().sort((a, b) => a - b));
+    }
+    expect(starts.slice(0, 3)).toEqual([18, 12, 24]);
+    expect(most).toBeGreaterThan(3);
+    expect(most).toBeLessThanOrEqual(12);
+    expect(owns.every(Boolean)).toBe(true);
+    expect([...v2.data]).toEqual([...v1.data]);
+    expect([...v2.failed!]).toEqual([[9, 'bad frame 9']]);
+    one.mine.forEach((v) => v.ctl.abort());
+    many.mine.forEach((v) => v.ctl.abort());
+  });
+
+  test('the pad value is written a few slices a turn, far slices first, never over a stored slice', async () => {
+    // A clock that jumps 10 ms a look: every slice padded is a turn given back, so padding and storing interleave.
+    let t = 0;
+    const mine = new Map<number, Volume>();
+    const st = volumeStore({ vols: mine, plans: () => plans, kept: () => [], shown: () => [], now: () => (t += 10), ahead: 3 });
+    useCase([series(30, 4)]);
+    failing.add(20);
+    const v = st.load(0)!;
+    // Nothing is written up front: the first turn has padded the farthest slice only.
+    expect([v.data[29 * 16], v.data[0], v.data[15 * 16]]).toEqual([-5, 0, 0]);
+    await st.seriesReady(0);
+    for (let k = 0; k < 30; k++) expect([k, v.data[k * 16], v.data[k * 16 + 15]]).toEqual([k, k === 20 ? -5 : 100 + k, k === 20 ? -5 : 100 + k]);
+    mine.forEach((x) => x.ctl.abort());
+  });
+
   test('ready of an evicted series loads it again', async () => {
     useCase([series(6, 3)]);
     const v = load(0)!;

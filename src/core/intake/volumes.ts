@@ -1,11 +1,12 @@
 // Volume store: each series as one signed 16-bit block, loaded middle-out in the background under a memory budget.
 // It knows nothing of windows or the page: what to keep, and what to do after a chunk, comes in through its options.
 import { vox2mm, type Vec3 } from '../geom';
-import { decodeFrame, type DecodedFrame } from './decode';
+import { decodeFrame, type DecodedFrame, type FrameSource } from './decode';
 import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
 import { parseEntry } from './parse-entry';
+import { pageClock, turns } from './turns';
 
 export interface Volume {
   si: number;
@@ -72,6 +73,13 @@ export interface VolumeStoreOptions {
   onTooLarge?(card: { title: string; text: string }): void;
   now?(): number;
   deviceMemory?(): number | undefined;
+  /**
+   * Decodes one frame (a decoder pool, say); `own` says the file's bytes are the loader's alone. Frames are stored in
+   * order whatever order the decodes finish in.
+   */
+  decode?(src: FrameSource, frame: number, own: boolean): Promise<DecodedFrame>;
+  /** Slices each loader keeps in flight (reading and decoding) ahead of the one it stores. */
+  ahead?: number;
 }
 
 export interface VolumeStore {
@@ -87,7 +95,7 @@ const IDENT = [[1, 0, 0], [0, 1, 0], [0, 0, 1]];
 
 const platformMemory = (): number | undefined =>
   (typeof navigator !== 'undefined' ? (navigator as { deviceMemory?: number }).deviceMemory : undefined);
-const platformNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+const platformNow = pageClock;
 
 /** The budget for a device reporting `gb` of memory (4 when it reports none). */
 export function memoryBudget(gb = platformMemory()): number {
@@ -225,6 +233,7 @@ export const TOO_LARGE = {
 
 const yieldTurn = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
+
 export function volumeStore(o: VolumeStoreOptions): VolumeStore {
   const vols = o.vols;
   const now = o.now ?? platformNow;
@@ -251,7 +260,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     }
   }
 
-  function makeVolume(si: number): Volume {
+  /** The volume's blocks; with `padLater` the pad value is left for the loaders to write, a few slices a turn. */
+  function makeVolume(si: number, padLater = false): Volume {
     const m = plan(si).meta;
     const [c, r, z] = m.dims;
     const count = c * r * z;
@@ -264,7 +274,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       for (const v of [...vols.values()]) if (!shown.has(v.si)) drop(v);
       blocks = tryAlloc();
     }
-    if (m.pad) blocks.data.fill(m.pad);
+    // Writing a whole new block costs the page its first touch of every memory page: the loaders spread it out.
+    if (m.pad && !padLater) blocks.data.fill(m.pad);
     const dir = m.dir && m.dir.length === 3 ? m.dir.map((d) => { const l = Math.hypot(d[0], d[1], d[2]) || 1; return [d[0] / l, d[1] / l, d[2] / l]; }) : IDENT.map((d) => [...d]);
     const v: Volume = {
       si, n: [c, r, z], sp: [...m.spacing], dir, origin: m.origin ? [...m.origin] : [0, 0, 0], stride: [1, c, c * r],
@@ -287,20 +298,20 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     if (have && !have.ctl.signal.aborted) { have.used = now(); return have; }
     let v: Volume;
     try {
-      v = makeVolume(si);
+      v = makeVolume(si, true);
     } catch {
       o.onTooLarge?.(TOO_LARGE);
       return null;
     }
     vols.set(si, v);
-    void loadSlices(v);
+    void loadSlices(v, true);
     evictVolumes(v);
     v.used = now();
     return v;
   }
 
   /** Decodes the series' slices into its volume with three cooperative loaders, middle chunks first. */
-  async function loadSlices(v: Volume): Promise<void> {
+  async function loadSlices(v: Volume, padLater = false): Promise<void> {
     const p = plan(v.si);
     const meta = p.meta;
     const [c, r, z] = v.n;
@@ -328,13 +339,18 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       return q;
     };
 
-    const slice = async (k: number) => {
+    const decode = o.decode ?? ((src: FrameSource, frame: number) => decodeFrame(src, frame));
+
+    /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
+    const fetchSlice = async (k: number): Promise<DecodedFrame> => {
       const s = p.src[k];
       const parsed = await fileOf(s.file);
       if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
       if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');
-      const d: DecodedFrame = await decodeFrame({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame);
-      if (sig.aborted) return;
+      return decode({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame, s.file.T.frames <= 1);
+    };
+
+    const storeSlice = (k: number, d: DecodedFrame) => {
       const off = k * size;
       if (d.grey) {
         if (d.grey.length < size) throw new Error('image size changes inside the series');
@@ -356,29 +372,61 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       }
     };
 
+    const ahead = Math.max(1, Math.floor(o.ahead ?? 1));
+    // Decodes finish in bursts: storing them gives the page a turn every few milliseconds.
+    const turn = turns(now);
+    type Got = { d: DecodedFrame; e?: undefined } | { e: unknown; d?: undefined };
     const loader = async () => {
       while (order.length && !sig.aborted) {
         const ch = order.shift()!;
+        // Slices of the chunk are read and decoded a few at a time, and stored strictly in order.
+        const inFlight: Promise<Got>[] = [];
+        let next = ch.z;
+        const top = () => {
+          while (next < ch.z + ch.n && inFlight.length < ahead) {
+            inFlight.push(fetchSlice(next++).then((d) => ({ d }), (e: unknown) => ({ e })));
+          }
+        };
         for (let k = ch.z; k < ch.z + ch.n; k++) {
           if (sig.aborted) return;
+          top();
+          const got = await inFlight.shift()!;
+          if (sig.aborted) return;
           try {
-            await slice(k);
+            if (got.e !== undefined || !got.d) throw got.e;
+            storeSlice(k, got.d);
           } catch (e) {
+            if (padLater) padSlice(k);
             failures++;
             if (firstErr === null) firstErr = e;
             failed.set(k, e instanceof Error ? e.message : String(e));
           }
-          if (sig.aborted) return;
           if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
           o.onSlice?.(v, k);
+          await turn.pause();
         }
         if (v.autoWin && autoWindow(v, ch.z * size, ch.n * size)) o.onWindow?.(v);
         o.onChunk?.(v);
         await yieldTurn();
+        turn.restart();
       }
     };
 
-    await Promise.all([loader(), loader(), loader()]);
+    // Slices not stored yet get the pad value, those the loaders reach last first; a stored slice is never written.
+    const pad = meta.pad;
+    const padSlice = (k: number) => { if (pad) v.data.fill(pad, k * size, (k + 1) * size); };
+    const padder = async () => {
+      if (!padLater || !pad) return;
+      const far = Array.from({ length: z }, (_, k) => k).sort((a, b) => Math.abs(b - mid) - Math.abs(a - mid) || a - b);
+      const padTurn = turns(now);
+      for (const k of far) {
+        if (sig.aborted) return;
+        if (!v.loaded[k]) padSlice(k);
+        await padTurn.pause();
+      }
+    };
+
+    await Promise.all([loader(), loader(), loader(), padder()]);
     if (sig.aborted) return;
     v.done = true;
     const msg = firstErr instanceof Error ? firstErr.message : '';

@@ -1,5 +1,6 @@
 // ZIP archive reader: a flat list of entries whose bytes are read only when asked for.
 import { decodeText, joinBytes } from './dicom-facts';
+import { pageClock, turns } from './turns';
 
 /** Something with a size and byte-range reads: a browser File or Blob, or an in-memory copy. */
 export interface ByteSource {
@@ -25,6 +26,20 @@ export interface FileEntry {
   lho?: number;
   blob?: ByteSource;
   ds?: number;
+  /** What of a loose file is kept from its first read: all of it, its head, or nothing. */
+  held?(): 'whole' | 'head' | null;
+  /** Lets the kept bytes go. */
+  release?(): void;
+}
+
+/** How much of the loose files the first read keeps, so the header pass and the slice loads need not read again. */
+export interface KeepOptions {
+  /** Bytes that may be kept in all. */
+  budget: number;
+  /** Files up to this size are kept whole. */
+  whole: number;
+  /** Larger files keep this many bytes of their head. */
+  head: number;
 }
 
 export class ZipError extends Error {
@@ -50,7 +65,9 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
 }
 
 async function readRange(src: ByteSource, start: number, end: number): Promise<Uint8Array> {
-  return new Uint8Array(await src.slice(start, end).arrayBuffer());
+  // A whole file is read without slicing it: a slice of a picked file costs a look at the disk of its own.
+  const whole = start <= 0 && end >= src.size && typeof (src as Partial<Blob>).arrayBuffer === 'function';
+  return new Uint8Array(await (whole ? (src as unknown as Blob) : src.slice(start, end)).arrayBuffer());
 }
 
 const u16 = (b: Uint8Array, p: number) => b[p] | (b[p + 1] << 8);
@@ -62,10 +79,11 @@ const utf8Lenient = new TextDecoder('utf-8');
 /** Name of a member without the UTF-8 flag: UTF-8 when valid, else windows-1252, as DICOM text is read. */
 export const decodeEntryName = decodeText;
 
+const zipHead = (b: Uint8Array) => b.length >= 4 && u32(b, 0) === SIG_LOC;
+
 export async function looksLikeZip(file: ByteSource): Promise<boolean> {
   if (file.size < 22) return false;
-  const b = await readRange(file, 0, 4);
-  return b.length === 4 && u32(b, 0) === SIG_LOC;
+  return zipHead(await readRange(file, 0, 4));
 }
 
 function isJunk(name: string): boolean {
@@ -188,23 +206,66 @@ export async function readZipEntry(entry: FileEntry, limit = 0): Promise<Uint8Ar
 
 function endsZip(name: string) { return name.toLowerCase().endsWith('.zip'); }
 
-function looseEntry(f: InputFile): FileEntry {
+/**
+ * A loose file as an entry. Bytes kept from the sniff answer reads they cover: the whole file is handed to the first
+ * full read and then let go (that reader owns them), a head answers the header pass only.
+ */
+function looseEntry(f: InputFile, kept?: Uint8Array): FileEntry {
   const name = f.path || f.webkitRelativePath || f.name;
+  let held = kept && kept.length ? kept : undefined;
+  const whole = () => !!held && held.length >= f.size;
   return {
     name, size: f.size,
-    read: (limit = 0) => readRange(f, 0, limit > 0 && limit < f.size ? limit : f.size),
+    read: async (limit = 0) => {
+      const h = held;
+      if (h && whole()) {
+        if (limit <= 0) held = undefined;
+        return h;
+      }
+      if (h && limit > 0 && h.length >= limit) return h;
+      return readRange(f, 0, limit > 0 && limit < f.size ? limit : f.size);
+    },
+    held: () => (held ? (whole() ? 'whole' : 'head') : null),
+    release: () => { held = undefined; },
   };
 }
 
+/** The first bytes read of each loose file: all of it when small, its head when large, as far as the budget goes. */
+function sniffPlan(files: InputFile[], keep: KeepOptions | undefined): number[] {
+  let left = keep ? keep.budget : 0;
+  return files.map((f) => {
+    if (endsZip(f.name)) return 0;
+    if (!keep || f.size < 22) return 4;
+    const n = f.size <= keep.whole ? f.size : Math.min(f.size, keep.head);
+    if (n > left) return 4;
+    left -= n;
+    return n;
+  });
+}
+
 /** Picked files become one flat list of entries; archives give their members, nested archives one level deep. */
-export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => void): Promise<FileEntry[]> {
+export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => void, keep?: KeepOptions): Promise<FileEntry[]> {
   const out: FileEntry[] = [];
   // Sniff every file at once: a folder of thousands of files would otherwise wait on one tiny read after another.
-  const zips = await Promise.all(files.map((f) => (endsZip(f.name) ? true : looksLikeZip(f))));
+  // The sniff's bytes are kept (within the budget) for the reads that follow.
+  const plan = sniffPlan(files, keep);
+  // Starting a read of a picked file costs the page's thread a little each: thousands are started over several turns.
+  const turn = turns(pageClock);
+  const reads: Promise<Uint8Array | null>[] = [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
-    if (!zips[i]) { out.push(looseEntry(f)); continue; }
-    for (const m of await openZip(f)) {
+    reads.push(plan[i] ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan[i])) : Promise.resolve(null));
+    await turn.pause();
+  }
+  const heads = await Promise.all(reads);
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    const head = heads[i];
+    const zip = head === null || (f.size >= 22 && zipHead(head));
+    if (!zip) { out.push(looseEntry(f, plan[i] > 4 ? head! : undefined)); continue; }
+    // A small archive read whole by the sniff is opened from those bytes.
+    const whole = head && head.length === f.size && f.size >= 22 ? bytesSource(head) : f;
+    for (const m of await openZip(whole)) {
       if (endsZip(m.name) && m.size < NESTED_MAX) {
         try {
           const inner = await m.read(0);

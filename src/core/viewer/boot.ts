@@ -13,6 +13,7 @@ import { $, openPicker, say, showCaseTitle, showDropZone, syncSideButton } from 
 import { wireDrops } from './drop';
 import { buildSeriesList } from './series-list';
 import { screen } from './screen';
+import { decoders } from './volume-store';
 
 export { openPicker } from './shell';
 export { collectDropped, isSeriesDrag, onDrop } from './drop';
@@ -43,6 +44,7 @@ function publishDebug(): void {
     gridVps: { get: () => lists.grid, enumerable: true },
     mprVps: { get: () => lists.mpr, enumerable: true },
     V: { get: () => lists.cur[S.act]?.vol ?? null, enumerable: true },
+    decoders: { get: decoders, enumerable: true },
   });
   (window as unknown as { __dv: unknown }).__dv = dv;
 }

@@ -100,6 +100,8 @@ describe('opening', () => {
     });
     const first = open(Array.from({ length: 30 }, (_, i) => slow(real(ct(i + 1)))));
     await new Promise((ok) => setTimeout(ok, 5));
+    // The sniff reads every file at once (keeping the small ones whole); what counts is what is read after it.
+    const sniffed = reads;
     const second = open([real('pydicom/MR_small.dcm')]);
     await second;
     release();
@@ -107,7 +109,7 @@ describe('opening', () => {
     expect(S.meta!.series[0].modality).toBe('MR');
     expect(opened).toBe(1);
     // The first open's six readers stopped after their current entry.
-    expect(reads).toBeLessThanOrEqual(6);
+    expect(reads - sniffed).toBeLessThanOrEqual(6);
     expect(cards.filter((c) => c[0] === 'Nothing to show')).toEqual([]);
   });
 

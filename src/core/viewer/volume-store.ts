@@ -1,5 +1,5 @@
 // The case's volume store bound to the windows: what eviction keeps, and what the screen does after each chunk.
-import { S, allVps, caseState, lists, vols } from './state';
+import { S, allVps, caseState, cfg, lists, vols } from './state';
 import { volumeStore, type Volume } from '../intake/volumes';
 import { markSeriesList, say, setSeriesProgress } from './shell';
 import { lut } from './render';
@@ -7,6 +7,8 @@ import { showWL } from './toolbar-refresh';
 import { screen } from './screen';
 import { mm2vox, vec } from '../geom';
 import type { Viewport } from './types';
+import { browserDecodePool } from '../intake/decode-workers';
+import type { DecodePool } from '../intake/decode-pool';
 
 /** A stored chunk: the volume's version grows, its ROI statistics go stale, and a shown volume is redrawn. */
 export function bumpVolume(vol: Volume): void {
@@ -35,7 +37,12 @@ export function sliceStored(v: Volume, k: number): void {
   if (lists.cur.some((vp) => vp.vol === v && nativeSlice(vp) === k)) bumpVolume(v);
 }
 
+// Compressed frames decode in workers, started with the page so they are ready by the first open.
+const pool: DecodePool | null = typeof Worker === 'function' && typeof location !== 'undefined' ? browserDecodePool(cfg.codecs || '') : null;
+
 export const store = volumeStore({
+  decode: pool ? (src, frame, own) => pool.decode(src, frame, own) : undefined,
+  ahead: 6,
   vols,
   plans: () => caseState.plans?.plans ?? null,
   kept: () => allVps().flatMap((vp) => (vp.fuse ? [vp.si, vp.fuse.si] : [vp.si])),
@@ -47,6 +54,9 @@ export const store = volumeStore({
   onDrop: (si) => setSeriesProgress(si, 0),
   onTooLarge: (card) => say(card.title, card.text),
 });
+
+/** The decoder workers answering, and the frames they decoded (for the debug object). */
+export const decoders = (): { workers: number; frames: number } => ({ workers: pool?.ready() ?? 0, frames: pool?.decoded() ?? 0 });
 
 export const { load, seriesReady, evictVolumes, makeVolume, loadSlices } = store;
 export const memoryBudget = (): number => store.memoryBudget();

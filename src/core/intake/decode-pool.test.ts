@@ -1,0 +1,161 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { createDecodePool, poolSize, type FromWorker, type ToWorker, type WorkerPort } from './decode-pool';
+import { decodeFrame, decodeJob, type DecodedFrame, type FrameSource } from './decode';
+import { openFile, readBytes, sourceOf, useNodeDecoders } from './decode-fixtures';
+import { testdataPath } from '../../../test/testdata';
+
+const pd = (n: string) => testdataPath('pydicom', n);
+const pdd = (n: string) => testdataPath('pydicom-data', n);
+
+/**
+ * A worker stand-in: messages cross by structured clone with their transfer list (so handed-over buffers really are
+ * detached here), and each job is decoded by the worker's own code after a delay of its choosing.
+ */
+interface Fake extends WorkerPort { posted: { msg: ToWorker; transfer: Transferable[] }[]; die(): void }
+function fakeWorker(opt: { delay?: (id: number) => number; ready?: boolean; failStart?: boolean } = {}): Fake {
+  let onMsg: (m: FromWorker) => void = () => {};
+  let onFail: () => void = () => {};
+  let dead = false;
+  const back = (m: FromWorker, t: Transferable[]) => setTimeout(() => { if (!dead) onMsg(structuredClone(m, { transfer: t })); }, 0);
+  const port: Fake = {
+    posted: [],
+    post(msg, transfer) {
+      const m = structuredClone(msg, { transfer });
+      port.posted.push({ msg, transfer });
+      if ('init' in m) {
+        if (opt.failStart) setTimeout(() => onFail(), 1);
+        else if (opt.ready !== false) back({ ready: true }, []);
+        return;
+      }
+      setTimeout(() => {
+        decodeJob(m.job).then(
+          (frame) => back({ id: m.id, frame }, [(frame.grey ?? frame.rgb).buffer as ArrayBuffer]),
+          (e: Error) => back({ id: m.id, error: e.message }, []),
+        );
+      }, opt.delay?.(m.id) ?? 0);
+    },
+    onMessage(cb) { onMsg = cb; },
+    onFail(cb) { onFail = cb; },
+    terminate() { dead = true; },
+    die() { dead = true; onFail(); },
+  };
+  return port;
+}
+
+/** The decoded samples as bytes with their element size, for a quick exact comparison. */
+const samples = (d: DecodedFrame) => { const s = d.grey ?? d.rgb; return s.BYTES_PER_ELEMENT + ':' + Buffer.from(s.buffer, s.byteOffset, s.byteLength).toString('base64'); };
+const jobs = (w: Fake) => w.posted.filter((p) => 'id' in p.msg).length;
+
+let files: { name: string; bytes: Uint8Array }[];
+beforeAll(() => {
+  useNodeDecoders();
+  files = [
+    ['MR_small_RLE.dcm', pd], ['MR_small_jpeg_ls_lossless.dcm', pd], ['MR_small_jp2klossless.dcm', pd],
+    ['JPEG-LL.dcm', pdd], ['HTJ2KLossless_08_RGB.dcm', pdd], ['SC_rgb_jpeg_dcmtk.dcm', pd], ['OT-PAL-8-face.dcm', pdd],
+  ].map(([n, at]) => ({ name: n as string, bytes: readBytes((at as typeof pd)(n as string)) }));
+});
+
+/** A fresh source of a file, its bytes a copy of their own. */
+const fresh = (bytes: Uint8Array) => sourceOf(bytes.slice());
+
+describe('the decoder pool', () => {
+  test('gives every codec the frames the page thread gives, answers matched to their jobs whatever the finishing order', async () => {
+    const ws: Fake[] = [];
+    const pool = createDecodePool({ size: 3, codecs: '/codecs/', spawn: () => { const w = fakeWorker({ delay: (id) => (id * 37) % 7 }); ws.push(w); return w; } });
+    await new Promise((ok) => setTimeout(ok, 5));
+    expect(pool.ready()).toBe(3);
+    const srcs = await Promise.all([...files, ...files].map((f) => fresh(f.bytes)));
+    const want = await Promise.all(srcs.map(async (s) => samples(await decodeFrame(await fresh(s.ds.buf), 0))));
+    const got = await Promise.all(srcs.map((s) => pool.decode(s, 0, true)));
+    expect(got.map(samples)).toEqual(want);
+    // Native files are stored as they lie, on the page's thread.
+    const native = srcs.filter((x) => !x.pixel?.frags).length;
+    expect(native).toBe(2);
+    expect(ws.reduce((n, w) => n + jobs(w), 0)).toBe(srcs.length - native);
+    expect(ws.every((w) => jobs(w) > 0)).toBe(true);
+    expect(pool.decoded()).toBe(srcs.length - native);
+    expect((ws[0].posted[0].msg as { init: { codecs: string } }).init.codecs).toBe('/codecs/');
+    pool.close();
+  });
+
+  test("a file's own buffer goes over without a copy; one shared with other frames stays and a copy of the frame goes", async () => {
+    const w = fakeWorker();
+    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
+    const own = await fresh(files[0].bytes);
+    const buf = own.ds.buf.buffer;
+    await pool.decode(own, 0, true);
+    expect(w.posted[1].transfer).toEqual([buf]);
+    expect(buf.byteLength).toBe(0);
+    const shared = await openFile(pdd('emri_small_RLE.dcm'));
+    const before = shared.ds.buf.byteLength;
+    const frames = await Promise.all([0, 1, 2].map((f) => pool.decode(shared, f, false)));
+    expect(shared.ds.buf.byteLength).toBe(before);
+    for (let f = 0; f < 3; f++) expect(samples(frames[f])).toEqual(samples(await decodeFrame(shared, f)));
+    pool.close();
+  });
+
+  test('a worker takes two jobs at a time, the rest wait on the page for the first free worker', async () => {
+    const ws = [fakeWorker({ delay: () => 20 }), fakeWorker({ delay: () => 20 })];
+    let i = 0;
+    const pool = createDecodePool({ size: 2, codecs: '', spawn: () => ws[i++] });
+    await new Promise((ok) => setTimeout(ok, 5));
+    const srcs = await Promise.all(Array.from({ length: 7 }, () => fresh(files[0].bytes)));
+    const all = Promise.all(srcs.map((s) => pool.decode(s, 0, true)));
+    expect(ws.map(jobs)).toEqual([2, 2]);
+    await all;
+    expect(jobs(ws[0]) + jobs(ws[1])).toBe(7);
+    pool.close();
+  });
+
+  test.each([
+    ['an unknown compression, before any worker', pd('MR_small.dcm'), (s: FrameSource) => { s.ds.ts = '1.2.840.10008.1.2.4.100'; }],
+    ['a damaged JPEG 2000 stream, from the worker', pd('MR_small_jp2klossless.dcm'), (s: FrameSource) => { const f = s.pixel!.frags![0]; s.ds.buf.fill(0x11, f.off + 10, f.off + f.len); }],
+    ['a cut-off lossless JPEG frame, from the worker', pdd('JPEG-LL.dcm'), (s: FrameSource) => { const f = s.pixel!.frags![0]; s.pixel!.frags![0] = { off: f.off, len: 300 }; }],
+  ])('%s gives the sentence the page thread gives', async (_what, path, spoil) => {
+    const w = fakeWorker();
+    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
+    await new Promise((ok) => setTimeout(ok, 5));
+    const a = await openFile(path), b = await openFile(path);
+    // Forced through the encapsulated path: the native file stands in with a compressed syntax.
+    if (!a.pixel!.frags) { a.pixel = { frags: [{ off: a.pixel!.off!, len: a.pixel!.len! }], bot: [] }; b.pixel = { ...a.pixel }; }
+    spoil(a); spoil(b);
+    const local = await decodeFrame(a, 0).then(() => 'decoded', (e: Error) => e.message);
+    expect(local).not.toBe('decoded');
+    expect(local.length).toBeGreaterThan(10);
+    await expect(pool.decode(b, 0, true)).rejects.toThrow(local);
+    pool.close();
+  });
+});
+
+describe('when workers cannot start', () => {
+  test.each([
+    ['the worker cannot be made', () => { throw new Error('blocked'); }],
+    ['the worker script fails to load', () => fakeWorker({ failStart: true })],
+    ['the worker never answers', () => fakeWorker({ ready: false })],
+  ])('%s: every frame is decoded on this thread, the same', async (_what, spawn) => {
+    const pool = createDecodePool({ size: 2, codecs: '', spawn: spawn as () => WorkerPort, startMs: 30 });
+    const srcs = await Promise.all(files.map((f) => fresh(f.bytes)));
+    const want = await Promise.all(files.map(async (f) => samples(await decodeFrame(await fresh(f.bytes), 0))));
+    expect((await Promise.all(srcs.map((s) => pool.decode(s, 0, true)))).map(samples)).toEqual(want);
+    expect(pool.ready()).toBe(0);
+    expect(pool.alive()).toBe(false);
+  });
+
+  test('a worker that stops fails only the frames it held, with a sentence; the next frames go to the one left', async () => {
+    const ws = [fakeWorker({ delay: () => 30 }), fakeWorker()];
+    let i = 0;
+    const pool = createDecodePool({ size: 2, codecs: '', spawn: () => ws[i++] });
+    await new Promise((ok) => setTimeout(ok, 5));
+    const s = await Promise.all([0, 1].map(() => fresh(files[1].bytes)));
+    const held = pool.decode(s[0], 0, true);
+    ws[0].die();
+    await expect(held).rejects.toThrow('The image decoder stopped before this image was decoded.');
+    expect(samples(await pool.decode(s[1], 0, true))).toEqual(samples(await decodeFrame(await fresh(files[1].bytes), 0)));
+    expect(pool.ready()).toBe(1);
+    pool.close();
+  });
+});
+
+test.each([[undefined, 1], [0, 1], [1, 1], [2, 1], [4, 3], [8, 7], [16, 8], [64, 8]])('%s cores give %d workers', (c, n) => {
+  expect(poolSize(c)).toBe(n);
+});
