@@ -47,6 +47,8 @@ export interface Volume {
   failed?: Map<number, string>;
   center: Vec3;
   ver?: number;
+  /** The part of `ver` that only counted stored slices: a stored slice never changes again. */
+  loadVer?: number;
 }
 
 /** What the store needs from its owner, and what it tells it. */
