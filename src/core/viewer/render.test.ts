@@ -366,7 +366,7 @@ describe('colouring and the slice key', () => {
     expect(run()).toBe(true); // the slab's other slices are not stored
     vp.slab = null;
     run();
-    vol.ver++; // a change of the values, not a stored slice
+    vol.ver = (vol.ver ?? 0) + 1; // a change of the values, not a stored slice
     expect(run()).toBe(true);
     vol.loaded.fill(1); vol.nLoaded = vol.n[2];
     expect(run()).toBe(false);
