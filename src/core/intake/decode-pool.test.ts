@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { createDecodePool, poolSize, type FromWorker, type ToWorker, type WorkerPort } from './decode-pool';
-import { decodeFrame, decodeJob, type DecodedFrame, type FrameSource } from './decode';
+import { createDecodePool, decodeSliceJob, frameTransfer, poolSize, type FromWorker, type ToWorker, type WorkerPort } from './decode-pool';
+import { decodeFrame, type DecodedSlice, type FrameSource } from './decode';
+import { storePixels } from './volumes';
+import type { StoreRecipe } from './series';
 import { openFile, readBytes, sourceOf, useNodeDecoders } from './decode-fixtures';
 import { testdataPath } from '../../../test/testdata';
 
@@ -28,8 +30,8 @@ function fakeWorker(opt: { delay?: (id: number) => number; ready?: boolean; fail
         return;
       }
       setTimeout(() => {
-        decodeJob(m.job).then(
-          (frame) => back({ id: m.id, frame }, [(frame.grey ?? frame.rgb).buffer as ArrayBuffer]),
+        decodeSliceJob(m.job).then(
+          (frame) => back({ id: m.id, frame }, frameTransfer(frame)),
           (e: Error) => back({ id: m.id, error: e.message }, []),
         );
       }, opt.delay?.(m.id) ?? 0);
@@ -43,7 +45,7 @@ function fakeWorker(opt: { delay?: (id: number) => number; ready?: boolean; fail
 }
 
 /** The decoded samples as bytes with their element size, for a quick exact comparison. */
-const samples = (d: DecodedFrame) => { const s = d.grey ?? d.rgb; return s.BYTES_PER_ELEMENT + ':' + Buffer.from(s.buffer, s.byteOffset, s.byteLength).toString('base64'); };
+const samples = (d: DecodedSlice) => { const s = d.stored ?? d.grey ?? d.rgb; return s.BYTES_PER_ELEMENT + ':' + Buffer.from(s.buffer, s.byteOffset, s.byteLength).toString('base64'); };
 const jobs = (w: Fake) => w.posted.filter((p) => 'id' in p.msg).length;
 
 let files: { name: string; bytes: Uint8Array }[];
@@ -104,6 +106,28 @@ describe('the decoder pool', () => {
     expect(ws.map(jobs)).toEqual([2, 2]);
     await all;
     expect(jobs(ws[0]) + jobs(ws[1])).toBe(7);
+    pool.close();
+  });
+
+  test('with a store spec a grey frame comes back as the values the page would store; colour comes back as decoded; a short frame says so', async () => {
+    const w = fakeWorker();
+    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
+    await new Promise((ok) => setTimeout(ok, 5));
+    const recipe: StoreRecipe = {
+      mode: 'scale', shift: 0, rs: [2], ri: [-1000], bits: 12, signed: false, mono1: false, vmin: 0, vmax: 4095,
+      slope: 1, icpt: -1024, floor: -32768, colour: false, containerBits: 16,
+    };
+    for (const f of [files[1], files[3]]) {
+      const d = await decodeFrame(await fresh(f.bytes), 0);
+      const count = d.grey!.length;
+      const want = new Int16Array(count);
+      storePixels(d.grey!, recipe, 0, want, 0, count);
+      const got = await pool.decode(await fresh(f.bytes), 0, true, { recipe, count });
+      expect(got.stored).toEqual(want);
+      await expect(pool.decode(await fresh(f.bytes), 0, true, { recipe, count: count + 1 })).rejects.toThrow('image size changes inside the series');
+    }
+    const rgb = files[4];
+    expect(samples(await pool.decode(await fresh(rgb.bytes), 0, true, { recipe, count: 4 }))).toEqual(samples(await decodeFrame(await fresh(rgb.bytes), 0)));
     pool.close();
   });
 

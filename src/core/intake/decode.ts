@@ -5,6 +5,7 @@ import { readPalette, type ImageHeader, type Palette } from './header';
 import { decodeRle } from './rle';
 import { decodeLosslessJpeg } from './ljpeg';
 import { runCodec, type CodecKey } from '../../codecs/index';
+import type { StoreRecipe } from './series';
 
 export { decodeRle } from './rle';
 export { setCodecPath, loadCodec, runCodec, type CodecFrame, type CodecKey } from '../../codecs/index';
@@ -21,6 +22,11 @@ export type Samples = Uint8Array | Uint16Array | Uint32Array;
 export type DecodedFrame =
   | { grey: Samples; rgb?: undefined }
   | { rgb: Uint8Array; grey?: undefined };
+
+/** How grey samples become a slice's stored values: the series' recipe as slice 0, and the sample count. */
+export interface StoreSpec { recipe: StoreRecipe; count: number }
+/** A decoded frame, or a grey one already turned into stored values where it was decoded. */
+export type DecodedSlice = (DecodedFrame & { stored?: undefined }) | { stored: Int16Array; grey?: undefined; rgb?: undefined };
 
 const NATIVE = new Set([TS_IMPLICIT_LE, TS_EXPLICIT_LE, TS_DEFLATED, TS_EXPLICIT_BE]);
 const TS_RLE = '1.2.840.10008.1.2.5';
@@ -283,6 +289,8 @@ export interface FrameJob {
   T: FrameSource['T'];
   /** The palette of a palette-colour image, when the file has one. */
   pal?: Palette;
+  /** Grey samples are stored by this where they are decoded, so the page's thread only copies them. */
+  store?: StoreSpec;
 }
 
 /** Native (uncompressed) pixel data: stored as it lies, on the page's thread. */

@@ -1,7 +1,7 @@
 // Volume store: each series as one signed 16-bit block, loaded middle-out in the background under a memory budget.
 // It knows nothing of windows or the page: what to keep, and what to do after a chunk, comes in through its options.
 import { vox2mm, type Vec3 } from '../geom';
-import { decodeFrame, type DecodedFrame, type FrameSource } from './decode';
+import { decodeFrame, type DecodedSlice, type FrameSource, type Samples, type StoreSpec } from './decode';
 import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
@@ -79,7 +79,7 @@ export interface VolumeStoreOptions {
    * Decodes one frame (a decoder pool, say); `own` says the file's bytes are the loader's alone. Frames are stored in
    * order whatever order the decodes finish in.
    */
-  decode?(src: FrameSource, frame: number, own: boolean): Promise<DecodedFrame>;
+  decode?(src: FrameSource, frame: number, own: boolean, store?: StoreSpec): Promise<DecodedSlice>;
   /** Slices each loader keeps in flight (reading and decoding) ahead of the one it stores. */
   ahead?: number;
 }
@@ -199,6 +199,16 @@ export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, d
     return;
   }
   storeGeneral(src, R, z, dst, off, count);
+}
+
+const SIZE_CHANGES = 'image size changes inside the series';
+
+/** One slice's grey samples as stored values, by a store spec (where the frame was decoded). */
+export function storedSlice(grey: Samples, spec: StoreSpec): Int16Array {
+  if (grey.length < spec.count) throw new Error(SIZE_CHANGES);
+  const out = new Int16Array(spec.count);
+  storePixels(grey, spec.recipe, 0, out, 0, spec.count);
+  return out;
 }
 
 export function storeLuma(src: Uint8Array, dst: Int16Array, off: number, count: number, rgb: Uint8Array, rgbOff: number): void {
@@ -344,18 +354,26 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const decode = o.decode ?? ((src: FrameSource, frame: number) => decodeFrame(src, frame));
 
     /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
-    const fetchSlice = async (k: number): Promise<DecodedFrame> => {
+    // A grey volume's slices may be stored where they are decoded; the recipe goes along as that slice's alone.
+    const R = p.recipe;
+    const storeSpec = (k: number): StoreSpec | undefined =>
+      v.rgb ? undefined : { recipe: { ...R, rs: [R.rs[k]], ri: [R.ri[k]] }, count: size };
+
+    const fetchSlice = async (k: number): Promise<DecodedSlice> => {
       const s = p.src[k];
       const parsed = await fileOf(s.file);
       if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
       if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');
-      return decode({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame, s.file.T.frames <= 1);
+      return decode({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame, s.file.T.frames <= 1, storeSpec(k));
     };
 
-    const storeSlice = (k: number, d: DecodedFrame) => {
+    const storeSlice = (k: number, d: DecodedSlice) => {
       const off = k * size;
-      if (d.grey) {
-        if (d.grey.length < size) throw new Error('image size changes inside the series');
+      if (d.stored) {
+        if (d.stored.length < size) throw new Error(SIZE_CHANGES);
+        v.data.set(d.stored.subarray(0, size), off);
+      } else if (d.grey) {
+        if (d.grey.length < size) throw new Error(SIZE_CHANGES);
         if (v.rgb) {
           const rgb = new Uint8Array(size * 3);
           for (let i = 0; i < size; i++) { const g = d.grey[i] > 255 ? 255 : d.grey[i]; rgb[3 * i] = rgb[3 * i + 1] = rgb[3 * i + 2] = g; }
@@ -364,7 +382,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
           storePixels(d.grey, p.recipe, k, v.data, off, size);
         }
       } else {
-        if (d.rgb.length < size * 3) throw new Error('image size changes inside the series');
+        if (d.rgb.length < size * 3) throw new Error(SIZE_CHANGES);
         if (v.rgb) storeLuma(d.rgb, v.data, off, size, v.rgb, 3 * off);
         else {
           const l = new Uint8Array(size);
@@ -377,7 +395,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const ahead = Math.max(1, Math.floor(o.ahead ?? 1));
     // Decodes finish in bursts: storing them gives the page a turn every few milliseconds.
     const turn = turns(now);
-    type Got = { d: DecodedFrame; e?: undefined } | { e: unknown; d?: undefined };
+    type Got = { d: DecodedSlice; e?: undefined } | { e: unknown; d?: undefined };
     const loader = async () => {
       while (order.length && !sig.aborted) {
         const ch = order.shift()!;

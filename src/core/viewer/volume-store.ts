@@ -45,7 +45,7 @@ export function sliceStored(v: Volume, k: number): void {
 const pool: DecodePool | null = typeof Worker === 'function' && typeof location !== 'undefined' ? browserDecodePool(cfg.codecs || '') : null;
 
 export const store = volumeStore({
-  decode: pool ? (src, frame, own) => pool.decode(src, frame, own) : undefined,
+  decode: pool ? (src, frame, own, store) => pool.decode(src, frame, own, store) : undefined,
   ahead: 6,
   vols,
   plans: () => caseState.plans?.plans ?? null,
