@@ -396,39 +396,49 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     // Decodes finish in bursts: storing them gives the page a turn every few milliseconds.
     const turn = turns(now);
     type Got = { d: DecodedSlice; e?: undefined } | { e: unknown; d?: undefined };
+    type Chunk = { z: number; n: number };
     const loader = async () => {
-      while (order.length && !sig.aborted) {
-        const ch = order.shift()!;
-        // Slices of the chunk are read and decoded a few at a time, and stored strictly in order.
-        const inFlight: Promise<Got>[] = [];
-        let next = ch.z;
-        const top = () => {
-          while (next < ch.z + ch.n && inFlight.length < ahead) {
-            inFlight.push(fetchSlice(next++).then((d) => ({ d }), (e: unknown) => ({ e })));
+      // Slices are read and decoded a few at a time and stored strictly in order; once a chunk is all asked for, the
+      // loader takes its next chunk and asks on, so the decoders are not left idle while a chunk is finished.
+      const inFlight: { k: number; ch: Chunk; got: Promise<Got> }[] = [];
+      let ch: Chunk | null = null, next = 0;
+      const top = () => {
+        while (inFlight.length < ahead) {
+          if (!ch || next >= ch.z + ch.n) {
+            if (!order.length) return;
+            ch = order.shift()!;
+            next = ch.z;
           }
-        };
-        for (let k = ch.z; k < ch.z + ch.n; k++) {
-          if (sig.aborted) return;
-          top();
-          const got = await inFlight.shift()!;
-          if (sig.aborted) return;
-          try {
-            if (got.e !== undefined || !got.d) throw got.e;
-            storeSlice(k, got.d);
-          } catch (e) {
-            if (padLater) padSlice(k);
-            failures++;
-            if (firstErr === null) firstErr = e;
-            failed.set(k, e instanceof Error ? e.message : String(e));
-          }
-          if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
-          o.onSlice?.(v, k);
-          await turn.pause();
+          const k = next++;
+          inFlight.push({ k, ch, got: fetchSlice(k).then((d) => ({ d }), (e: unknown) => ({ e })) });
         }
-        if (v.autoWin && autoWindow(v, ch.z * size, ch.n * size)) o.onWindow?.(v);
-        o.onChunk?.(v);
-        await yieldTurn();
-        turn.restart();
+      };
+      for (;;) {
+        if (sig.aborted) return;
+        top();
+        const head = inFlight.shift();
+        if (!head) return;
+        const { k, ch: of } = head;
+        const got = await head.got;
+        if (sig.aborted) return;
+        try {
+          if (got.e !== undefined || !got.d) throw got.e;
+          storeSlice(k, got.d);
+        } catch (e) {
+          if (padLater) padSlice(k);
+          failures++;
+          if (firstErr === null) firstErr = e;
+          failed.set(k, e instanceof Error ? e.message : String(e));
+        }
+        if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
+        o.onSlice?.(v, k);
+        await turn.pause();
+        if (k === of.z + of.n - 1) {
+          if (v.autoWin && autoWindow(v, of.z * size, of.n * size)) o.onWindow?.(v);
+          o.onChunk?.(v);
+          await yieldTurn();
+          turn.restart();
+        }
       }
     };
 
