@@ -11,6 +11,13 @@ export function yieldNow(): Promise<void> {
   });
 }
 
+/** Back to the event loop behind the page's other work: the browser's background priority where it has one. */
+export function yieldBehind(): Promise<void> {
+  const sch = (globalThis as { scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<void> } }).scheduler;
+  if (sch?.postTask) return sch.postTask(() => {}, { priority: 'background' });
+  return new Promise<void>((ok) => setTimeout(ok, 0));
+}
+
 /** Work runs at most this long before the page gets a turn. */
 export const TURN_MS = 8;
 

@@ -6,7 +6,7 @@ import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
 import { parseEntry } from './parse-entry';
-import { pageClock, turns } from './turns';
+import { pageClock, turns, yieldBehind } from './turns';
 
 export interface Volume {
   si: number;
@@ -243,6 +243,9 @@ export const TOO_LARGE = {
   text: 'This device does not have enough memory for this series. Close other windows, or try a desktop browser.',
 };
 
+/** The padder's turn between yields. */
+const PAD_MS = 4;
+
 const yieldTurn = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
 
@@ -445,14 +448,15 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     // Slices not stored yet get the pad value, those the loaders reach last first; a stored slice is never written.
     const pad = meta.pad;
     const padSlice = (k: number) => { if (pad) v.data.fill(pad, k * size, (k + 1) * size); };
+    // It works behind everything else: a decoded slice waiting to be stored, and a job for a decoder, come first.
     const padder = async () => {
       if (!padLater || !pad) return;
       const far = Array.from({ length: z }, (_, k) => k).sort((a, b) => Math.abs(b - mid) - Math.abs(a - mid) || a - b);
-      const padTurn = turns(now);
+      let at = now();
       for (const k of far) {
-        if (sig.aborted) return;
+        if (sig.aborted || v.nLoaded >= z) return;
         if (!v.loaded[k]) padSlice(k);
-        await padTurn.pause();
+        if (now() - at >= PAD_MS) { await yieldBehind(); at = now(); }
       }
     };
 
