@@ -28,7 +28,7 @@ let frameAt = -Infinity;
 let nextFrame: Promise<void> | null = null;
 
 /** Settles after the next frame was painted (or after 100 ms, on a hidden page that paints none). */
-function afterFrame(): Promise<void> {
+export function afterFrame(): Promise<void> {
   if (!nextFrame) {
     nextFrame = new Promise<void>((ok) => {
       const done = () => { frameAt = performance.now(); nextFrame = null; ok(); };

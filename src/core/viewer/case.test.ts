@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { S, ZX, caseState, vols } from './state';
-import { open, openMore } from './case';
+import { S, ZX, caseState, lists, vols } from './state';
+import { closeCase, open, openMore } from './case';
 import { sliceItems } from '../intake/open';
 import { bytesSource, type InputFile } from '../intake/zip';
 import { readTestfile, testdataPath } from '../../../test/testdata';
@@ -111,6 +111,23 @@ describe('opening', () => {
     // The first open's six readers stopped after their current entry.
     expect(reads - sniffed).toBeLessThanOrEqual(6);
     expect(cards.filter((c) => c[0] === 'Nothing to show')).toEqual([]);
+  });
+
+  test('a close while the read case waits for its first painted frame builds no window for it and runs no opened hook', async () => {
+    // Frames that never come on their own: the wait ends by its own timeout.
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    try {
+      const p = open([real(ct(1))]);
+      await vi.waitFor(() => expect(S.meta).not.toBeNull(), { interval: 1 });
+      expect(lists.grid.length).toBe(0);
+      closeCase();
+      await p;
+      expect(opened).toBe(0);
+      expect(lists.grid.length).toBe(0);
+      expect(S.meta).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test('openMore opens the old files with the new ones; closed hooks see the old case', async () => {
