@@ -131,6 +131,39 @@ describe('the decoder pool', () => {
     pool.close();
   });
 
+  test('an uncompressed grey slice of its own file is stored by a worker; colour, a shared file or no spec stay on the page', async () => {
+    const w = fakeWorker();
+    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
+    await new Promise((ok) => setTimeout(ok, 5));
+    const recipe: StoreRecipe = {
+      mode: 'shift', shift: 0, rs: [1], ri: [0], bits: 16, signed: true, mono1: false, vmin: -32768, vmax: 32767,
+      slope: 1, icpt: 0, floor: -32768, colour: false, containerBits: 16,
+    };
+    const grey = readBytes(pd('MR_small.dcm'));
+    const d = await decodeFrame(await fresh(grey), 0);
+    const count = d.grey!.length;
+    const want = new Int16Array(count);
+    storePixels(d.grey!, recipe, 0, want, 0, count);
+    const own = await fresh(grey);
+    const got = await pool.decode(own, 0, true, { recipe, count });
+    expect(got.stored).toEqual(want);
+    expect(own.ds.buf.byteLength).toBe(0); // handed over, not copied
+    expect(jobs(w)).toBe(1);
+    expect((await pool.decode(await fresh(grey), 0, false, { recipe, count })).grey).toEqual(d.grey);
+    expect((await pool.decode(await fresh(grey), 0, true)).grey).toEqual(d.grey);
+    const colour = await openFile(pd('SC_rgb_jpeg_dcmd.dcm'));
+    expect(colour.pixel!.frags).toBeUndefined();
+    expect(samples(await pool.decode(colour, 0, true, { recipe, count: 4 }))).toEqual(samples(await decodeFrame(await openFile(pd('SC_rgb_jpeg_dcmd.dcm')), 0)));
+    expect(jobs(w)).toBe(1);
+    // Samples running past the end: the sentence the page's own read gives.
+    const cutOf = async () => { const c = await fresh(grey); c.pixel = { off: c.ds.buf.length - 100, len: 100 }; return c; };
+    const cut = await cutOf();
+    const local = await decodeFrame(await cutOf(), 0).then(() => 'decoded', (e: Error) => e.message);
+    expect(local).toMatch(/cut short/);
+    await expect(pool.decode(cut, 0, true, { recipe, count })).rejects.toThrow(local);
+    pool.close();
+  });
+
   test.each([
     ['an unknown compression, before any worker', pd('MR_small.dcm'), (s: FrameSource) => { s.ds.ts = '1.2.840.10008.1.2.4.100'; }],
     ['a damaged JPEG 2000 stream, from the worker', pd('MR_small_jp2klossless.dcm'), (s: FrameSource) => { const f = s.pixel!.frags![0]; s.ds.buf.fill(0x11, f.off + 10, f.off + f.len); }],

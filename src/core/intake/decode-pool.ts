@@ -1,7 +1,7 @@
 // Decoding compressed frames on other threads: a pool of decoder workers fed one frame job at a time, the page's
 // thread doing the storing. Where no worker starts, every job is decoded here, exactly as before.
 import { storedSlice } from './volumes';
-import { decodeFrame, decodeJob, frameJob, isNativeFrame, type DecodedSlice, type FrameJob, type FrameSource, type StoreSpec } from './decode';
+import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedSlice, type FrameJob, type FrameSource, type StoreSpec } from './decode';
 
 /** What the pool says to a worker. */
 export type ToWorker = { init: { codecs: string } } | { id: number; job: FrameJob };
@@ -68,6 +68,8 @@ export function jobTransfer(job: FrameJob, own: boolean): { job: FrameJob; trans
 
 /** A worker's work on a job: the frame decoded, and a grey one stored there when the job says how. */
 export async function decodeSliceJob(job: FrameJob): Promise<DecodedSlice> {
+  const native = job.native;
+  if (native && job.store) return { stored: storedSlice(nativeSamples({ ...job, native }), job.store) };
   const d = await decodeJob(job);
   return job.store && d.grey ? { stored: storedSlice(d.grey, job.store) } : d;
 }
@@ -95,7 +97,7 @@ export function createDecodePool(o: PoolOptions): DecodePool {
   /** Jobs go to the ready worker with the fewest in hand; with no worker left, to this thread. */
   function pump(): void {
     if (!live().length) {
-      for (const j of queue.splice(0)) decodeJob(j.job).then(j.ok, j.fail);
+      for (const j of queue.splice(0)) decodeSliceJob(j.job).then(j.ok, j.fail);
       return;
     }
     while (queue.length) {
@@ -156,11 +158,15 @@ export function createDecodePool(o: PoolOptions): DecodePool {
 
   return {
     async decode(src, frame, own, store) {
-      if (closed || isNativeFrame(src) || !live().length) return decodeFrame(src, frame);
+      if (closed || !live().length) return decodeFrame(src, frame);
+      // An uncompressed grey slice of a file of its own is stored by a worker too: its buffer goes over as it is.
+      const native = isNativeFrame(src);
+      const nj = native && own && store ? nativeJob(src, frame, store) : null;
+      if (native && !(nj && nj.bytes.buffer instanceof ArrayBuffer)) return decodeFrame(src, frame);
       let t: ReturnType<typeof jobTransfer>;
       try {
-        const job = frameJob(src, frame);
-        t = jobTransfer(store ? { ...job, store } : job, own);
+        const job = nj ?? frameJob(src, frame);
+        t = jobTransfer(store && !nj ? { ...job, store } : job, own);
       } catch (e) {
         // The same sentence decodeFrame gives for a frame too large to cut out.
         if (e instanceof RangeError) throw new Error('The image is too large to decode.', { cause: e });

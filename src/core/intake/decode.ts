@@ -291,6 +291,29 @@ export interface FrameJob {
   pal?: Palette;
   /** Grey samples are stored by this where they are decoded, so the page's thread only copies them. */
   store?: StoreSpec;
+  /** Uncompressed grey samples: where they start in `bytes`, and their byte order. */
+  native?: { off: number; le: boolean };
+}
+
+/**
+ * The job of an uncompressed grey frame whose file is the caller's alone, to be stored by a worker; null for any
+ * other (colour, palette, packed bits), which the page's thread decodes itself.
+ */
+export function nativeJob(src: FrameSource, frame: number, store: StoreSpec): FrameJob | null {
+  const { ds, pixel, T } = src;
+  if (!pixel || pixel.off === undefined || T.spp !== 1 || isPalette(T) || T.photometric === 'YBR_FULL_422') return null;
+  if (T.bitsAlloc !== 8 && T.bitsAlloc !== 16 && T.bitsAlloc !== 32) return null;
+  const count = T.cols * T.rows;
+  return {
+    ts: ds.ts || TS_EXPLICIT_LE, bytes: ds.buf, store,
+    T: { cols: T.cols, rows: T.rows, spp: T.spp, bitsAlloc: T.bitsAlloc, frames: T.frames, photometric: T.photometric, planar: T.planar },
+    native: { off: pixel.off + (frame * count * T.bitsAlloc) / 8, le: ds.le },
+  };
+}
+
+/** The samples of a native job, as the page's thread reads them. */
+export function nativeSamples(job: FrameJob & { native: { off: number; le: boolean } }): Samples {
+  return readSamples(job.bytes, job.native.off, job.T.cols * job.T.rows, job.T.bitsAlloc, job.native.le);
 }
 
 /** Native (uncompressed) pixel data: stored as it lies, on the page's thread. */
