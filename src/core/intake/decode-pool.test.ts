@@ -57,6 +57,19 @@ beforeAll(() => {
   ].map(([n, at]) => ({ name: n as string, bytes: readBytes((at as typeof pd)(n as string)) }));
 });
 
+/** A pool of one fake worker, started. */
+async function onePool() {
+  const w = fakeWorker();
+  const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
+  await new Promise((ok) => setTimeout(ok, 5));
+  return { w, pool };
+}
+
+const storeRecipe = (over: Partial<StoreRecipe>): StoreRecipe => ({
+  mode: 'shift', shift: 0, rs: [1], ri: [0], bits: 16, signed: false, mono1: false, vmin: 0, vmax: 65535,
+  slope: 1, icpt: 0, floor: -32768, colour: false, containerBits: 16, ...over,
+});
+
 /** A fresh source of a file, its bytes a copy of their own. */
 const fresh = (bytes: Uint8Array) => sourceOf(bytes.slice());
 
@@ -110,13 +123,8 @@ describe('the decoder pool', () => {
   });
 
   test('with a store spec a grey frame comes back as the values the page would store; colour comes back as decoded; a short frame says so', async () => {
-    const w = fakeWorker();
-    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
-    await new Promise((ok) => setTimeout(ok, 5));
-    const recipe: StoreRecipe = {
-      mode: 'scale', shift: 0, rs: [2], ri: [-1000], bits: 12, signed: false, mono1: false, vmin: 0, vmax: 4095,
-      slope: 1, icpt: -1024, floor: -32768, colour: false, containerBits: 16,
-    };
+    const { pool } = await onePool();
+    const recipe = storeRecipe({ mode: 'scale', rs: [2], ri: [-1000], bits: 12, vmax: 4095, icpt: -1024 });
     for (const f of [files[1], files[3]]) {
       const d = await decodeFrame(await fresh(f.bytes), 0);
       const count = d.grey!.length;
@@ -132,13 +140,8 @@ describe('the decoder pool', () => {
   });
 
   test('an uncompressed grey slice of its own file is stored by a worker; colour, a shared file or no spec stay on the page', async () => {
-    const w = fakeWorker();
-    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
-    await new Promise((ok) => setTimeout(ok, 5));
-    const recipe: StoreRecipe = {
-      mode: 'shift', shift: 0, rs: [1], ri: [0], bits: 16, signed: true, mono1: false, vmin: -32768, vmax: 32767,
-      slope: 1, icpt: 0, floor: -32768, colour: false, containerBits: 16,
-    };
+    const { w, pool } = await onePool();
+    const recipe = storeRecipe({ signed: true, vmin: -32768, vmax: 32767 });
     const grey = readBytes(pd('MR_small.dcm'));
     const d = await decodeFrame(await fresh(grey), 0);
     const count = d.grey!.length;
