@@ -170,8 +170,10 @@ describe('loading', () => {
     useCase([series(30, 4)]);
     failing.add(20);
     const v = st.load(0)!;
-    // Nothing is written up front: the first turn has padded the farthest slice only.
-    expect([v.data[29 * 16], v.data[0], v.data[15 * 16]]).toEqual([-5, 0, 0]);
+    // Nothing is written up front, not even in the task that made the volume; the first turn pads the farthest slice only.
+    expect([v.data[29 * 16], v.data[0], v.data[15 * 16]]).toEqual([0, 0, 0]);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect([v.data[29 * 16], v.data[0]]).toEqual([-5, 0]);
     await st.seriesReady(0);
     for (let k = 0; k < 30; k++) expect([k, v.data[k * 16], v.data[k * 16 + 15]]).toEqual([k, k === 20 ? -5 : 100 + k, k === 20 ? -5 : 100 + k]);
     mine.forEach((x) => x.ctl.abort());

@@ -452,6 +452,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const padder = async () => {
       if (!padLater || !pad) return;
       const far = Array.from({ length: z }, (_, k) => k).sort((a, b) => Math.abs(b - mid) - Math.abs(a - mid) || a - b);
+      // Not in the task that made the volume, which is long enough already.
+      await yieldBehind();
       let at = now();
       for (const k of far) {
         if (sig.aborted || v.nLoaded >= z) return;
