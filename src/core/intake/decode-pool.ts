@@ -1,5 +1,6 @@
-// Decoding compressed frames on other threads: a pool of decoder workers fed one frame job at a time, the page's
-// thread doing the storing. Where no worker starts, every job is decoded here, exactly as before.
+// Decoding on other threads: a pool of decoder workers fed one frame job at a time. They decode compressed frames and
+// turn grey slices into stored values; the page's thread copies those in. Where no worker starts, every job is
+// decoded here, exactly as before.
 import { storedSlice } from './volumes';
 import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedSlice, type FrameJob, type FrameSource, type StoreSpec } from './decode';
 
@@ -35,9 +36,9 @@ export interface PoolOptions {
 
 export interface DecodePool {
   /**
-   * Decodes frame of a file: native frames here, compressed ones in a worker. `own` says the file's buffer is this
+   * Decodes frame of a file: compressed ones in a worker, native ones here. `own` says the file's buffer is this
    * caller's alone and may go to the worker without a copy. With `store`, a worker answers a grey frame as stored
-   * values.
+   * values, and a native grey frame of a file of its own goes to a worker as well.
    */
   decode(src: FrameSource, frame: number, own: boolean, store?: StoreSpec): Promise<DecodedSlice>;
   /** Workers started and answering (0 while starting, or when every one failed). */

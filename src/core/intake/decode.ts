@@ -316,7 +316,7 @@ export function nativeSamples(job: FrameJob & { native: { off: number; le: boole
   return readSamples(job.bytes, job.native.off, job.T.cols * job.T.rows, job.T.bitsAlloc, job.native.le);
 }
 
-/** Native (uncompressed) pixel data: stored as it lies, on the page's thread. */
+/** Native (uncompressed) pixel data: read as it lies, with no codec. */
 export function isNativeFrame(src: FrameSource): boolean {
   return !!src.pixel && NATIVE.has(src.ds.ts || TS_EXPLICIT_LE) && !src.pixel.frags;
 }

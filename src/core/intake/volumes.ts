@@ -356,12 +356,12 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
 
     const decode = o.decode ?? ((src: FrameSource, frame: number) => decodeFrame(src, frame));
 
-    /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
     // A grey volume's slices may be stored where they are decoded; the recipe goes along as that slice's alone.
     const R = p.recipe;
     const storeSpec = (k: number): StoreSpec | undefined =>
       v.rgb ? undefined : { recipe: { ...R, rs: [R.rs[k]], ri: [R.ri[k]] }, count: size };
 
+    /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
     const fetchSlice = async (k: number): Promise<DecodedSlice> => {
       const s = p.src[k];
       const parsed = await fileOf(s.file);

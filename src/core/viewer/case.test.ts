@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { S, ZX, caseState, lists, vols } from './state';
 import { closeCase, open, openMore } from './case';
 import { sliceItems } from '../intake/open';
+import { pageClock, turns } from '../intake/turns';
 import { bytesSource, type InputFile } from '../intake/zip';
 import { readTestfile, testdataPath } from '../../../test/testdata';
 import { encode, part10, us } from '../../../test/dsfix';
@@ -113,13 +114,16 @@ describe('opening', () => {
     expect(cards.filter((c) => c[0] === 'Nothing to show')).toEqual([]);
   });
 
-  test('a close while the read case waits for its first painted frame builds no window for it and runs no opened hook', async () => {
+  test('a close while the read case waits for a painted frame builds nothing of it and runs no opened hook', async () => {
     // Frames that never come on their own: the wait ends by its own timeout.
-    vi.stubGlobal('requestAnimationFrame', () => 1);
+    let asked = 0;
+    vi.stubGlobal('requestAnimationFrame', () => ++asked);
     try {
+      // A fresh turn, so that reading the one file asks for no frame: the first frame asked for is the one after it.
+      turns(pageClock).restart();
       const p = open([real(ct(1))]);
-      await vi.waitFor(() => expect(S.meta).not.toBeNull(), { interval: 1 });
-      expect(lists.grid.length).toBe(0);
+      await vi.waitFor(() => expect(asked).toBeGreaterThan(0), { interval: 1 });
+      expect(S.meta).toBeNull();
       closeCase();
       await p;
       expect(opened).toBe(0);

@@ -62,14 +62,14 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   if (!r || ctl.signal.aborted) return;
   reading = null;
   if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }
+  // A frame is painted between the end of the reading and the building of the case: one long task is two.
+  if (typeof requestAnimationFrame === 'function') await afterFrame();
+  if (S.seq !== seq) return;
   caseState.plans = { plans: r.plans };
   S.meta = r.meta;
   showCaseTitle();
   buildSeriesList();
   afterOpenLayout();
-  // The title and list are painted before the windows are built and the volume is made: one long task is two.
-  if (typeof requestAnimationFrame === 'function') await afterFrame();
-  if (S.seq !== seq) return;
   resetWindows();
   zxCall(ZX.opened, r.meta);
 }
