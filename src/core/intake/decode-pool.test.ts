@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { createDecodePool, poolSize, type FromWorker, type ToWorker, type WorkerPort } from './decode-pool';
-import { decodeFrame, decodeJob, type DecodedFrame, type FrameSource } from './decode';
+import { createDecodePool, decodeSliceJob, frameTransfer, poolSize, type FromWorker, type ToWorker, type WorkerPort } from './decode-pool';
+import { decodeFrame, type DecodedSlice, type FrameSource } from './decode';
+import { storePixels } from './volumes';
+import type { StoreRecipe } from './series';
 import { openFile, readBytes, sourceOf, useNodeDecoders } from './decode-fixtures';
 import { testdataPath } from '../../../test/testdata';
 
@@ -28,8 +30,8 @@ function fakeWorker(opt: { delay?: (id: number) => number; ready?: boolean; fail
         return;
       }
       setTimeout(() => {
-        decodeJob(m.job).then(
-          (frame) => back({ id: m.id, frame }, [(frame.grey ?? frame.rgb).buffer as ArrayBuffer]),
+        decodeSliceJob(m.job).then(
+          (frame) => back({ id: m.id, frame }, frameTransfer(frame)),
           (e: Error) => back({ id: m.id, error: e.message }, []),
         );
       }, opt.delay?.(m.id) ?? 0);
@@ -43,7 +45,7 @@ function fakeWorker(opt: { delay?: (id: number) => number; ready?: boolean; fail
 }
 
 /** The decoded samples as bytes with their element size, for a quick exact comparison. */
-const samples = (d: DecodedFrame) => { const s = d.grey ?? d.rgb; return s.BYTES_PER_ELEMENT + ':' + Buffer.from(s.buffer, s.byteOffset, s.byteLength).toString('base64'); };
+const samples = (d: DecodedSlice) => { const s = d.stored ?? d.grey ?? d.rgb; return s.BYTES_PER_ELEMENT + ':' + Buffer.from(s.buffer, s.byteOffset, s.byteLength).toString('base64'); };
 const jobs = (w: Fake) => w.posted.filter((p) => 'id' in p.msg).length;
 
 let files: { name: string; bytes: Uint8Array }[];
@@ -53,6 +55,19 @@ beforeAll(() => {
     ['MR_small_RLE.dcm', pd], ['MR_small_jpeg_ls_lossless.dcm', pd], ['MR_small_jp2klossless.dcm', pd],
     ['JPEG-LL.dcm', pdd], ['HTJ2KLossless_08_RGB.dcm', pdd], ['SC_rgb_jpeg_dcmtk.dcm', pd], ['OT-PAL-8-face.dcm', pdd],
   ].map(([n, at]) => ({ name: n as string, bytes: readBytes((at as typeof pd)(n as string)) }));
+});
+
+/** A pool of one fake worker, started. */
+async function onePool() {
+  const w = fakeWorker();
+  const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
+  await new Promise((ok) => setTimeout(ok, 5));
+  return { w, pool };
+}
+
+const storeRecipe = (over: Partial<StoreRecipe>): StoreRecipe => ({
+  mode: 'shift', shift: 0, rs: [1], ri: [0], bits: 16, signed: false, mono1: false, vmin: 0, vmax: 65535,
+  slope: 1, icpt: 0, floor: -32768, colour: false, containerBits: 16, ...over,
 });
 
 /** A fresh source of a file, its bytes a copy of their own. */
@@ -104,6 +119,51 @@ describe('the decoder pool', () => {
     expect(ws.map(jobs)).toEqual([2, 2]);
     await all;
     expect(jobs(ws[0]) + jobs(ws[1])).toBe(7);
+    pool.close();
+  });
+
+  test('with a store spec a grey frame comes back as the values the page would store; colour comes back as decoded; a short frame says so', async () => {
+    const { pool } = await onePool();
+    const recipe = storeRecipe({ mode: 'scale', rs: [2], ri: [-1000], bits: 12, vmax: 4095, icpt: -1024 });
+    for (const f of [files[1], files[3]]) {
+      const d = await decodeFrame(await fresh(f.bytes), 0);
+      const count = d.grey!.length;
+      const want = new Int16Array(count);
+      storePixels(d.grey!, recipe, 0, want, 0, count);
+      const got = await pool.decode(await fresh(f.bytes), 0, true, { recipe, count });
+      expect(got.stored).toEqual(want);
+      await expect(pool.decode(await fresh(f.bytes), 0, true, { recipe, count: count + 1 })).rejects.toThrow('image size changes inside the series');
+    }
+    const rgb = files[4];
+    expect(samples(await pool.decode(await fresh(rgb.bytes), 0, true, { recipe, count: 4 }))).toEqual(samples(await decodeFrame(await fresh(rgb.bytes), 0)));
+    pool.close();
+  });
+
+  test('an uncompressed grey slice of its own file is stored by a worker; colour, a shared file or no spec stay on the page', async () => {
+    const { w, pool } = await onePool();
+    const recipe = storeRecipe({ signed: true, vmin: -32768, vmax: 32767 });
+    const grey = readBytes(pd('MR_small.dcm'));
+    const d = await decodeFrame(await fresh(grey), 0);
+    const count = d.grey!.length;
+    const want = new Int16Array(count);
+    storePixels(d.grey!, recipe, 0, want, 0, count);
+    const own = await fresh(grey);
+    const got = await pool.decode(own, 0, true, { recipe, count });
+    expect(got.stored).toEqual(want);
+    expect(own.ds.buf.byteLength).toBe(0); // handed over, not copied
+    expect(jobs(w)).toBe(1);
+    expect((await pool.decode(await fresh(grey), 0, false, { recipe, count })).grey).toEqual(d.grey);
+    expect((await pool.decode(await fresh(grey), 0, true)).grey).toEqual(d.grey);
+    const colour = await openFile(pd('SC_rgb_jpeg_dcmd.dcm'));
+    expect(colour.pixel!.frags).toBeUndefined();
+    expect(samples(await pool.decode(colour, 0, true, { recipe, count: 4 }))).toEqual(samples(await decodeFrame(await openFile(pd('SC_rgb_jpeg_dcmd.dcm')), 0)));
+    expect(jobs(w)).toBe(1);
+    // Samples running past the end: the sentence the page's own read gives.
+    const cutOf = async () => { const c = await fresh(grey); c.pixel = { off: c.ds.buf.length - 100, len: 100 }; return c; };
+    const cut = await cutOf();
+    const local = await decodeFrame(await cutOf(), 0).then(() => 'decoded', (e: Error) => e.message);
+    expect(local).toMatch(/cut short/);
+    await expect(pool.decode(cut, 0, true, { recipe, count })).rejects.toThrow(local);
     pool.close();
   });
 

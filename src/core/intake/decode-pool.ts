@@ -1,13 +1,15 @@
-// Decoding compressed frames on other threads: a pool of decoder workers fed one frame job at a time, the page's
-// thread doing the storing. Where no worker starts, every job is decoded here, exactly as before.
-import { decodeFrame, decodeJob, frameJob, isNativeFrame, type DecodedFrame, type FrameJob, type FrameSource } from './decode';
+// Decoding on other threads: a pool of decoder workers fed one frame job at a time. They decode compressed frames and
+// turn grey slices into stored values; the page's thread copies those in. Where no worker starts, every job is
+// decoded here, exactly as before.
+import { storedSlice } from './volumes';
+import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedSlice, type FrameJob, type FrameSource, type StoreSpec } from './decode';
 
 /** What the pool says to a worker. */
 export type ToWorker = { init: { codecs: string } } | { id: number; job: FrameJob };
 /** What a worker answers: ready once started, then one answer per job. */
 export type FromWorker =
   | { ready: true }
-  | { id: number; frame: DecodedFrame }
+  | { id: number; frame: DecodedSlice }
   | { id: number; error: string };
 
 /** One worker as the pool sees it; the browser's Worker is wrapped into this shape. */
@@ -34,10 +36,11 @@ export interface PoolOptions {
 
 export interface DecodePool {
   /**
-   * Decodes frame of a file: native frames here, compressed ones in a worker. `own` says the file's buffer is this
-   * caller's alone and may go to the worker without a copy.
+   * Decodes frame of a file: compressed ones in a worker, native ones here. `own` says the file's buffer is this
+   * caller's alone and may go to the worker without a copy. With `store`, a worker answers a grey frame as stored
+   * values, and a native grey frame of a file of its own goes to a worker as well.
    */
-  decode(src: FrameSource, frame: number, own: boolean): Promise<DecodedFrame>;
+  decode(src: FrameSource, frame: number, own: boolean, store?: StoreSpec): Promise<DecodedSlice>;
   /** Workers started and answering (0 while starting, or when every one failed). */
   ready(): number;
   /** False once no worker can start: every job is then decoded on this thread. */
@@ -64,13 +67,21 @@ export function jobTransfer(job: FrameJob, own: boolean): { job: FrameJob; trans
   return { job: { ...job, bytes }, transfer: [bytes.buffer as ArrayBuffer] };
 }
 
+/** A worker's work on a job: the frame decoded, and a grey one stored there when the job says how. */
+export async function decodeSliceJob(job: FrameJob): Promise<DecodedSlice> {
+  const native = job.native;
+  if (native && job.store) return { stored: storedSlice(nativeSamples({ ...job, native }), job.store) };
+  const d = await decodeJob(job);
+  return job.store && d.grey ? { stored: storedSlice(d.grey, job.store) } : d;
+}
+
 /** The buffers of a decoded frame, to hand back without a copy. */
-export function frameTransfer(d: DecodedFrame): Transferable[] {
-  const s = d.grey ?? d.rgb;
+export function frameTransfer(d: DecodedSlice): Transferable[] {
+  const s = d.stored ?? d.grey ?? d.rgb;
   return s.buffer instanceof ArrayBuffer ? [s.buffer] : [];
 }
 
-interface Job { id: number; job: FrameJob; transfer: Transferable[]; ok(d: DecodedFrame): void; fail(e: Error): void }
+interface Job { id: number; job: FrameJob; transfer: Transferable[]; ok(d: DecodedSlice): void; fail(e: Error): void }
 interface Slot { port: WorkerPort; ready: boolean; dead: boolean; busy: Map<number, Job>; timer: unknown }
 
 export function createDecodePool(o: PoolOptions): DecodePool {
@@ -87,7 +98,7 @@ export function createDecodePool(o: PoolOptions): DecodePool {
   /** Jobs go to the ready worker with the fewest in hand; with no worker left, to this thread. */
   function pump(): void {
     if (!live().length) {
-      for (const j of queue.splice(0)) decodeJob(j.job).then(j.ok, j.fail);
+      for (const j of queue.splice(0)) decodeSliceJob(j.job).then(j.ok, j.fail);
       return;
     }
     while (queue.length) {
@@ -147,17 +158,22 @@ export function createDecodePool(o: PoolOptions): DecodePool {
   for (let i = 0; i < o.size; i++) start();
 
   return {
-    async decode(src, frame, own) {
-      if (closed || isNativeFrame(src) || !live().length) return decodeFrame(src, frame);
+    async decode(src, frame, own, store) {
+      if (closed || !live().length) return decodeFrame(src, frame);
+      // An uncompressed grey slice of a file of its own is stored by a worker too: its buffer goes over as it is.
+      const native = isNativeFrame(src);
+      const nj = native && own && store ? nativeJob(src, frame, store) : null;
+      if (native && !(nj && nj.bytes.buffer instanceof ArrayBuffer)) return decodeFrame(src, frame);
       let t: ReturnType<typeof jobTransfer>;
       try {
-        t = jobTransfer(frameJob(src, frame), own);
+        const job = nj ?? frameJob(src, frame);
+        t = jobTransfer(store && !nj ? { ...job, store } : job, own);
       } catch (e) {
         // The same sentence decodeFrame gives for a frame too large to cut out.
         if (e instanceof RangeError) throw new Error('The image is too large to decode.', { cause: e });
         throw e;
       }
-      return new Promise<DecodedFrame>((ok, no) => {
+      return new Promise<DecodedSlice>((ok, no) => {
         queue.push({ id: nextId++, job: t.job, transfer: t.transfer, ok, fail: no });
         pump();
       });

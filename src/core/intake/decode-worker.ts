@@ -1,6 +1,6 @@
 // A decoder worker: compressed frame jobs in, decoded samples out, each codec loaded once for the worker's life.
-import { decodeJob, setCodecPath } from './decode';
-import { frameTransfer, type FromWorker, type ToWorker } from './decode-pool';
+import { setCodecPath } from './decode';
+import { decodeSliceJob, frameTransfer, type FromWorker, type ToWorker } from './decode-pool';
 
 const scope = self as unknown as { postMessage(m: FromWorker, t: Transferable[]): void; onmessage: ((ev: MessageEvent<ToWorker>) => void) | null };
 
@@ -11,7 +11,7 @@ scope.onmessage = (ev) => {
     scope.postMessage({ ready: true }, []);
     return;
   }
-  decodeJob(m.job).then(
+  decodeSliceJob(m.job).then(
     (frame) => scope.postMessage({ id: m.id, frame }, frameTransfer(frame)),
     (e: unknown) => scope.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) }, []),
   );

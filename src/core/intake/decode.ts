@@ -5,6 +5,7 @@ import { readPalette, type ImageHeader, type Palette } from './header';
 import { decodeRle } from './rle';
 import { decodeLosslessJpeg } from './ljpeg';
 import { runCodec, type CodecKey } from '../../codecs/index';
+import type { StoreRecipe } from './series';
 
 export { decodeRle } from './rle';
 export { setCodecPath, loadCodec, runCodec, type CodecFrame, type CodecKey } from '../../codecs/index';
@@ -21,6 +22,11 @@ export type Samples = Uint8Array | Uint16Array | Uint32Array;
 export type DecodedFrame =
   | { grey: Samples; rgb?: undefined }
   | { rgb: Uint8Array; grey?: undefined };
+
+/** How grey samples become a slice's stored values: the series' recipe as slice 0, and the sample count. */
+export interface StoreSpec { recipe: StoreRecipe; count: number }
+/** A decoded frame, or a grey one already turned into stored values where it was decoded. */
+export type DecodedSlice = (DecodedFrame & { stored?: undefined }) | { stored: Int16Array; grey?: undefined; rgb?: undefined };
 
 const NATIVE = new Set([TS_IMPLICIT_LE, TS_EXPLICIT_LE, TS_DEFLATED, TS_EXPLICIT_BE]);
 const TS_RLE = '1.2.840.10008.1.2.5';
@@ -283,9 +289,34 @@ export interface FrameJob {
   T: FrameSource['T'];
   /** The palette of a palette-colour image, when the file has one. */
   pal?: Palette;
+  /** Grey samples are stored by this where they are decoded, so the page's thread only copies them. */
+  store?: StoreSpec;
+  /** Uncompressed grey samples: where they start in `bytes`, and their byte order. */
+  native?: { off: number; le: boolean };
 }
 
-/** Native (uncompressed) pixel data: stored as it lies, on the page's thread. */
+/**
+ * The job of an uncompressed grey frame whose file is the caller's alone, to be stored by a worker; null for any
+ * other (colour, palette, packed bits), which the page's thread decodes itself.
+ */
+export function nativeJob(src: FrameSource, frame: number, store: StoreSpec): FrameJob | null {
+  const { ds, pixel, T } = src;
+  if (!pixel || pixel.off === undefined || T.spp !== 1 || isPalette(T) || T.photometric === 'YBR_FULL_422') return null;
+  if (T.bitsAlloc !== 8 && T.bitsAlloc !== 16 && T.bitsAlloc !== 32) return null;
+  const count = T.cols * T.rows;
+  return {
+    ts: ds.ts || TS_EXPLICIT_LE, bytes: ds.buf, store,
+    T: { cols: T.cols, rows: T.rows, spp: T.spp, bitsAlloc: T.bitsAlloc, frames: T.frames, photometric: T.photometric, planar: T.planar },
+    native: { off: pixel.off + (frame * count * T.bitsAlloc) / 8, le: ds.le },
+  };
+}
+
+/** The samples of a native job, as the page's thread reads them. */
+export function nativeSamples(job: FrameJob & { native: { off: number; le: boolean } }): Samples {
+  return readSamples(job.bytes, job.native.off, job.T.cols * job.T.rows, job.T.bitsAlloc, job.native.le);
+}
+
+/** Native (uncompressed) pixel data: read as it lies, with no codec. */
 export function isNativeFrame(src: FrameSource): boolean {
   return !!src.pixel && NATIVE.has(src.ds.ts || TS_EXPLICIT_LE) && !src.pixel.frags;
 }

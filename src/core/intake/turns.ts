@@ -11,6 +11,13 @@ export function yieldNow(): Promise<void> {
   });
 }
 
+/** Back to the event loop behind the page's other work: the browser's background priority where it has one. */
+export function yieldBehind(): Promise<void> {
+  const sch = (globalThis as { scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<void> } }).scheduler;
+  if (sch?.postTask) return sch.postTask(() => {}, { priority: 'background' });
+  return new Promise<void>((ok) => setTimeout(ok, 0));
+}
+
 /** Work runs at most this long before the page gets a turn. */
 export const TURN_MS = 8;
 
@@ -21,7 +28,7 @@ let frameAt = -Infinity;
 let nextFrame: Promise<void> | null = null;
 
 /** Settles after the next frame was painted (or after 100 ms, on a hidden page that paints none). */
-function afterFrame(): Promise<void> {
+export function afterFrame(): Promise<void> {
   if (!nextFrame) {
     nextFrame = new Promise<void>((ok) => {
       const done = () => { frameAt = performance.now(); nextFrame = null; ok(); };

@@ -96,6 +96,29 @@ describe('loading', () => {
     expect(seen[0].chunks).toBe(0);
   });
 
+  test('a loader asks on into its next chunk while it stores the current one: small chunks keep the decoders fed', async () => {
+    useCase([series(30, 2)]);
+    const order: number[] = [];
+    let inFlight = 0, most = 0;
+    const st = volumeStore({
+      vols: new Map(), plans: () => plans, kept: () => [], shown: () => [], ahead: 4, onSlice: (_v, k) => order.push(k),
+      decode: async (src) => {
+        const k = (src.T as unknown as { k: number }).k;
+        inFlight++; most = Math.max(most, inFlight);
+        await new Promise((ok) => setTimeout(ok, (k * 7919) % 5));
+        inFlight--;
+        return { grey: new Uint16Array(16).fill(100 + k) };
+      },
+    });
+    const v = st.load(0)!;
+    await st.seriesReady(0);
+    expect(most).toBe(12); // three loaders, four each, across chunks of two
+    expect(order.slice().sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, k) => k));
+    for (let c = 0; c < 30; c += 2) expect(order.indexOf(c)).toBeLessThan(order.indexOf(c + 1));
+    for (let k = 0; k < 30; k++) expect(v.data[k * 16]).toBe(100 + k);
+    v.ctl.abort();
+  });
+
   test('decodes in flight ahead finish in any order, yet each chunk is stored and told in order, chunks middle-out', async () => {
     const told = (ahead: number | undefined, decode?: Parameters<typeof volumeStore>[0]['decode']) => {
       const mine = new Map<number, Volume>();
@@ -147,8 +170,10 @@ describe('loading', () => {
     useCase([series(30, 4)]);
     failing.add(20);
     const v = st.load(0)!;
-    // Nothing is written up front: the first turn has padded the farthest slice only.
-    expect([v.data[29 * 16], v.data[0], v.data[15 * 16]]).toEqual([-5, 0, 0]);
+    // Nothing is written up front, not even in the task that made the volume; the first turn pads the farthest slice only.
+    expect([v.data[29 * 16], v.data[0], v.data[15 * 16]]).toEqual([0, 0, 0]);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect([v.data[29 * 16], v.data[0]]).toEqual([-5, 0]);
     await st.seriesReady(0);
     for (let k = 0; k < 30; k++) expect([k, v.data[k * 16], v.data[k * 16 + 15]]).toEqual([k, k === 20 ? -5 : 100 + k, k === 20 ? -5 : 100 + k]);
     mine.forEach((x) => x.ctl.abort());

@@ -1,12 +1,12 @@
 // Volume store: each series as one signed 16-bit block, loaded middle-out in the background under a memory budget.
 // It knows nothing of windows or the page: what to keep, and what to do after a chunk, comes in through its options.
 import { vox2mm, type Vec3 } from '../geom';
-import { decodeFrame, type DecodedFrame, type FrameSource } from './decode';
+import { decodeFrame, type DecodedSlice, type FrameSource, type Samples, type StoreSpec } from './decode';
 import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
 import { parseEntry } from './parse-entry';
-import { pageClock, turns } from './turns';
+import { pageClock, turns, yieldBehind } from './turns';
 
 export interface Volume {
   si: number;
@@ -47,6 +47,8 @@ export interface Volume {
   failed?: Map<number, string>;
   center: Vec3;
   ver?: number;
+  /** The part of `ver` that only counted stored slices: a stored slice never changes again. */
+  loadVer?: number;
 }
 
 /** What the store needs from its owner, and what it tells it. */
@@ -77,7 +79,7 @@ export interface VolumeStoreOptions {
    * Decodes one frame (a decoder pool, say); `own` says the file's bytes are the loader's alone. Frames are stored in
    * order whatever order the decodes finish in.
    */
-  decode?(src: FrameSource, frame: number, own: boolean): Promise<DecodedFrame>;
+  decode?(src: FrameSource, frame: number, own: boolean, store?: StoreSpec): Promise<DecodedSlice>;
   /** Slices each loader keeps in flight (reading and decoding) ahead of the one it stores. */
   ahead?: number;
 }
@@ -199,6 +201,16 @@ export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, d
   storeGeneral(src, R, z, dst, off, count);
 }
 
+const SIZE_CHANGES = 'image size changes inside the series';
+
+/** One slice's grey samples as stored values, by a store spec (where the frame was decoded). */
+export function storedSlice(grey: Samples, spec: StoreSpec): Int16Array {
+  if (grey.length < spec.count) throw new Error(SIZE_CHANGES);
+  const out = new Int16Array(spec.count);
+  storePixels(grey, spec.recipe, 0, out, 0, spec.count);
+  return out;
+}
+
 export function storeLuma(src: Uint8Array, dst: Int16Array, off: number, count: number, rgb: Uint8Array, rgbOff: number): void {
   for (let i = 0, j = 0; i < count; i++, j += 3) dst[off + i] = Math.floor(0.299 * src[j] + 0.587 * src[j + 1] + 0.114 * src[j + 2] + 0.5);
   rgb.set(src.subarray(0, count * 3), rgbOff);
@@ -230,6 +242,9 @@ export const TOO_LARGE = {
   title: 'Study too large',
   text: 'This device does not have enough memory for this series. Close other windows, or try a desktop browser.',
 };
+
+/** The padder's turn between yields. */
+const PAD_MS = 4;
 
 const yieldTurn = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
@@ -341,19 +356,27 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
 
     const decode = o.decode ?? ((src: FrameSource, frame: number) => decodeFrame(src, frame));
 
+    // A grey volume's slices may be stored where they are decoded; the recipe goes along as that slice's alone.
+    const R = p.recipe;
+    const storeSpec = (k: number): StoreSpec | undefined =>
+      v.rgb ? undefined : { recipe: { ...R, rs: [R.rs[k]], ri: [R.ri[k]] }, count: size };
+
     /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
-    const fetchSlice = async (k: number): Promise<DecodedFrame> => {
+    const fetchSlice = async (k: number): Promise<DecodedSlice> => {
       const s = p.src[k];
       const parsed = await fileOf(s.file);
       if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
       if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');
-      return decode({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame, s.file.T.frames <= 1);
+      return decode({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame, s.file.T.frames <= 1, storeSpec(k));
     };
 
-    const storeSlice = (k: number, d: DecodedFrame) => {
+    const storeSlice = (k: number, d: DecodedSlice) => {
       const off = k * size;
-      if (d.grey) {
-        if (d.grey.length < size) throw new Error('image size changes inside the series');
+      if (d.stored) {
+        if (d.stored.length < size) throw new Error(SIZE_CHANGES);
+        v.data.set(d.stored.subarray(0, size), off);
+      } else if (d.grey) {
+        if (d.grey.length < size) throw new Error(SIZE_CHANGES);
         if (v.rgb) {
           const rgb = new Uint8Array(size * 3);
           for (let i = 0; i < size; i++) { const g = d.grey[i] > 255 ? 255 : d.grey[i]; rgb[3 * i] = rgb[3 * i + 1] = rgb[3 * i + 2] = g; }
@@ -362,7 +385,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
           storePixels(d.grey, p.recipe, k, v.data, off, size);
         }
       } else {
-        if (d.rgb.length < size * 3) throw new Error('image size changes inside the series');
+        if (d.rgb.length < size * 3) throw new Error(SIZE_CHANGES);
         if (v.rgb) storeLuma(d.rgb, v.data, off, size, v.rgb, 3 * off);
         else {
           const l = new Uint8Array(size);
@@ -375,54 +398,67 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const ahead = Math.max(1, Math.floor(o.ahead ?? 1));
     // Decodes finish in bursts: storing them gives the page a turn every few milliseconds.
     const turn = turns(now);
-    type Got = { d: DecodedFrame; e?: undefined } | { e: unknown; d?: undefined };
+    type Got = { d: DecodedSlice; e?: undefined } | { e: unknown; d?: undefined };
+    type Chunk = { z: number; n: number };
     const loader = async () => {
-      while (order.length && !sig.aborted) {
-        const ch = order.shift()!;
-        // Slices of the chunk are read and decoded a few at a time, and stored strictly in order.
-        const inFlight: Promise<Got>[] = [];
-        let next = ch.z;
-        const top = () => {
-          while (next < ch.z + ch.n && inFlight.length < ahead) {
-            inFlight.push(fetchSlice(next++).then((d) => ({ d }), (e: unknown) => ({ e })));
+      // Slices are read and decoded a few at a time and stored strictly in order; once a chunk is all asked for, the
+      // loader takes its next chunk and asks on, so the decoders are not left idle while a chunk is finished.
+      const inFlight: { k: number; ch: Chunk; got: Promise<Got> }[] = [];
+      let ch: Chunk | null = null, next = 0;
+      const top = () => {
+        while (inFlight.length < ahead) {
+          if (!ch || next >= ch.z + ch.n) {
+            if (!order.length) return;
+            ch = order.shift()!;
+            next = ch.z;
           }
-        };
-        for (let k = ch.z; k < ch.z + ch.n; k++) {
-          if (sig.aborted) return;
-          top();
-          const got = await inFlight.shift()!;
-          if (sig.aborted) return;
-          try {
-            if (got.e !== undefined || !got.d) throw got.e;
-            storeSlice(k, got.d);
-          } catch (e) {
-            if (padLater) padSlice(k);
-            failures++;
-            if (firstErr === null) firstErr = e;
-            failed.set(k, e instanceof Error ? e.message : String(e));
-          }
-          if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
-          o.onSlice?.(v, k);
-          await turn.pause();
+          const k = next++;
+          inFlight.push({ k, ch, got: fetchSlice(k).then((d) => ({ d }), (e: unknown) => ({ e })) });
         }
-        if (v.autoWin && autoWindow(v, ch.z * size, ch.n * size)) o.onWindow?.(v);
-        o.onChunk?.(v);
-        await yieldTurn();
-        turn.restart();
+      };
+      for (;;) {
+        if (sig.aborted) return;
+        top();
+        const head = inFlight.shift();
+        if (!head) return;
+        const { k, ch: of } = head;
+        const got = await head.got;
+        if (sig.aborted) return;
+        try {
+          if (got.e !== undefined || !got.d) throw got.e;
+          storeSlice(k, got.d);
+        } catch (e) {
+          if (padLater) padSlice(k);
+          failures++;
+          if (firstErr === null) firstErr = e;
+          failed.set(k, e instanceof Error ? e.message : String(e));
+        }
+        if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
+        o.onSlice?.(v, k);
+        await turn.pause();
+        if (k === of.z + of.n - 1) {
+          if (v.autoWin && autoWindow(v, of.z * size, of.n * size)) o.onWindow?.(v);
+          o.onChunk?.(v);
+          await yieldTurn();
+          turn.restart();
+        }
       }
     };
 
     // Slices not stored yet get the pad value, those the loaders reach last first; a stored slice is never written.
     const pad = meta.pad;
     const padSlice = (k: number) => { if (pad) v.data.fill(pad, k * size, (k + 1) * size); };
+    // It works behind everything else: a decoded slice waiting to be stored, and a job for a decoder, come first.
     const padder = async () => {
       if (!padLater || !pad) return;
       const far = Array.from({ length: z }, (_, k) => k).sort((a, b) => Math.abs(b - mid) - Math.abs(a - mid) || a - b);
-      const padTurn = turns(now);
+      // Not in the task that made the volume, which is long enough already.
+      await yieldBehind();
+      let at = now();
       for (const k of far) {
-        if (sig.aborted) return;
+        if (sig.aborted || v.nLoaded >= z) return;
         if (!v.loaded[k]) padSlice(k);
-        await padTurn.pause();
+        if (now() - at >= PAD_MS) { await yieldBehind(); at = now(); }
       }
     };
 

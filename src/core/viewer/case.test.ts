@@ -4,9 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { S, ZX, caseState, vols } from './state';
-import { open, openMore } from './case';
+import { S, ZX, caseState, lists, vols } from './state';
+import { closeCase, open, openMore } from './case';
 import { sliceItems } from '../intake/open';
+import { pageClock, turns } from '../intake/turns';
 import { bytesSource, type InputFile } from '../intake/zip';
 import { readTestfile, testdataPath } from '../../../test/testdata';
 import { encode, part10, us } from '../../../test/dsfix';
@@ -111,6 +112,26 @@ describe('opening', () => {
     // The first open's six readers stopped after their current entry.
     expect(reads - sniffed).toBeLessThanOrEqual(6);
     expect(cards.filter((c) => c[0] === 'Nothing to show')).toEqual([]);
+  });
+
+  test('a close while the read case waits for a painted frame builds nothing of it and runs no opened hook', async () => {
+    // Frames that never come on their own: the wait ends by its own timeout.
+    let asked = 0;
+    vi.stubGlobal('requestAnimationFrame', () => ++asked);
+    try {
+      // A fresh turn, so that reading the one file asks for no frame: the first frame asked for is the one after it.
+      turns(pageClock).restart();
+      const p = open([real(ct(1))]);
+      await vi.waitFor(() => expect(asked).toBeGreaterThan(0), { interval: 1 });
+      expect(S.meta).toBeNull();
+      closeCase();
+      await p;
+      expect(opened).toBe(0);
+      expect(lists.grid.length).toBe(0);
+      expect(S.meta).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test('openMore opens the old files with the new ones; closed hooks see the old case', async () => {

@@ -2,6 +2,7 @@
 import { S, ZX, caseState, lists, vols, zxCall } from './state';
 import type { CardButton } from './types';
 import { readCase } from '../intake/open';
+import { afterFrame } from '../intake/turns';
 import type { InputFile } from '../intake/zip';
 import { afterOpenLayout, caseClosed, openPicker, say, showCaseTitle, showDropZone } from './shell';
 import { releasePane } from './panes';
@@ -43,6 +44,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   if (!files || !files.length) return;
   try { (globalThis as { Zarvin_onOpen?: (f: unknown[]) => void }).Zarvin_onOpen?.(files); } catch {}
   closeCase();
+  const seq = S.seq;
   S.files = [...files];
   showDropZone(false);
   say(READING, 'Nothing is uploaded: the files are read here, inside your browser.');
@@ -60,6 +62,9 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   if (!r || ctl.signal.aborted) return;
   reading = null;
   if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }
+  // A frame is painted between the end of the reading and the building of the case: one long task is two.
+  if (typeof requestAnimationFrame === 'function') await afterFrame();
+  if (S.seq !== seq) return;
   caseState.plans = { plans: r.plans };
   S.meta = r.meta;
   showCaseTitle();

@@ -343,6 +343,35 @@ describe('colouring and the slice key', () => {
     expect(sliceKey(vp)).toBe(`3|${vp.plane!.ver}|1|mip7`);
   });
 
+  test('a loading volume reslices a window only while its slices are not all stored, or on a change that is not only storing', () => {
+    const vol = testVolume({ n: [4, 4, 30] }, (i, j, k) => i + j + k);
+    const vp = testWindow(vol);
+    const SENT = -12345;
+    const run = () => { vp.bm!.vals[0] = SENT; prepare(vp); return vp.bm!.vals[0] !== SENT; };
+    const stored = () => { vol.ver = (vol.ver ?? 0) + 1; vol.loadVer = (vol.loadVer ?? 0) + 1; };
+    vol.loaded.fill(0); vol.nLoaded = 0;
+    showSlice(vp, 10);
+    prepare(vp);
+    const k = vol.n[2] - 1 - sliceIdx(vp); // the acquisition plane runs the grid backwards
+    stored();
+    expect(run()).toBe(true); // its own slice not stored yet
+    vol.loaded[k] = 1; vol.nLoaded = 1;
+    stored();
+    expect(run()).toBe(true); // now it is
+    stored();
+    expect(run()).toBe(false); // other slices arrived
+    vp.slab = { mode: 'mip', mm: 5 };
+    expect(run()).toBe(true);
+    stored();
+    expect(run()).toBe(true); // the slab's other slices are not stored
+    vp.slab = null;
+    run();
+    vol.ver = (vol.ver ?? 0) + 1; // a change of the values, not a stored slice
+    expect(run()).toBe(true);
+    vol.loaded.fill(1); vol.nLoaded = vol.n[2];
+    expect(run()).toBe(false);
+  });
+
   test('fitPlane makes a new bitmap only when the size or colour kind changes', () => {
     const vol = testVolume({ n: [4, 3, 5] }, () => 0);
     const ps = planesFor(vol);

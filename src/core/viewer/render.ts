@@ -119,11 +119,26 @@ export function lut(vp: Viewport): void {
   vp.needColor = true;
 }
 
-/** The key of what a window's bitmap holds: slice, plane version, volume version and slab. */
+/** Whether every volume slice a window's bitmap is made from is stored. */
+function sourceStored(vp: Viewport): boolean {
+  const vol = vp.vol!, f = vp.plane!.fast;
+  if (vol.nLoaded >= vol.n[2]) return true;
+  if (!f || f.c !== 2) return false;
+  const [lo, hi] = slabRange(vp);
+  for (let i = lo; i <= hi; i++) if (!vol.loaded[f.sc > 0 ? i : vol.n[2] - 1 - i]) return false;
+  return true;
+}
+
+/**
+ * The key of what a window's bitmap holds: slice, plane version, volume version and slab. Once its slices are stored,
+ * versions that only counted other slices arriving leave it alone, so a loading volume does not reslice it per chunk.
+ */
 export function sliceKey(vp: Viewport): string {
   const vol = vp.vol!;
   const sl = vp.slab && vp.slab.mode && !vol.rgb ? vp.slab.mode + vp.slab.mm : '';
-  return sliceIdx(vp) + '|' + vp.plane!.ver + '|' + (vol.ver ?? 0) + '|' + sl;
+  const ver = vol.ver ?? 0;
+  const v = sourceStored(vp) ? String(ver - (vol.loadVer ?? 0)) : 'p' + ver;
+  return sliceIdx(vp) + '|' + vp.plane!.ver + '|' + v + '|' + sl;
 }
 
 /** The slices a window's slab covers around the shown one: [lo, hi, shown]. */

@@ -10,9 +10,13 @@ import type { Viewport } from './types';
 import { browserDecodePool } from '../intake/decode-workers';
 import type { DecodePool } from '../intake/decode-pool';
 
-/** A stored chunk: the volume's version grows, its ROI statistics go stale, and a shown volume is redrawn. */
-export function bumpVolume(vol: Volume): void {
+/**
+ * A stored chunk: the volume's version grows, its ROI statistics go stale, and a shown volume is redrawn. `stored`
+ * says only new slices were stored, which leaves the pictures of slices stored before as they were.
+ */
+export function bumpVolume(vol: Volume, stored = false): void {
   vol.ver = (vol.ver ?? 0) + 1;
+  if (stored) vol.loadVer = (vol.loadVer ?? 0) + 1;
   for (const m of S.meas) if (m.si === vol.si) m.stat = null;
   if (lists.cur.some((vp) => vp.vol === vol)) screen.redraw();
 }
@@ -34,14 +38,14 @@ function nativeSlice(vp: Viewport): number {
 /** Before the first chunk is done, the shown slice is drawn alone as soon as it is stored. */
 export function sliceStored(v: Volume, k: number): void {
   if (v.ver || v.autoWin) return;
-  if (lists.cur.some((vp) => vp.vol === v && nativeSlice(vp) === k)) bumpVolume(v);
+  if (lists.cur.some((vp) => vp.vol === v && nativeSlice(vp) === k)) bumpVolume(v, true);
 }
 
 // Compressed frames decode in workers, started with the page so they are ready by the first open.
 const pool: DecodePool | null = typeof Worker === 'function' && typeof location !== 'undefined' ? browserDecodePool(cfg.codecs || '') : null;
 
 export const store = volumeStore({
-  decode: pool ? (src, frame, own) => pool.decode(src, frame, own) : undefined,
+  decode: pool ? (src, frame, own, store) => pool.decode(src, frame, own, store) : undefined,
   ahead: 6,
   vols,
   plans: () => caseState.plans?.plans ?? null,
@@ -49,8 +53,8 @@ export const store = volumeStore({
   shown: () => lists.cur.map((vp) => vp.si),
   onWindow: windowDerived,
   onSlice: sliceStored,
-  onChunk: (v) => { bumpVolume(v); setSeriesProgress(v.si, v.nLoaded / v.n[2]); },
-  onDone: (v, failures) => { if (failures && !v.error) markSeriesList(); bumpVolume(v); },
+  onChunk: (v) => { bumpVolume(v, true); setSeriesProgress(v.si, v.nLoaded / v.n[2]); },
+  onDone: (v, failures) => { if (failures && !v.error) markSeriesList(); bumpVolume(v, true); },
   onDrop: (si) => setSeriesProgress(si, 0),
   onTooLarge: (card) => say(card.title, card.text),
 });
