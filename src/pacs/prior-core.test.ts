@@ -35,6 +35,14 @@ describe('the current study and the order of the offered ones', () => {
     expect(m.added.map((e) => e.studyUID)).toEqual(['E', 'F', 'G']);
     expect(m.list.map((e) => e.studyUID)).toEqual(['G', 'D', 'A', 'E', 'B', 'F']);
   });
+  test('another patient\'s studies in the case are neither current nor offered', () => {
+    const mixed = [ser('A', 'a1'), { ...ser('X', 'x1'), patient: { name: 'Other^Pat', id: '2' } }, ser('B', 'b1')];
+    const d: Record<string, string> = { A: '20230105', X: '20250101', B: '20200101' };
+    const got = caseStudies(mixed, (si) => ({ studyDate: d[mixed[si].study] }));
+    expect(got.map((s) => s.uid)).toEqual(['A', 'B']);
+    expect(currentStudy(got)).toBe('A');
+    expect(loadedEntries(got, 'A').map((e) => e.studyUID)).toEqual(['B']);
+  });
   test('newestFirst keeps ties in order', () => {
     expect(newestFirst([{ studyDate: '2', k: 1 }, { studyDate: '', k: 2 }, { studyDate: '2', k: 3 }, { studyDate: '3', k: 4 }]).map((e) => e.k)).toEqual([4, 1, 3, 2]);
   });

@@ -17,16 +17,18 @@ export interface PriorEntry {
 }
 
 /** The series of the open case as this module reads them. */
-export interface CaseSeries { study: string; label: string; modality: string; rgb?: boolean; dims: number[] }
+export interface CaseSeries { study: string; label: string; modality: string; rgb?: boolean; dims: number[]; patient?: unknown }
 
 /** A study of the case: its UID and the date and description of its first series' first image. */
 export interface CaseStudy { uid: string; date: string; desc: string; mods: string }
 
-/** The case's distinct studies in series order, with their dates and modalities. */
+/** The case's distinct studies in series order, with their dates and modalities; another patient's series are left out. */
 export function caseStudies(series: CaseSeries[], headerOf: (si: number) => { studyDate?: string; studyDesc?: string } | null): CaseStudy[] {
   const out: CaseStudy[] = [];
   const mods = new Map<string, string[]>();
   series.forEach((s, si) => {
+    // A series of another patient opened in the same case is never this patient's prior.
+    if (s.patient) return;
     let m = mods.get(s.study);
     if (!m) {
       const T = headerOf(si);

@@ -88,6 +88,18 @@ describe('lesion from a click', () => {
     expect(lesion(pv, [-500, 0, 0], { thr: '41', fixed: 2.5 })).toBeNull();
   });
 
+  test('a faint spot whose region reaches a hotter one is measured from the hotter maximum', () => {
+    // A row of 4 mm voxels: a spot of 3 at column 2 joined by a bridge of 2 to a spot of 20 at column 8. At 41 % of 3
+    // (1.23) the region takes the bridge and the 20, so it is the 20's lesion: SUVmax 20, at 41 % of 20 one voxel.
+    const pv = grid([12, 3, 3], [4, 4, 4], (i, j, k) => (j === 1 && k === 1 ? (i === 2 ? 3 : i === 8 ? 20 : i > 2 && i < 8 ? 2 : 0.1) : 0.1));
+    const l = lesion(pv, at(pv, 2, 1, 1), { thr: '41', fixed: 2.5 })!;
+    expect([l.max, l.Pmax, l.nvox]).toEqual([20, at(pv, 8, 1, 1), 1]);
+    expect(l.peak).toBeLessThanOrEqual(l.max);
+    // A fixed threshold keeps the region and reports its true maximum.
+    const f = lesion(pv, at(pv, 2, 1, 1), { thr: 'fixed', fixed: 1.5 })!;
+    expect([f.max, f.nvox]).toEqual([20, 7]);
+  });
+
   test('a region touching a long hot structure grows only ±75 mm from its maximum along each axis', () => {
     // A rod of 5 along 100 voxels of 4 mm, hottest (6) in the middle: ⌈75 / 4⌉ = 19 voxels each way.
     const pv = grid([100, 3, 3], [4, 4, 4], (i, j, k) => (j === 1 && k === 1 ? (i === 50 ? 6 : 5) : 0.1));

@@ -106,8 +106,18 @@ function seed(pv: PetGrid, P: readonly number[]): number {
  * inside ±75 mm of the maximum and at most 400,000 voxels; null when there is no uptake at or above it.
  */
 export function lesion(pv: PetGrid, P: readonly number[], rule: Rule): LesionFields | null {
-  const q0 = seed(pv, P);
+  let q0 = seed(pv, P);
   if (q0 < 0) return null;
+  // A region that reaches a voxel hotter than the one it grew from is that maximum's lesion: measure it from
+  // there, so that SUVmax is the region's own maximum and the share is taken of it. The seed only gets hotter.
+  for (;;) {
+    const r = grown(pv, q0, rule);
+    if (!r || r.top === q0) return r?.fields ?? null;
+    q0 = r.top;
+  }
+}
+
+function grown(pv: PetGrid, q0: number, rule: Rule): { fields: LesionFields; top: number } | null {
   const data = pv.data, [nx, ny, nz] = pv.n, [sx, sy, sz] = pv.stride;
   const max = data[q0] * pv.slope + pv.icpt;
   const thr = rule.thr === 'fixed' ? rule.fixed : (max * Number(rule.thr)) / 100;
@@ -143,10 +153,12 @@ export function lesion(pv: PetGrid, P: readonly number[], rule: Rule): LesionFie
   let peak = -Infinity;
   for (const [, , q] of hottest) peak = Math.max(peak, sphere(pv, voxelCentre(pv, q), PEAK_MM).mean);
   const extent = [0, 1, 2].map((a) => (hi[a] - lo[a] + 1) * pv.sp[a]) as V3;
-  return {
+  const fields: LesionFields = {
     Pmax: voxelCentre(pv, q0), max, mean, peak, mtv, tlg: mtv * mean, thr, nvox: n, extent,
     center: toMm(pv, [0, 1, 2].map((a) => (lo[a] + hi[a]) / 2)), radius: Math.max(...extent) / 2, capped: n >= CAP,
   };
+  // The seed comes first in growth order, so it stays on top unless a voxel is strictly hotter.
+  return { fields, top: hottest[0][2] };
 }
 
 /** Stored values → output values of one unit. */
