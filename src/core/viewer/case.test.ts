@@ -100,8 +100,8 @@ describe('opening', () => {
       }),
     });
     const first = open(Array.from({ length: 30 }, (_, i) => slow(real(ct(i + 1)))));
-    await new Promise((ok) => setTimeout(ok, 5));
     // The sniff reads every file at once (keeping the small ones whole); what counts is what is read after it.
+    await vi.waitFor(() => expect(reads).toBe(30), { interval: 1 });
     const sniffed = reads;
     const second = open([real('pydicom/MR_small.dcm')]);
     await second;
