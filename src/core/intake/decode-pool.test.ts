@@ -122,7 +122,7 @@ describe('the decoder pool', () => {
     pool.close();
   });
 
-  test('with a store spec a grey frame comes back as the values the page would store; colour comes back as decoded; a short frame says so', async () => {
+  test('with a store recipe a grey frame comes back as the values the page would store; colour comes back as decoded; a short frame says so', async () => {
     const { pool } = await onePool();
     const recipe = storeRecipe({ mode: 'scale', rs: [2], ri: [-1000], bits: 12, vmax: 4095, icpt: -1024 });
     for (const f of [files[1], files[3]]) {
@@ -139,7 +139,7 @@ describe('the decoder pool', () => {
     pool.close();
   });
 
-  test('an uncompressed grey slice of its own file is stored by a worker; colour, a shared file or no spec stay on the page', async () => {
+  test('an uncompressed grey slice of its own file is stored by a worker; colour, a shared file or no recipe stay on the page', async () => {
     const { w, pool } = await onePool();
     const recipe = storeRecipe({ signed: true, vmin: -32768, vmax: 32767 });
     const grey = readBytes(pd('MR_small.dcm'));

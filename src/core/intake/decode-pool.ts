@@ -2,7 +2,7 @@
 // turn grey slices into stored values; the page's thread copies those in. Where no worker starts, every job is
 // decoded here, exactly as before.
 import { storedSlice } from './volumes';
-import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedSlice, type FrameJob, type FrameSource, type StoreSpec } from './decode';
+import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedSlice, type FrameJob, type FrameSource, type SliceStore } from './decode';
 
 /** What the pool says to a worker. */
 export type ToWorker = { init: { codecs: string } } | { id: number; job: FrameJob };
@@ -40,7 +40,7 @@ export interface DecodePool {
    * caller's alone and may go to the worker without a copy. With `store`, a worker answers a grey frame as stored
    * values, and a native grey frame of a file of its own goes to a worker as well.
    */
-  decode(src: FrameSource, frame: number, own: boolean, store?: StoreSpec): Promise<DecodedSlice>;
+  decode(src: FrameSource, frame: number, own: boolean, store?: SliceStore): Promise<DecodedSlice>;
   /** Workers started and answering (0 while starting, or when every one failed). */
   ready(): number;
   /** False once no worker can start: every job is then decoded on this thread. */

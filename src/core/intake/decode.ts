@@ -24,7 +24,7 @@ export type DecodedFrame =
   | { rgb: Uint8Array; grey?: undefined };
 
 /** How grey samples become a slice's stored values: the series' recipe as slice 0, and the sample count. */
-export interface StoreSpec { recipe: StoreRecipe; count: number }
+export interface SliceStore { recipe: StoreRecipe; count: number }
 /** A decoded frame, or a grey one already turned into stored values where it was decoded. */
 export type DecodedSlice = (DecodedFrame & { stored?: undefined }) | { stored: Int16Array; grey?: undefined; rgb?: undefined };
 
@@ -290,7 +290,7 @@ export interface FrameJob {
   /** The palette of a palette-colour image, when the file has one. */
   pal?: Palette;
   /** Grey samples are stored by this where they are decoded, so the page's thread only copies them. */
-  store?: StoreSpec;
+  store?: SliceStore;
   /** Uncompressed grey samples: where they start in `bytes`, and their byte order. */
   native?: { off: number; le: boolean };
 }
@@ -299,7 +299,7 @@ export interface FrameJob {
  * The job of an uncompressed grey frame whose file is the caller's alone, to be stored by a worker; null for any
  * other (colour, palette, packed bits), which the page's thread decodes itself.
  */
-export function nativeJob(src: FrameSource, frame: number, store: StoreSpec): FrameJob | null {
+export function nativeJob(src: FrameSource, frame: number, store: SliceStore): FrameJob | null {
   const { ds, pixel, T } = src;
   if (!pixel || pixel.off === undefined || T.spp !== 1 || isPalette(T) || T.photometric === 'YBR_FULL_422') return null;
   if (T.bitsAlloc !== 8 && T.bitsAlloc !== 16 && T.bitsAlloc !== 32) return null;

@@ -1,7 +1,7 @@
 // Volume store: each series as one signed 16-bit block, loaded middle-out in the background under a memory budget.
 // It knows nothing of windows or the page: what to keep, and what to do after a chunk, comes in through its options.
 import { vox2mm, type Vec3 } from '../geom';
-import { decodeFrame, type DecodedSlice, type FrameSource, type Samples, type StoreSpec } from './decode';
+import { decodeFrame, type DecodedSlice, type FrameSource, type Samples, type SliceStore } from './decode';
 import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
@@ -79,7 +79,7 @@ export interface VolumeStoreOptions {
    * Decodes one frame (a decoder pool, say); `own` says the file's bytes are the loader's alone. Frames are stored in
    * order whatever order the decodes finish in.
    */
-  decode?(src: FrameSource, frame: number, own: boolean, store?: StoreSpec): Promise<DecodedSlice>;
+  decode?(src: FrameSource, frame: number, own: boolean, store?: SliceStore): Promise<DecodedSlice>;
   /** Slices each loader keeps in flight (reading and decoding) ahead of the one it stores. */
   ahead?: number;
 }
@@ -203,11 +203,11 @@ export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, d
 
 const SIZE_CHANGES = 'image size changes inside the series';
 
-/** One slice's grey samples as stored values, by a store spec (where the frame was decoded). */
-export function storedSlice(grey: Samples, spec: StoreSpec): Int16Array {
-  if (grey.length < spec.count) throw new Error(SIZE_CHANGES);
-  const out = new Int16Array(spec.count);
-  storePixels(grey, spec.recipe, 0, out, 0, spec.count);
+/** One slice's grey samples as stored values, by its store recipe (where the frame was decoded). */
+export function storedSlice(grey: Samples, how: SliceStore): Int16Array {
+  if (grey.length < how.count) throw new Error(SIZE_CHANGES);
+  const out = new Int16Array(how.count);
+  storePixels(grey, how.recipe, 0, out, 0, how.count);
   return out;
 }
 
@@ -358,7 +358,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
 
     // A grey volume's slices may be stored where they are decoded; the recipe goes along as that slice's alone.
     const R = p.recipe;
-    const storeSpec = (k: number): StoreSpec | undefined =>
+    const storeFor = (k: number): SliceStore | undefined =>
       v.rgb ? undefined : { recipe: { ...R, rs: [R.rs[k]], ri: [R.ri[k]] }, count: size };
 
     /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
@@ -367,7 +367,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       const parsed = await fileOf(s.file);
       if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
       if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');
-      return decode({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame, s.file.T.frames <= 1, storeSpec(k));
+      return decode({ ds: parsed.ds, pixel: parsed.pixel, T: s.file.T }, s.frame, s.file.T.frames <= 1, storeFor(k));
     };
 
     const storeSlice = (k: number, d: DecodedSlice) => {
