@@ -1,20 +1,23 @@
 #!/usr/bin/env node
 // Writes src/film/profile-table.ts from the DICOM standard's confidentiality profile table
 // (PS3.15 Table E.1-1) and its data dictionary (PS3.6), both kept as machine-readable copies in
-// scripts/sources/dicom-standard/. For a new edition: replace those two files and run
+// scripts/sources/dicom-standard/ (gzipped). For a new edition: replace those two files and run
 //   node scripts/gen-profile-table.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'scripts', 'sources', 'dicom-standard');
+/** One of the standard's tables; kept gzipped, as the data dictionary alone is over a megabyte of text. */
+const table = (name) => JSON.parse(gunzipSync(readFileSync(join(src, name + '.gz'))).toString('utf8'));
 
 /** The table's rows as the generator writes them, one object per row of the source (private rows left out). */
 export function profileRows() {
-  const rows = JSON.parse(readFileSync(join(src, 'confidentiality_profile_attributes.json'), 'utf8'));
+  const rows = table('confidentiality_profile_attributes.json');
   const dict = new Map();
-  for (const a of JSON.parse(readFileSync(join(src, 'attributes.json'), 'utf8'))) dict.set(a.id.toUpperCase(), a);
+  for (const a of table('attributes.json')) dict.set(a.id.toUpperCase(), a);
   // Command-group attributes (group 0000) are in PS3.7, not the data dictionary.
   const command = { '00001000': 'UI', '00001001': 'UI' };
   const out = [];
@@ -36,7 +39,7 @@ export function profileRows() {
 /** Every attribute of the data dictionary whose VR is DA or DT, as group·65536 + element, sorted. */
 export function dateTags() {
   const out = [];
-  for (const a of JSON.parse(readFileSync(join(src, 'attributes.json'), 'utf8'))) {
+  for (const a of table('attributes.json')) {
     if (!/^[0-9A-F]{8}$/i.test(a.id)) continue;
     if (a.valueRepresentation === 'DA' || a.valueRepresentation === 'DT') out.push(parseInt(a.id, 16));
   }
