@@ -1,6 +1,6 @@
 // Calcium scoring in the viewer: the click tool, the panel, the tint and the circles, through the add-on interface only.
 import type {
-  AddonDrag, CaseMeta, SliceBitmap, Vec3, ViewGeometry, ViewPlaneInfo, ViewerState, Viewport, Volume,
+  AddonDrag, CaseMeta, SliceBitmap, Vec3, ViewGeometry, Viewport, Volume,
 } from '../../core/viewer/types';
 import {
   ART, artColour, cacDrs, cacReport, cacTotals, cacWeight, lesionToast, takeLesion, tintCalcium,
@@ -10,27 +10,8 @@ import { h } from '../tools/dom';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** The viewer members this module calls, as the viewer publishes them. */
-interface ViewerUse {
-  S: ViewerState;
-  readonly vp: Viewport | undefined;
-  readonly vps: Viewport[];
-  readonly gridVps: Viewport[];
-  s2p(vp: Viewport, g: ViewGeometry, x: number, y: number): Vec3;
-  p2s(vp: Viewport, g: ViewGeometry, P: Vec3): [number, number];
-  mm2vox(vol: Volume, P: Vec3): Vec3;
-  vox2mm(vol: Volume, g: Vec3): Vec3;
-  clampP(vol: Volume, P: Vec3): Vec3;
-  viewPlane(vp: Viewport): ViewPlaneInfo;
-  locate(vp: Viewport, P: Vec3): void;
-  redraw(): void;
-  setTool(name: string): void;
-  text(ctx: Ctx, s: string, x: number, y: number, colour?: string, align?: CanvasTextAlign): void;
-  fonts: { ui: string; mono: string };
-}
-
 /** Zarvin_x as this module sees it; the add-on services' members are optional and called through ?. */
-type Host = Window['Zarvin_x'] & ViewerUse;
+type Host = Window['Zarvin_x'];
 type SidePanel = ReturnType<NonNullable<Host['panel']>>;
 
 declare module '../../core/viewer/types' {

@@ -1,25 +1,8 @@
 // Hanging protocols in the viewer: each study type opens in its arrangement of windows; the user's own per type;
 // the Layout menu block. Only through Zarvin_x; inert without it.
-import type { CaseMeta, Plane, PlaneSet, Viewport, ViewerState, Volume } from '../../core/viewer/types';
 import { BUILT, fromMine, plan, readSettings, type HangingRule, type HangingSettings, type MyRule } from './rules';
 
-/** The viewer members this module calls, as the viewer publishes them. */
-interface ViewerUse {
-  S: ViewerState;
-  readonly meta: CaseMeta | null;
-  readonly gridVps: Viewport[];
-  setMpr(on: boolean): void;
-  setLayout(rows: number, cols: number): void;
-  showIn(vp: Viewport, si: number): void;
-  planesFor(v: Volume): PlaneSet;
-  setPlane(vp: Viewport, plane: Plane): void;
-  lut(vp: Viewport): void;
-  setActive(i: number): void;
-  toolbar(): void;
-  redraw(): void;
-}
-
-type Host = Window['Zarvin_x'] & ViewerUse;
+type Host = Window['Zarvin_x'];
 
 declare module '../../core/viewer/types' {
   interface AddonMembers {

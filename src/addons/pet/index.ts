@@ -1,6 +1,6 @@
 // PET/CT in the viewer: units, colour, fusion onto the CT, the colour bar, the PET/CT layout and the PET panel,
 // through the add-on interface only.
-import type { AddonDrag, CaseMeta, DrawOptions, Fusion, SliceBitmap, Vec3, ViewGeometry, ViewPlaneInfo, ViewerState, Viewport, Volume } from '../../core/viewer/types';
+import type { AddonDrag, CaseMeta, DrawOptions, Fusion, SliceBitmap, Vec3, ViewGeometry, Viewport, Volume } from '../../core/viewer/types';
 import type { SeriesMeta } from '../../core/intake/series';
 import { cmaps, fusionTable, type CmapKey, type ColourScale } from './cmaps';
 import { blendPet, pixelGrid } from './fusion';
@@ -14,40 +14,7 @@ import { h, type Attrs } from '../tools/dom';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** The viewer members this module calls, as the viewer publishes them. */
-interface ViewerUse {
-  S: ViewerState;
-  readonly vp: Viewport | undefined;
-  readonly vps: Viewport[];
-  readonly gridVps: Viewport[];
-  readonly mprVps: Viewport[];
-  readonly meta: CaseMeta | null;
-  vols: Map<number, Volume>;
-  load(si: number): Volume | null;
-  ready(si: number): Promise<Volume>;
-  s2p(vp: Viewport, g: ViewGeometry, x: number, y: number): Vec3;
-  p2s(vp: Viewport, g: ViewGeometry, P: Vec3): [number, number];
-  viewPlane(vp: Viewport): ViewPlaneInfo;
-  showIn(vp: Viewport, si: number): void;
-  setLayout(rows: number, cols: number): void;
-  setMpr(on: boolean): void;
-  setActive(i: number): void;
-  lut(vp: Viewport): void;
-  redraw(): void;
-  toolbar(): void;
-  setTool(name: string): void;
-  applyWL(w: number, l: number): void;
-  locate(vp: Viewport, P: Vec3): void;
-  clampP(vol: Volume, P: Vec3): Vec3;
-  planePoint(vp: Viewport): Vec3;
-  valueAt(vol: Volume, P: Vec3): number | null;
-  unitText(vol: Volume, v: number): string;
-  fmt(x: number, d: number): string;
-  text(ctx: Ctx, s: string, x: number, y: number, colour?: string, align?: CanvasTextAlign): void;
-  fonts: { ui: string; mono: string };
-}
-
-type Host = Window['Zarvin_x'] & ViewerUse;
+type Host = Window['Zarvin_x'];
 type SidePanel = ReturnType<NonNullable<Host['panel']>>;
 
 declare module '../../core/viewer/types' {

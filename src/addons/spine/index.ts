@@ -1,6 +1,6 @@
 // The spine add-on in the viewer: labels placed by hand or from one click, dragged, undone, drawn on every plane
 // that cuts the spine and stored per study; the Cobb tool; the level measurements. Through the add-on interface only.
-import type { AddonDrag, CaseMeta, Vec3, ViewGeometry, ViewPlaneInfo, ViewerState, Viewport, Volume } from '../../core/viewer/types';
+import type { AddonDrag, Vec3, ViewGeometry, Viewport, Volume } from '../../core/viewer/types';
 import {
   LabelStore, SET_KEY, autoRun, autoToast, discsOf, labelFont, levelAt, manualRun, nameLayout, pickLabel, readSettings,
   screenFront, seqOf, sortedLabels, writeSettings, type KV, type SpineLabel, type SpineSettings, type StoreOutcome,
@@ -12,27 +12,7 @@ import { h } from '../tools/dom';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** The viewer members this module calls, as the viewer publishes them. */
-interface ViewerUse {
-  S: ViewerState;
-  readonly vp: Viewport | undefined;
-  readonly vps: Viewport[];
-  readonly meta: CaseMeta | null;
-  header(si: number): { studyUID?: string } | null;
-  viewPlane(vp: Viewport): ViewPlaneInfo;
-  planePoint(vp: Viewport): Vec3;
-  p2s(vp: Viewport, g: ViewGeometry, P: Vec3): [number, number];
-  s2p(vp: Viewport, g: ViewGeometry, x: number, y: number): Vec3;
-  locate(vp: Viewport, P: Vec3): void;
-  clampP(vol: Volume, P: Vec3): Vec3;
-  valueAt(vol: Volume, P: Vec3): number | null;
-  setTool(name: string): void;
-  redraw(): void;
-  text(ctx: Ctx, s: string, x: number, y: number, colour?: string, align?: CanvasTextAlign): void;
-  fonts: { ui: string; mono: string };
-}
-
-type Host = Window['Zarvin_x'] & ViewerUse;
+type Host = Window['Zarvin_x'];
 type SidePanel = ReturnType<NonNullable<Host['panel']>>;
 
 declare module '../../core/viewer/types' {

@@ -1,5 +1,5 @@
 // The members the add-on services add to Zarvin_x, typed for every later add-on, and the parts of the viewer they use.
-import type { CaseMeta, Vec3, Viewport } from '../../core/viewer/types';
+import type { Vec3, Viewport } from '../../core/viewer/types';
 import type { SeriesMeta } from '../../core/intake/series';
 import type { SeriesOri, StudyType } from './study';
 
@@ -40,16 +40,5 @@ declare global {
   interface Window { Zarvin_report?: ReportInsert }
 }
 
-/** The viewer members the services call, as the viewer publishes them. */
-export interface ViewerUse {
-  S: { tool: string };
-  meta: CaseMeta | null;
-  planePoint(vp: Viewport): Vec3;
-  header(si: number): { studyDesc?: string; bodyPart?: string } | null;
-  setTool(name: string): void;
-  toolbar(): void;
-  ui: ((...a: any[]) => unknown)[];
-}
-
 /** Zarvin_x as the services see it: the viewer's members they use, with the add-on members. */
-export type Viewer = Window['Zarvin_x'] & ViewerUse;
+export type Viewer = Window['Zarvin_x'];
