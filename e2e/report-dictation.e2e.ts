@@ -1,25 +1,18 @@
 // Dictation in the report editor, driven by a scripted dictation client in the page that answers the host's
 // dictate operations (status, download, start, stop, poll) and hands out the phrases and statuses a test gives it.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { newPage, openBed, shot, type Bed } from './browser';
-import { bundleFor } from './report-bundle';
-import { html, loadEditorPage, openEditor, select, undoLen } from './report-editor.page';
+import { expect, test } from 'vitest';
+import { newPage, shot } from './browser';
+import { html, loadEditorPage, openEditor, select, undoLen, useEditorBed } from './report-editor.page';
 
-let bed: Bed;
-let script: string;
-beforeAll(async () => {
-  bed = await openBed();
-  script = await bundleFor('e2e/report-editor.entry.ts', '__ed');
-});
-afterAll(async () => { await bed?.close(); });
+const ed = useEditorBed();
 
 interface Rig { status?: object; fail?: Record<string, string | null>; noDone?: boolean }
 
 /** An editor page whose bridge has a scripted dictation client. */
 async function dictPage(doc: string, rig: Rig = {}, embed = false) {
-  const { page, errors } = await newPage(bed);
-  await loadEditorPage(page, bed, script);
+  const { page, errors } = await newPage(ed.bed);
+  await loadEditorPage(page, ed.bed, ed.script);
   await page.evaluate((r) => {
     const rig = { calls: [] as string[], events: [] as unknown[], status: { ready: true }, fail: {} as Record<string, string | null>, noDone: false, ...r };
     const op = (name: string, answer: () => unknown) => async () => {
@@ -63,7 +56,7 @@ const until = async <T>(f: () => Promise<T>, ok: (v: T) => boolean, ms = 3000): 
 };
 
 test('without a dictation client the button and the help row stay hidden', async () => {
-  const { page, errors } = await openEditor(bed, script, '<p>x</p>');
+  const { page, errors } = await openEditor(ed.bed, ed.script, '<p>x</p>');
   expect(await mic(page)).toMatchObject({ hidden: true });
   expect(await page.evaluate(() => (document.querySelector('.dictHelp') as HTMLElement).hidden)).toBe(true);
   expect(await page.evaluate(() => typeof (window as any).__zarvoDictEvent)).toBe('function');

@@ -1,19 +1,12 @@
 // Browser tests of the editor's pictures, page breaks and tables.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openBed, shot, type Bed } from './browser';
-import { bundleFor } from './report-bundle';
-import { html, openEditor, run, select } from './report-editor.page';
+import { expect, test } from 'vitest';
+import { shot } from './browser';
+import { html, openEditor, run, select, useEditorBed } from './report-editor.page';
 
-let bed: Bed;
-let script: string;
-beforeAll(async () => {
-  bed = await openBed();
-  script = await bundleFor('e2e/report-editor.entry.ts', '__ed');
-});
-afterAll(async () => { await bed?.close(); });
+const ed = useEditorBed();
 
-const open = (doc: string) => openEditor(bed, script, doc);
+const open = (doc: string) => openEditor(ed.bed, ed.script, doc);
 const caretIn = (page: Page, text: string, at = 0) => select(page, text, at, text, at);
 
 /** Makes a picture file of this size and type in the page and inserts it; "broken" is a file that is no picture. */
@@ -96,7 +89,7 @@ test.each([
 ])('where a picture and a page break go with %s', async (_, at, where) => {
   for (const what of ['picture', 'break'] as const) {
     // Framed in the report panel, the editor takes no caret at start.
-    const { page, errors } = await openEditor(bed, script, NESTED, { embed: !at });
+    const { page, errors } = await openEditor(ed.bed, ed.script, NESTED, { embed: !at });
     if (at) await caretIn(page, at);
     if (what === 'picture') await insert(page, 8, 8, 'image/png');
     else await run(page, 'pageBreak');

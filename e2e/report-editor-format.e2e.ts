@@ -1,18 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openBed, shot, type Bed } from './browser';
-import { bundleFor } from './report-bundle';
-import { html, loadEditorPage, openEditor, run, select, undoLen } from './report-editor.page';
+import { expect, test } from 'vitest';
+import { shot } from './browser';
+import { html, loadEditorPage, openEditor, run, select, undoLen, useEditorBed } from './report-editor.page';
 
-let bed: Bed;
-let script: string;
-beforeAll(async () => {
-  bed = await openBed();
-  script = await bundleFor('e2e/report-editor.entry.ts', '__ed');
-});
-afterAll(async () => { await bed?.close(); });
+const ed = useEditorBed();
 
-const open = (doc: string, opts = {}) => openEditor(bed, script, doc, opts);
+const open = (doc: string, opts = {}) => openEditor(ed.bed, ed.script, doc, opts);
 const frame = (page: Page) => page.evaluate(() => (window as any).__ed.frame());
 /** What the toolbar shows: the size box, the font box, and the commands marked on. */
 const toolbar = async (page: Page) => {
@@ -205,7 +198,7 @@ test('a short report typed with bold, a size change, undo and redo is there afte
   await page.click('#bSave');
   await page.waitForFunction(() => (window as any).__ed.state().startsWith('Saved '));
   await page.reload();
-  await loadEditorPage(page, bed, script);
+  await loadEditorPage(page, ed.bed, ed.script);
   await page.evaluate((i) => (window as any).__ed.open(i), id);
   expect(await html(page)).toBe(typed);
   await select(page, 'No acute bleed.', 0, 'No acute bleed.', 3);

@@ -1,22 +1,15 @@
 // Browser tests of the editor's paste, drop, find and replace, keys and the shortcuts sheet.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openBed, shot, type Bed } from './browser';
-import { bundleFor } from './report-bundle';
-import { html, openEditor, select, undoLen } from './report-editor.page';
+import { beforeAll, expect, test } from 'vitest';
+import { shot } from './browser';
+import { html, openEditor, select, undoLen, useEditorBed } from './report-editor.page';
 import { wordProcessorHtml } from './word-html';
 
-let bed: Bed;
-let script: string;
+const ed = useEditorBed();
 let wordHtml: string;
-beforeAll(async () => {
-  bed = await openBed();
-  script = await bundleFor('e2e/report-editor.entry.ts', '__ed');
-  wordHtml = wordProcessorHtml();
-});
-afterAll(async () => { await bed?.close(); });
+beforeAll(() => { wordHtml = wordProcessorHtml(); });
 
-const open = (doc: string) => openEditor(bed, script, doc);
+const open = (doc: string) => openEditor(ed.bed, ed.script, doc);
 /** A caret in the text, seen by the page (its selection events run) before the next step. */
 const caretIn = async (page: Page, text: string, at = 0) => {
   await select(page, text, at, text, at);
@@ -89,7 +82,7 @@ test('a copy from a web page in the browser itself goes in cleaned', async () =>
 test('hostile pasted HTML stays inert', async () => {
   const { page, errors } = await open('<p>Start</p>');
   const requests: string[] = [];
-  page.on('request', (r) => { if (!r.url().startsWith(bed.url)) requests.push(r.url()); });
+  page.on('request', (r) => { if (!r.url().startsWith(ed.bed.url)) requests.push(r.url()); });
   await caretIn(page, 'Start', 5);
   await paste(page, {
     'text/html': '<html><head><script>window.__pwned = 1</script><link rel="stylesheet" href="http://198.51.100.7/x.css"></head><body>'
@@ -301,10 +294,10 @@ test('keys on the page: F1 and Esc, Ctrl+S, Ctrl+Enter, Ctrl+Y, Delete on a pick
 });
 
 test('on a Mac the sheet and the titles show the Mac keys', async () => {
-  const page = await bed.browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await ed.bed.browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript(() => Object.defineProperty(navigator, 'platform', { get: () => 'MacIntel' }));
   const { loadEditorPage } = await import('./report-editor.page');
-  await loadEditorPage(page, bed, script);
+  await loadEditorPage(page, ed.bed, ed.script);
   const id = await page.evaluate(() => (window as any).__ed.create('<p>x</p>', null));
   await page.evaluate((i) => (window as any).__ed.open(i), id);
   const cells = await page.locator('#help tr td:first-child').allTextContents();
@@ -323,7 +316,7 @@ test('on a Mac the sheet and the titles show the Mac keys', async () => {
 });
 
 test('a report with a table, a picture and a page break, as the user sees it', async () => {
-  const { page, errors } = await openEditor(bed, script, '<p><b>CT ABDOMEN</b></p><p>Findings as below.</p>', { size: { width: 1100, height: 1000 } });
+  const { page, errors } = await openEditor(ed.bed, ed.script, '<p><b>CT ABDOMEN</b></p><p>Findings as below.</p>', { size: { width: 1100, height: 1000 } });
   await caretIn(page, 'Findings as below.', 18);
   await page.click('#bTable');
   await page.click('#grid [data-r="3"][data-c="3"]');

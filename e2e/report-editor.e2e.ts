@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openBed, type Bed } from './browser';
-import { bundleFor } from './report-bundle';
-import { html, openEditor, select, loadEditorPage, state, undoLen } from './report-editor.page';
+import { expect, test } from 'vitest';
+import { html, openEditor, select, loadEditorPage, state, undoLen, useEditorBed } from './report-editor.page';
 
-let bed: Bed;
-let script: string;
-beforeAll(async () => {
-  bed = await openBed();
-  script = await bundleFor('e2e/report-editor.entry.ts', '__ed');
-});
-afterAll(async () => { await bed?.close(); });
+const ed = useEditorBed();
 
 test('typing, a 2 s pause and more typing are two undo steps; typing then Backspace two more; undo puts the caret back', async () => {
-  const { page, errors } = await openEditor(bed, script, '<p><br></p>');
+  const { page, errors } = await openEditor(ed.bed, ed.script, '<p><br></p>');
   await page.keyboard.type('Liver');
   await page.waitForTimeout(2000);
   await page.keyboard.type(' normal');
@@ -39,7 +31,7 @@ test('typing, a 2 s pause and more typing are two undo steps; typing then Backsp
 });
 
 test('301 operations keep 300 undo steps; the undo and redo buttons follow their lists', async () => {
-  const { page, errors } = await openEditor(bed, script, '<p>Impression</p>');
+  const { page, errors } = await openEditor(ed.bed, ed.script, '<p>Impression</p>');
   const disabled = () => page.evaluate(() => ['undo', 'redo'].map((c) => (document.querySelector(`[data-cmd="${c}"]`) as HTMLButtonElement).disabled));
   expect(await disabled()).toEqual([true, true]);
   await page.evaluate(() => { const E = (window as any).__ed.E; for (let i = 0; i < 301; i++) E.indent(i % 2 ? -1 : 1); });
@@ -59,7 +51,7 @@ test('301 operations keep 300 undo steps; the undo and redo buttons follow their
 });
 
 test('autosave 2.5 s after the last change; a change during a save stays unsaved and is saved 2.5 s later; saves queue', async () => {
-  const { page, errors, id } = await openEditor(bed, script, '<p>CT head</p>');
+  const { page, errors, id } = await openEditor(ed.bed, ed.script, '<p>CT head</p>');
   expect(await state(page)).toBe('Saved');
   await page.keyboard.press('End');
   await page.keyboard.type(' plain');
@@ -99,7 +91,7 @@ test('autosave 2.5 s after the last change; a change during a save stays unsaved
 });
 
 test('a failed save shows why, alerts when asked for, stays unsaved and blocks the export; a cancelled export shows nothing', async () => {
-  const { page, errors, dialogs } = await openEditor(bed, script, '<p>Findings</p>');
+  const { page, errors, dialogs } = await openEditor(ed.bed, ed.script, '<p>Findings</p>');
   await page.keyboard.press('End');
   await page.keyboard.type(' none');
   await page.evaluate(() => { (window as any).__ed.rig.saveError = 'The device has no room left for reports.'; });
@@ -126,7 +118,7 @@ test('a failed save shows why, alerts when asked for, stays unsaved and blocks t
 });
 
 test('the hooks: insert through the document form at the end when the caret is elsewhere, one undo step; replace; pictures', async () => {
-  const { page, errors } = await openEditor(bed, script, '<p>Report</p>', { embed: true });
+  const { page, errors } = await openEditor(ed.bed, ed.script, '<p>Report</p>', { embed: true });
   const table = '<table style="border-collapse:collapse"><tbody><tr><td style="border:1px solid #999;padding:2px 4px">Agatston</td><td style="border:1px solid #999;padding:2px 4px">112</td></tr></tbody></table>';
   const hostile = '<p>Note<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">link</a></p>';
   const got = await page.evaluate(([t, h]) => {
@@ -179,16 +171,16 @@ test.each([
   ['the save on leaving lands', 0],
   ['the save on leaving cannot finish before the page is gone', 5000],
 ])('closing the page within 2.5 s of an edit loses nothing (%s)', async (_what, saveMs) => {
-  const context = await bed.browser.newContext();
+  const context = await ed.bed.browser.newContext();
   const page = await context.newPage();
-  await loadEditorPage(page, bed, script);
+  await loadEditorPage(page, ed.bed, ed.script);
   const id = await page.evaluate(() => (window as any).__ed.create('<p>Chest</p>'));
   await page.evaluate(([i, ms]) => { const w = window as any; w.__ed.rig.saveMs = ms; return w.__ed.open(i); }, [id, saveMs] as const);
   await page.keyboard.press('End');
   await page.keyboard.type(' clear');
   await page.close({ runBeforeUnload: true });
   const again = await context.newPage();
-  await loadEditorPage(again, bed, script);
+  await loadEditorPage(again, ed.bed, ed.script);
   const before = await again.evaluate(async (i) => [await (window as any).__ed.stored(i), localStorage.getItem('zarvo_keep:' + i) !== null], id);
   if (saveMs) expect(before).toEqual(['<p>Chest</p>', true]);
   await again.evaluate((i) => (window as any).__ed.open(i), id);
@@ -202,7 +194,7 @@ test.each([
 });
 
 test('start-up: an empty record is one empty paragraph, "Saved", the base font and size, the print page rule, the word count', async () => {
-  const { page, errors } = await openEditor(bed, script, '', { fmt: { font: 'Liberation Serif', size: 11 } });
+  const { page, errors } = await openEditor(ed.bed, ed.script, '', { fmt: { font: 'Liberation Serif', size: 11 } });
   const r = await page.evaluate(() => ({
     ed: document.getElementById('ed')!.innerHTML,
     state: (window as any).__ed.state(),
@@ -220,7 +212,7 @@ test('start-up: an empty record is one empty paragraph, "Saved", the base font a
 });
 
 test('the top-bar buttons: Patient and More get the engine\'s functions, Print saves and prints, Back saves and leaves; help', async () => {
-  const { page, errors, id } = await openEditor(bed, script, '<p>Knee</p>');
+  const { page, errors, id } = await openEditor(ed.bed, ed.script, '<p>Knee</p>');
   const got = await page.evaluate(async () => {
     const w = window as any;
     const E = w.__ed.E;
@@ -241,7 +233,7 @@ test('the top-bar buttons: Patient and More get the engine\'s functions, Print s
   // Print does not wait for its save.
   expect(got).toEqual({ seen: ['patient true', 'more true true false', 'print 1'], shown: true, hidden: true, focus: 'ed' });
   await page.click('#bBack');
-  await page.waitForURL(bed.url);
+  await page.waitForURL(ed.bed.url);
   // Back on the viewer page, whose report library reads the same database.
   await page.waitForFunction(() => !!(window as any).Zarvo?.reports);
   expect(await page.evaluate(async (i) => (await (window as any).Zarvo.reports.get(i))?.html, id)).toBe('<p>Knee MRI</p>');
@@ -249,9 +241,9 @@ test('the top-bar buttons: Patient and More get the engine\'s functions, Print s
 });
 
 test('embedded: no focus at start; in the phone host there is no Print button', async () => {
-  const { page, errors } = await openEditor(bed, script, '<p>A</p>', { embed: true });
+  const { page, errors } = await openEditor(ed.bed, ed.script, '<p>A</p>', { embed: true });
   expect(await page.evaluate(() => [document.activeElement?.id ?? '', (document.getElementById('bPrint') as HTMLElement).hidden])).toEqual(['', false]);
-  await loadEditorPage(page, bed, script);
+  await loadEditorPage(page, ed.bed, ed.script);
   const id = await page.evaluate(() => (window as any).__ed.create('<p>B</p>'));
   await page.evaluate((i) => (window as any).__ed.open(i, { native: true }), id);
   expect(await page.evaluate(() => (document.getElementById('bPrint') as HTMLElement).hidden)).toBe(true);

@@ -3,7 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { newPage, root, type Bed } from './browser';
+import { afterAll, beforeAll } from 'vitest';
+import { newPage, openBed, root, type Bed } from './browser';
+import { bundleFor } from './report-bundle';
 
 const cmd = (c: string, title: string, label: string) => `<button class="tb" data-cmd="${c}" title="${title}">${label}</button>`;
 
@@ -60,6 +62,17 @@ body { margin: 0; background: #6b6f76; font: 13px system-ui, sans-serif; }
 export const EDITOR_CSS = PAGE_CSS + readFileSync(join(root, 'src/report/document.css'), 'utf8');
 
 /** A report page of its own origin with the editor's elements, the library and the engine (script). */
+/** The host and the bundled editor test script of one test file: opened before its tests, closed after them. */
+export function useEditorBed(): { readonly bed: Bed; readonly script: string } {
+  const ed = { bed: null as unknown as Bed, script: '' };
+  beforeAll(async () => {
+    ed.bed = await openBed();
+    ed.script = await bundleFor('e2e/report-editor.entry.ts', '__ed');
+  });
+  afterAll(async () => { await ed.bed?.close(); });
+  return ed;
+}
+
 export async function loadEditorPage(page: Page, bed: Bed, script: string): Promise<void> {
   await page.goto(bed.url + 'zarvin-config.js'); // a plain page of the app's origin, no screen on it
   await page.evaluate(([body, css]) => {
