@@ -2,7 +2,7 @@
 // ct-abdomen, the largest 512 × 512 series of the test data): from open to the first drawn image and to the whole
 // volume, with the decoder workers and with the page's thread alone, against the floor of reading every file at once
 // and copying it once, the decode time of the frames on one thread, and the longest main-thread stall while loading.
-// Run: npx tsx bench/open.ts [loads]
+// Run: npx tsx bench/open.ts [loads] [words of the cases to run: uncompressed, JPEG lossless, 2000]
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { decodeFrame } from '../src/core/intake/decode';
 import { openFile, useNodeDecoders } from '../src/core/intake/decode-fixtures';
 
 const LOADS = Number(process.argv[2] || 5);
+const ONLY = process.argv[3] ?? '';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '..');
 const ct = resolve(root, '..', 'shared', 'testdata', 'ct-abdomen');
@@ -44,7 +45,7 @@ async function decodeTime(dir: string): Promise<number> {
   return performance.now() - t;
 }
 
-interface Run { first: number; full: number; floor: number; gap: number; longTask: number; workers: number }
+interface Run { first: number; full: number; floor: number; gap: number; longTask: number; workers: number; decodeMs: number }
 
 /** One load of a folder in a fresh page; with `workers` false the worker script is refused, as on a page without them. */
 async function loadOnce(bed: Bed, dir: string, workers: boolean): Promise<Run> {
@@ -63,6 +64,7 @@ async function loadOnce(bed: Bed, dir: string, workers: boolean): Promise<Run> {
     requestAnimationFrame(tick);
     const lt = new PerformanceObserver((l) => { for (const e of l.getEntries()) longTask = Math.max(longTask, e.duration); });
     lt.observe({ type: 'longtask' });
+    const ms0 = dv.decoders.ms;
     const t1 = performance.now();
     let first = 0;
     const p = window.Zarvin_host.open(files);
@@ -78,6 +80,7 @@ async function loadOnce(bed: Bed, dir: string, workers: boolean): Promise<Run> {
       look();
     });
     const full = performance.now() - t1;
+    const decodeMs = dv.decoders.ms - ms0;
     await p;
     loading = false;
     for (const e of lt.takeRecords()) longTask = Math.max(longTask, e.duration);
@@ -89,7 +92,7 @@ async function loadOnce(bed: Bed, dir: string, workers: boolean): Promise<Run> {
     let total = 0;
     for (const b of bufs) total += new Uint8Array(b).slice().length;
     const floor = performance.now() - t0;
-    return { first, full, floor, gap, longTask, workers: dv.decoders.workers, total };
+    return { first, full, floor, gap, longTask, workers: dv.decoders.workers, decodeMs, total };
   })()`)) as Run;
   await page.close();
   return run;
@@ -99,7 +102,7 @@ const med = (runs: Run[], k: keyof Run) => runs.map((r) => r[k]).sort((a, b) => 
 const ms = (x: number) => x.toFixed(0) + ' ms';
 
 const bed = await openBed();
-for (const c of cases) {
+for (const c of cases.filter((c) => c.name.includes(ONLY))) {
   const pool: Run[] = [], alone: Run[] = [];
   for (let i = 0; i < LOADS; i++) pool.push(await loadOnce(bed, c.dir, true));
   for (let i = 0; i < Math.min(3, LOADS); i++) alone.push(await loadOnce(bed, c.dir, false));
@@ -111,6 +114,9 @@ for (const c of cases) {
   if (c.compressed) {
     const dec = await decodeTime(c.dir), per = dec / med(pool, 'workers');
     console.log(`  decode on one thread: ${ms(dec)}; ÷ workers ${ms(per)}; full / (decode ÷ workers) ${(full / per).toFixed(2)} (target at most 1.3)`);
+    // The same frames decoded side by side in the workers take each longer than alone on one thread.
+    const inRun = med(pool, 'decodeMs') / med(pool, 'workers');
+    console.log(`  decode time in the workers during the open: ${ms(med(pool, 'decodeMs'))}; ÷ workers ${ms(inRun)}; full / that ${(full / inRun).toFixed(2)}`);
   }
   console.log(`  longest stall while loading: frame gap ${ms(med(pool, 'gap'))}, long task ${ms(med(pool, 'longTask'))} (target at most 50; page thread alone: gap ${ms(med(alone, 'gap'))})`);
 }

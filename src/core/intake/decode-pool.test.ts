@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { createDecodePool, decodeSliceJob, frameTransfer, poolSize, type FromWorker, type ToWorker, type WorkerPort } from './decode-pool';
+import { createDecodePool, poolSize, workerSide, type FromWorker, type ToWorker, type WorkerPort } from './decode-pool';
 import { decodeFrame, type DecodedSlice, type FrameSource } from './decode';
 import { storePixels } from './volumes';
 import type { StoreRecipe } from './series';
@@ -13,14 +13,16 @@ const pdd = (n: string) => testdataPath('pydicom-data', n);
  * A worker stand-in: messages cross by structured clone with their transfer list (so handed-over buffers really are
  * detached here), and each job is decoded by the worker's own code after a delay of its choosing.
  */
-interface Fake extends WorkerPort { posted: { msg: ToWorker; transfer: Transferable[] }[]; die(): void }
-function fakeWorker(opt: { delay?: (id: number) => number; ready?: boolean; failStart?: boolean } = {}): Fake {
+interface Fake extends WorkerPort { posted: { msg: ToWorker; transfer: Transferable[] }[]; answered: FromWorker[]; die(): void }
+function fakeWorker(opt: { delay?: (id: number) => number; ready?: boolean; failStart?: boolean; gate?: Promise<unknown> } = {}): Fake {
   let onMsg: (m: FromWorker) => void = () => {};
   let onFail: () => void = () => {};
   let dead = false;
-  const back = (m: FromWorker, t: Transferable[]) => setTimeout(() => { if (!dead) onMsg(structuredClone(m, { transfer: t })); }, 0);
+  const back = (m: FromWorker, t: Transferable[]) => { port.answered.push(m); setTimeout(() => { if (!dead) onMsg(structuredClone(m, { transfer: t })); }, 0); };
+  const handle = workerSide(back, () => {});
   const port: Fake = {
     posted: [],
+    answered: [],
     post(msg, transfer) {
       const m = structuredClone(msg, { transfer });
       port.posted.push({ msg, transfer });
@@ -29,12 +31,9 @@ function fakeWorker(opt: { delay?: (id: number) => number; ready?: boolean; fail
         else if (opt.ready !== false) back({ ready: true }, []);
         return;
       }
-      setTimeout(() => {
-        decodeSliceJob(m.job).then(
-          (frame) => back({ id: m.id, frame }, frameTransfer(frame)),
-          (e: Error) => back({ id: m.id, error: e.message }, []),
-        );
-      }, opt.delay?.(m.id) ?? 0);
+      // Behind a gate, messages wait and then arrive together, in order, as they would at a busy worker.
+      if (opt.gate) { void opt.gate.then(() => { if (!dead) handle(m); }); return; }
+      setTimeout(() => { if (!dead) handle(m); }, 'id' in m ? opt.delay?.(m.id) ?? 0 : 0);
     },
     onMessage(cb) { onMsg = cb; },
     onFail(cb) { onFail = cb; },
@@ -184,6 +183,106 @@ describe('the decoder pool', () => {
     expect(local.length).toBeGreaterThan(10);
     await expect(pool.decode(b, 0, true)).rejects.toThrow(local);
     pool.close();
+  });
+});
+
+describe('decodes started before they are asked for', () => {
+  const recipe = storeRecipe({ mode: 'scale', rs: [2], ri: [-1000], bits: 12, vmax: 4095, icpt: -1024 });
+  const countOf = async (bytes: Uint8Array) => (await decodeFrame(await fresh(bytes), 0)).grey!.length;
+
+  test('a claimed early decode is what an asked-for decode gives; the file goes over without a copy when it may; one claim per key', async () => {
+    const { pool } = await onePool();
+    for (const f of [files[0], files[1], files[2], files[3]]) {
+      const src = await fresh(f.bytes);
+      const buf = src.ds.buf.buffer;
+      const key = {};
+      expect(pool.early(key, src, true)).toBe(true);
+      // A frame of one fragment goes over in its file's buffer.
+      if (f === files[0]) expect(buf.byteLength).toBe(0);
+      const count = await countOf(f.bytes);
+      const want = await pool.decode(await fresh(f.bytes), 0, true, { recipe, count });
+      expect((await pool.claim(key, { recipe, count }))!.stored).toEqual(want.stored);
+      expect(pool.claim(key)).toBeNull();
+    }
+    // Without `own` the file keeps its bytes; claimed without a recipe, colour comes back as decoded.
+    const rgb = await fresh(files[4].bytes);
+    const key = {};
+    expect(pool.early(key, rgb)).toBe(true);
+    expect(rgb.ds.buf.byteLength).toBeGreaterThan(0);
+    expect(samples((await pool.claim(key))!)).toEqual(samples(await decodeFrame(await fresh(files[4].bytes), 0)));
+    expect(pool.claim({})).toBeNull();
+    pool.close();
+  });
+
+  test('not taken: an uncompressed file, a multi-frame file, a key already taken, frames past the bound; forget frees the bound and the workers', async () => {
+    const w = fakeWorker();
+    const one = 64 * 64 * 2; // MR_small_RLE, decoded
+    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w, earlyBytes: 2 * one });
+    await new Promise((ok) => setTimeout(ok, 5));
+    expect(pool.early({}, await openFile(pd('MR_small.dcm')))).toBe(false);
+    expect(pool.early({}, await openFile(pdd('emri_small_RLE.dcm')))).toBe(false);
+    const a = {}, b = {};
+    expect(pool.early(a, await fresh(files[0].bytes))).toBe(true);
+    expect(pool.early(a, await fresh(files[0].bytes))).toBe(false);
+    expect(pool.early(b, await fresh(files[0].bytes))).toBe(true);
+    expect(pool.early({}, await fresh(files[0].bytes))).toBe(false);
+    await new Promise((ok) => setTimeout(ok, 20));
+    pool.forget();
+    expect(pool.claim(a)).toBeNull();
+    const dropped = w.posted.find((p) => 'drop' in p.msg)?.msg as { drop: number[] } | undefined;
+    expect(dropped?.drop.length).toBe(2);
+    expect(pool.early({}, await fresh(files[0].bytes))).toBe(true);
+    pool.close();
+  });
+
+  test('a claimed early decode comes before the worker\'s other early ones; one not yet sent goes as an asked-for job', async () => {
+    let open!: () => void;
+    const w = fakeWorker({ gate: new Promise<void>((ok) => { open = ok; }) });
+    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
+    await new Promise((ok) => setTimeout(ok, 5));
+    const keys = Array.from({ length: 6 }, () => ({}));
+    const srcs = await Promise.all(keys.map(() => fresh(files[3].bytes)));
+    const count = await countOf(files[3].bytes);
+    keys.forEach((k, i) => pool.early(k, srcs[i]));
+    const claim = pool.claim(keys[5], { recipe, count });
+    open();
+    const got = await claim;
+    const early = w.posted.filter((p) => 'keep' in p.msg).map((p) => (p.msg as { id: number }).id);
+    expect(early.length).toBe(6);
+    const decodedFirst = w.answered.find((m) => 'kept' in m) as { id: number };
+    expect(decodedFirst.id).toBe(early[5]);
+    expect(got!.stored!.length).toBe(count);
+    pool.close();
+
+    // Before any worker is ready, early jobs wait on the page: claimed, one goes first with its recipe.
+    const late = fakeWorker({ delay: () => 0 });
+    const p2 = createDecodePool({ size: 1, codecs: '', spawn: () => late });
+    const k = [{}, {}, {}];
+    for (const x of k) expect(p2.early(x, await fresh(files[3].bytes))).toBe(true);
+    const claimed = p2.claim(k[2], { recipe, count });
+    expect(late.posted.filter((p) => 'job' in p.msg)).toHaveLength(0);
+    expect((await claimed)!.stored!.length).toBe(count);
+    const sent = late.posted.filter((p) => 'job' in p.msg).map((p) => p.msg as { keep?: boolean; job: { store?: unknown } });
+    expect(sent[0].keep).toBeUndefined();
+    expect(sent[0].job.store).toBeDefined();
+    p2.close();
+  });
+
+  test('a claim fails, so the frame is decoded the usual way, when its worker stopped or the early decode failed', async () => {
+    const { w, pool } = await onePool();
+    const key = {};
+    pool.early(key, await fresh(files[0].bytes));
+    await new Promise((ok) => setTimeout(ok, 20));
+    w.die();
+    await expect(pool.claim(key)!).rejects.toThrow('stopped');
+    const { pool: p2 } = await onePool();
+    const bad = await fresh(files[2].bytes);
+    const f = bad.pixel!.frags![0];
+    bad.ds.buf.fill(0x11, f.off + 10, f.off + f.len);
+    const k2 = {};
+    expect(p2.early(k2, bad)).toBe(true);
+    await expect(p2.claim(k2)!).rejects.toThrow();
+    p2.close();
   });
 });
 

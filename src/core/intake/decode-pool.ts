@@ -2,14 +2,22 @@
 // turn grey slices into stored values; the page's thread copies those in. Where no worker starts, every job is
 // decoded here, exactly as before.
 import { storedSlice } from './volumes';
-import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedSlice, type FrameJob, type FrameSource, type SliceStore } from './decode';
+import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedFrame, type DecodedSlice, type FrameJob, type FrameSource, type SliceStore } from './decode';
 
-/** What the pool says to a worker. */
-export type ToWorker = { init: { codecs: string } } | { id: number; job: FrameJob };
-/** What a worker answers: ready once started, then one answer per job. */
+/**
+ * What the pool says to a worker: start; decode a job (and answer it, or with `keep` hold the decoded frame and say
+ * so); hand back a held frame, stored by `store` when given; let held frames go.
+ */
+export type ToWorker =
+  | { init: { codecs: string } }
+  | { id: number; job: FrameJob; keep?: boolean }
+  | { id: number; take: number; store?: SliceStore }
+  | { drop: number[] };
+/** What a worker answers: ready once started, then one answer per job, with the time its decoding took. */
 export type FromWorker =
   | { ready: true }
-  | { id: number; frame: DecodedSlice }
+  | { id: number; frame: DecodedSlice; ms?: number }
+  | { id: number; kept: true; ms?: number }
   | { id: number; error: string };
 
 /** One worker as the pool sees it; the browser's Worker is wrapped into this shape. */
@@ -30,6 +38,8 @@ export interface PoolOptions {
   codecs: string;
   /** How long a worker may take to say it is ready before it counts as failed. */
   startMs?: number;
+  /** Decoded bytes that unclaimed early decodes may hold (64 MB when not given). */
+  earlyBytes?: number;
   setTimer?(cb: () => void, ms: number): unknown;
   clearTimer?(t: unknown): void;
 }
@@ -41,12 +51,26 @@ export interface DecodePool {
    * values, and a native grey frame of a file of its own goes to a worker as well.
    */
   decode(src: FrameSource, frame: number, own: boolean, store?: SliceStore): Promise<DecodedSlice>;
+  /**
+   * Starts decoding the one frame of a compressed single-frame file before anyone asks for it, behind every asked-for
+   * job, while the frames held for such early decodes stay under the pool's bound. With `own` the file's buffer goes
+   * to the worker (and is gone here) instead of a copy of the frame. False when it was not taken.
+   */
+  early(key: object, src: FrameSource, own?: boolean): boolean;
+  /**
+   * The early decode of `key` (stored by `store` where it was decoded), moved up among the asked-for jobs when it has
+   * not started; null when there is none. A rejection means only that it must be decoded the usual way.
+   */
+  claim(key: object, store?: SliceStore): Promise<DecodedSlice> | null;
+  /** Drops every early decode nobody claimed (the case they were for closed). */
+  forget(): void;
   /** Workers started and answering (0 while starting, or when every one failed). */
   ready(): number;
   /** False once no worker can start: every job is then decoded on this thread. */
   alive(): boolean;
-  /** Frames the workers have decoded so far. */
+  /** Frames the workers have decoded so far, and the time their decoding took in all. */
   decoded(): number;
+  decodeMs(): number;
   close(): void;
 }
 
@@ -58,6 +82,11 @@ export function poolSize(cores: number | undefined): number {
 
 /** Jobs a worker holds at once: one decoding, one waiting, so a free worker never waits on the page. */
 const DEPTH = 2;
+/**
+ * Early jobs a worker may hold: more, as they come while the page's thread is busy reading and building the case, and
+ * a finished one waits for that thread to send the next. The worker puts asked-for jobs first.
+ */
+const EARLY_DEPTH = 64;
 
 /** The buffer that goes to the worker: the file's own when it is the caller's alone, else a copy of the frame. */
 export function jobTransfer(job: FrameJob, own: boolean): { job: FrameJob; transfer: Transferable[] } {
@@ -67,12 +96,15 @@ export function jobTransfer(job: FrameJob, own: boolean): { job: FrameJob; trans
   return { job: { ...job, bytes }, transfer: [bytes.buffer as ArrayBuffer] };
 }
 
+/** A decoded grey frame as stored values when there is a recipe; anything else as it is. */
+const storedOr = (d: DecodedFrame, store: SliceStore | undefined): DecodedSlice =>
+  store && d.grey ? { stored: storedSlice(d.grey, store) } : d;
+
 /** A worker's work on a job: the frame decoded, and a grey one stored there when the job says how. */
 export async function decodeSliceJob(job: FrameJob): Promise<DecodedSlice> {
   const native = job.native;
   if (native && job.store) return { stored: storedSlice(nativeSamples({ ...job, native }), job.store) };
-  const d = await decodeJob(job);
-  return job.store && d.grey ? { stored: storedSlice(d.grey, job.store) } : d;
+  return storedOr(await decodeJob(job), job.store);
 }
 
 /** The buffers of a decoded frame, to hand back without a copy. */
@@ -81,38 +113,178 @@ export function frameTransfer(d: DecodedSlice): Transferable[] {
   return s.buffer instanceof ArrayBuffer ? [s.buffer] : [];
 }
 
-interface Job { id: number; job: FrameJob; transfer: Transferable[]; ok(d: DecodedSlice): void; fail(e: Error): void }
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Runs `cb` as a task of its own behind the messages already waiting (a timer would be held back once nested). */
+function nextTask(cb: () => void): void {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => { ch.port1.close(); cb(); };
+  ch.port2.postMessage(0);
+}
+
+type JobMsg = { id: number; job: FrameJob; keep?: boolean };
+/** A decode waiting in the worker; `take` once the pool asked for an early one before it started. */
+interface Waiting { m: JobMsg; take?: { id: number; store?: SliceStore } }
+
+/**
+ * The worker's side: what it does with each message of the pool. `post` answers; `init` sets the codec path. Jobs
+ * wait here and run one a task, asked-for ones (and early ones asked for) before early ones, so a message that came
+ * during a decode is seen before the next one starts.
+ */
+export function workerSide(post: (m: FromWorker, transfer: Transferable[]) => void, init: (codecs: string) => void): (m: ToWorker) => void {
+  const held = new Map<number, Promise<DecodedFrame>>();
+  const asked: Waiting[] = [];
+  const early: Waiting[] = [];
+  let running = false;
+
+  const answer = (id: number, p: Promise<DecodedSlice>) => p.then(
+    (frame) => post({ id, frame }, frameTransfer(frame)),
+    (e: unknown) => post({ id, error: message(e) }, []),
+  );
+
+  async function run(w: Waiting): Promise<void> {
+    const { m, take } = w;
+    const t0 = clock();
+    if (!m.keep) {
+      await decodeSliceJob(m.job).then(
+        (frame) => post({ id: m.id, frame, ms: clock() - t0 }, frameTransfer(frame)),
+        (e: unknown) => post({ id: m.id, error: message(e) }, []),
+      );
+      return;
+    }
+    const p = decodeJob(m.job);
+    if (!take) held.set(m.id, p);
+    await p.then(
+      () => post({ id: m.id, kept: true, ms: clock() - t0 }, []),
+      (e: unknown) => { held.delete(m.id); post({ id: m.id, error: message(e) }, []); },
+    );
+    if (take) await answer(take.id, p.then((d) => storedOr(d, take.store)));
+  }
+
+  function kick(): void {
+    if (running) return;
+    running = true;
+    nextTask(() => {
+      const w = asked.shift() ?? early.shift();
+      if (!w) { running = false; return; }
+      void run(w).finally(() => { running = false; kick(); });
+    });
+  }
+
+  return (m) => {
+    if ('init' in m) {
+      init(m.init.codecs);
+      post({ ready: true }, []);
+      return;
+    }
+    if ('drop' in m) {
+      const gone = new Set(m.drop);
+      for (const id of gone) held.delete(id);
+      for (let i = early.length - 1; i >= 0; i--) {
+        const w = early[i];
+        if (gone.has(w.m.id)) { early.splice(i, 1); post({ id: w.m.id, error: 'Dropped.' }, []); }
+      }
+      return;
+    }
+    if ('take' in m) {
+      const h = held.get(m.take);
+      held.delete(m.take);
+      if (h) { answer(m.id, h.then((d) => storedOr(d, m.store))); return; }
+      const at = early.findIndex((w) => w.m.id === m.take);
+      if (at < 0) { post({ id: m.id, error: 'The early decode is gone.' }, []); return; }
+      const [w] = early.splice(at, 1);
+      asked.push({ m: w.m, take: { id: m.id, store: m.store } });
+      kick();
+      return;
+    }
+    (m.keep ? early : asked).push({ m });
+    kick();
+  };
+}
+
+/** A message to one worker: a job, an early decode (`keep`), or the hand-back of one (`take`). */
+interface Job {
+  id: number;
+  msg: ToWorker;
+  transfer: Transferable[];
+  /** The answer: a frame, or null when an early decode is held. */
+  ok(d: DecodedSlice | null): void;
+  fail(e: Error): void;
+  early?: Early;
+}
 interface Slot { port: WorkerPort; ready: boolean; dead: boolean; busy: Map<number, Job>; timer: unknown }
+
+/** An early decode: waiting on the page, in a worker's hands, or held there decoded. */
+interface Early {
+  job: Job;
+  /** The frame's job, as it goes to a worker when the early decode is claimed before it started. */
+  frame: FrameJob;
+  bytes: number;
+  /** The worker that has it, once posted. */
+  slot?: Slot;
+  /** Set when it failed, or its worker stopped. */
+  lost?: Error;
+}
+
+/** The bytes a frame takes once decoded, at most. */
+function decodedBytes(T: FrameSource['T']): number {
+  return T.cols * T.rows * Math.max(1, T.spp) * (T.bitsAlloc > 16 ? 4 : 2);
+}
+
+const STOPPED = 'The image decoder stopped before this image was decoded.';
 
 export function createDecodePool(o: PoolOptions): DecodePool {
   const setTimer = o.setTimer ?? ((cb, ms) => setTimeout(cb, ms));
   const clearTimer = o.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
   const slots: Slot[] = [];
   const queue: Job[] = [];
+  // Early jobs wait behind every asked-for one.
+  const later: Job[] = [];
+  const earlies = new Map<object, Early>();
+  const earlyMax = o.earlyBytes ?? 64 << 20;
+  let earlyHeld = 0;
   let nextId = 1;
   let closed = false;
   let decoded = 0;
+  let decodeMs = 0;
 
   const live = () => slots.filter((s) => !s.dead);
+  const earlyIn = (s: Slot) => { let n = 0; for (const j of s.busy.values()) if (j.early) n++; return n; };
+
+  function send(s: Slot, j: Job): void {
+    s.busy.set(j.id, j);
+    try {
+      s.port.post(j.msg, j.transfer);
+    } catch (e) {
+      s.busy.delete(j.id);
+      j.fail(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
 
   /** Jobs go to the ready worker with the fewest in hand; with no worker left, to this thread. */
   function pump(): void {
     if (!live().length) {
-      for (const j of queue.splice(0)) decodeSliceJob(j.job).then(j.ok, j.fail);
+      for (const j of queue.splice(0)) {
+        const m = j.msg;
+        if ('job' in m) decodeSliceJob(m.job).then(j.ok, j.fail);
+        else j.fail(new Error(STOPPED));
+      }
+      // Early decodes are worth nothing on the page's own thread: those claimed later take the usual way.
+      for (const j of later.splice(0)) j.fail(new Error(STOPPED));
       return;
     }
-    while (queue.length) {
+    while (queue.length || later.length) {
+      const early = !queue.length;
+      // A worker runs asked-for jobs before its early ones, so only those count against an asked-for job.
+      const held = (s: Slot) => (early ? s.busy.size : s.busy.size - earlyIn(s));
+      const depth = early ? EARLY_DEPTH : DEPTH;
       let best: Slot | undefined;
-      for (const s of slots) if (s.ready && !s.dead && s.busy.size < DEPTH && (!best || s.busy.size < best.busy.size)) best = s;
+      for (const s of slots) if (s.ready && !s.dead && held(s) < depth && (!best || held(s) < held(best))) best = s;
       if (!best) return;
-      const j = queue.shift()!;
-      best.busy.set(j.id, j);
-      try {
-        best.port.post({ id: j.id, job: j.job }, j.transfer);
-      } catch (e) {
-        best.busy.delete(j.id);
-        j.fail(e instanceof Error ? e : new Error(String(e)));
-      }
+      const j = (early ? later : queue).shift()!;
+      if (j.early) j.early.slot = best;
+      send(best, j);
     }
   }
 
@@ -122,8 +294,9 @@ export function createDecodePool(o: PoolOptions): DecodePool {
     clearTimer(s.timer);
     try { s.port.terminate(); } catch { /* already gone */ }
     // The frames it held were handed over and are gone with it.
-    for (const j of s.busy.values()) j.fail(new Error('The image decoder stopped before this image was decoded.'));
+    for (const j of s.busy.values()) j.fail(new Error(STOPPED));
     s.busy.clear();
+    for (const e of earlies.values()) if (e.slot === s) e.lost ??= new Error(STOPPED);
     pump();
   }
 
@@ -145,7 +318,10 @@ export function createDecodePool(o: PoolOptions): DecodePool {
       if (!j) return;
       s.busy.delete(m.id);
       if ('error' in m) j.fail(new Error(m.error));
-      else { decoded++; j.ok(m.frame); }
+      else {
+        if (m.ms !== undefined) { decoded++; decodeMs += m.ms; }
+        j.ok('kept' in m ? null : m.frame);
+      }
       pump();
     });
     try {
@@ -157,6 +333,15 @@ export function createDecodePool(o: PoolOptions): DecodePool {
 
   for (let i = 0; i < o.size; i++) start();
 
+  /** A job whose answer settles a promise of a frame. */
+  const asked = (id: number, msg: ToWorker, transfer: Transferable[]) => {
+    let j!: Job;
+    const p = new Promise<DecodedSlice>((ok, no) => {
+      j = { id, msg, transfer, ok: (d) => (d ? ok(d) : no(new Error(STOPPED))), fail: no };
+    });
+    return { j, p };
+  };
+
   return {
     async decode(src, frame, own, store) {
       if (closed || !live().length) return decodeFrame(src, frame);
@@ -166,21 +351,73 @@ export function createDecodePool(o: PoolOptions): DecodePool {
       if (native && !(nj && nj.bytes.buffer instanceof ArrayBuffer)) return decodeFrame(src, frame);
       let t: ReturnType<typeof jobTransfer>;
       try {
-        const job = nj ?? frameJob(src, frame);
-        t = jobTransfer(store && !nj ? { ...job, store } : job, own);
+        const fj = nj ?? frameJob(src, frame);
+        t = jobTransfer(store && !nj ? { ...fj, store } : fj, own);
       } catch (e) {
         // The same sentence decodeFrame gives for a frame too large to cut out.
         if (e instanceof RangeError) throw new Error('The image is too large to decode.', { cause: e });
         throw e;
       }
-      return new Promise<DecodedSlice>((ok, no) => {
-        queue.push({ id: nextId++, job: t.job, transfer: t.transfer, ok, fail: no });
+      const id = nextId++;
+      const a = asked(id, { id, job: t.job }, t.transfer);
+      queue.push(a.j);
+      pump();
+      return a.p;
+    },
+    early(key, src, own = false) {
+      if (closed || !live().length || earlies.has(key) || src.T.frames > 1 || isNativeFrame(src)) return false;
+      const bytes = decodedBytes(src.T);
+      if (earlyHeld + bytes > earlyMax) return false;
+      let t: ReturnType<typeof jobTransfer>;
+      try {
+        t = jobTransfer(frameJob(src, 0), own);
+      } catch {
+        return false;
+      }
+      const id = nextId++;
+      const e: Early = { frame: t.job, bytes, job: undefined as unknown as Job };
+      e.job = { id, msg: { id, job: t.job, keep: true }, transfer: t.transfer, ok: () => {}, fail: (err) => { e.lost ??= err; }, early: e };
+      earlies.set(key, e);
+      earlyHeld += bytes;
+      later.push(e.job);
+      pump();
+      return true;
+    },
+    claim(key, store) {
+      const e = earlies.get(key);
+      if (!e) return null;
+      earlies.delete(key);
+      earlyHeld -= e.bytes;
+      const at = later.indexOf(e.job);
+      if (at >= 0) {
+        // Not started: it becomes an asked-for job, stored where it is decoded.
+        later.splice(at, 1);
+        const a = asked(e.job.id, { id: e.job.id, job: store ? { ...e.frame, store } : e.frame }, e.job.transfer);
+        queue.push(a.j);
         pump();
-      });
+        return a.p;
+      }
+      // In a worker's hands: it answers as soon as the frame is decoded, before its other early jobs.
+      const s = e.slot;
+      if (e.lost || !s || s.dead) return Promise.reject(e.lost ?? new Error(STOPPED));
+      const id = nextId++;
+      const a = asked(id, { id, take: e.job.id, store }, []);
+      send(s, a.j);
+      return a.p;
+    },
+    forget() {
+      const bySlot = new Map<Slot, number[]>();
+      for (const e of earlies.values()) if (e.slot && !e.slot.dead) bySlot.set(e.slot, [...(bySlot.get(e.slot) ?? []), e.job.id]);
+      for (const [s, ids] of bySlot) { try { s.port.post({ drop: ids }, []); } catch { /* it stopped; its frames went with it */ } }
+      // Only early jobs wait there.
+      later.length = 0;
+      earlies.clear();
+      earlyHeld = 0;
     },
     ready: () => slots.filter((s) => s.ready && !s.dead).length,
     alive: () => !closed && live().length > 0,
     decoded: () => decoded,
+    decodeMs: () => decodeMs,
     close() {
       closed = true;
       for (const s of slots) fail(s);

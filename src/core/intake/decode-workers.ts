@@ -14,12 +14,13 @@ function browserWorker(): WorkerPort {
   };
 }
 
-/** A pool sized to the device; `codecs` is the codec path as the page has it. */
-export function browserDecodePool(codecs: string): DecodePool {
+/** A pool sized to the device; `codecs` is the codec path as the page has it; early decodes may hold `earlyBytes`. */
+export function browserDecodePool(codecs: string, earlyBytes?: number): DecodePool {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
   return createDecodePool({
     size: typeof Worker === 'function' ? poolSize(cores) : 0,
     spawn: browserWorker,
     codecs: new URL(codecs || './', location.href).href,
+    earlyBytes,
   });
 }

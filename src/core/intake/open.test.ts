@@ -73,6 +73,26 @@ describe('each file read once', () => {
     expect(logs[3]).toEqual([300]);
   });
 
+  test('each single-frame image read whole is offered for early decoding with its whole pixel data; an entry whose bytes were taken lets them go', async () => {
+    const files = [ct(1), ct(2), ct(3)];
+    const offered: { name: string; len: number; short: boolean }[] = [];
+    const entries: { name: string; held?: () => string | null }[] = [];
+    const r = await readCase(files, {
+      early: (ent, src) => {
+        offered.push({ name: ent.name, len: src.pixel!.len!, short: !!src.pixel!.short });
+        entries.push(ent);
+        return ent.name !== '1-2.dcm';
+      },
+    });
+    const plain = await readCase([ct(1), ct(2), ct(3)]);
+    expect(r && r.ok && plain && plain.ok).toBe(true);
+    if (!r || !r.ok || !plain || !plain.ok) return;
+    expect(offered.map((o) => o.name).sort()).toEqual(['1-1.dcm', '1-2.dcm', '1-3.dcm']);
+    expect(offered.every((o) => o.len === 512 * 512 * 2 && !o.short)).toBe(true);
+    expect(entries.map((e) => [e.name, e.held?.()]).sort()).toEqual([['1-1.dcm', null], ['1-2.dcm', 'whole'], ['1-3.dcm', null]]);
+    expect(r.meta).toEqual(plain.meta);
+  });
+
   test('a file over the whole-file bound keeps only its head for the header pass', async () => {
     const log: number[] = [];
     const src = ct(1);

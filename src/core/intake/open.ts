@@ -1,6 +1,6 @@
 // Reading a case: files to entries, six header readers, series plans and the case record. Showing it is the viewer's.
 import { readHeader, type ImageHeader } from './header';
-import { isSupportedTs, tsName } from './decode';
+import { isSupportedTs, tsName, type FrameSource } from './decode';
 import { groupSeries, type CaseFile, type SeriesMeta, type SeriesPlan, type SliceItem } from './series';
 import { HEAD_BYTES, parseEntry } from './parse-entry';
 import { memoryBudget } from './volumes';
@@ -33,6 +33,11 @@ export interface ReadOptions {
   progress?(processed: number, total: number): void;
   /** Bytes of loose files kept from the first read until their slices are stored (a quarter of the memory budget). */
   keepBytes?: number;
+  /**
+   * Each single-frame image read whole, as soon as its header is read: its decoding may start before the plans. True
+   * when it took the file's bytes, which the entry then lets go.
+   */
+  early?(ent: FileEntry, src: FrameSource): boolean;
 }
 
 /** Loose files up to this size are read once, whole, and kept for their slice loads. */
@@ -47,7 +52,7 @@ type Outcome =
   | { kind: 'unsupported'; ts: string }
   | { kind: 'skip'; zipError?: string; unread?: boolean };
 
-async function readOne(ent: FileEntry): Promise<Outcome> {
+async function readOne(ent: FileEntry, early?: ReadOptions['early']): Promise<Outcome> {
   if (lastName(ent.name).toUpperCase() === 'DICOMDIR' || ent.size < 132) return { kind: 'skip' };
   try {
     const r = await parseEntry(ent, true);
@@ -56,6 +61,7 @@ async function readOne(ent: FileEntry): Promise<Outcome> {
     const T = readHeader(ds);
     if (!T.rows || !T.cols || !r.pixel) return { kind: 'noimage' };
     if (!isSupportedTs(r.ts)) return { kind: 'unsupported', ts: r.ts };
+    if (early && T.frames <= 1 && !r.pixel.short && ent.held?.() === 'whole' && early(ent, { ds, pixel: r.pixel, T })) ent.release?.();
     return { kind: 'image', T, pixel: r.pixel };
   } catch (e) {
     return { kind: 'skip', zipError: e instanceof ZipError ? e.message : undefined, unread: true };
@@ -84,9 +90,14 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   const sig = opt.signal;
   const fail = (title: string, text: string): CaseRead => ({ ok: false, title, text });
 
+  // A loose file's header is read as soon as its bytes land, so its decoding may start while others are still read.
+  const early = opt.early && ((ent: FileEntry, src: FrameSource) => !sig?.aborted && opt.early!(ent, src));
+  const first = new Map<FileEntry, Promise<Outcome>>();
+  // Only files read whole: their header costs no read of its own.
+  const arrived = early && ((ent: FileEntry) => { if (!sig?.aborted && ent.held?.() === 'whole') first.set(ent, readOne(ent, early)); });
   let entries: FileEntry[];
   try {
-    entries = await expandFiles(files, undefined, { budget: opt.keepBytes ?? memoryBudget() / 4, whole: KEEP_WHOLE, head: HEAD_BYTES });
+    entries = await expandFiles(files, undefined, { budget: opt.keepBytes ?? memoryBudget() / 4, whole: KEEP_WHOLE, head: HEAD_BYTES, arrived: arrived || undefined });
   } catch (e) {
     return fail('Could not open this file', e instanceof Error ? e.message : String(e));
   }
@@ -101,7 +112,7 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   const reader = async () => {
     while (next < entries.length && !sig?.aborted) {
       const i = next++;
-      outcomes[i] = await readOne(entries[i]);
+      outcomes[i] = await (first.get(entries[i]) ?? readOne(entries[i], early));
       processed++;
       if (!sig?.aborted) opt.progress?.(processed, entries.length);
       await turn.pause();

@@ -162,6 +162,34 @@ describe('loading', () => {
     many.mine.forEach((v) => v.ctl.abort());
   });
 
+  test('slices decoded while the case was read are all claimed at once, middle chunks first, each with its own recipe; a failed claim is decoded the usual way', async () => {
+    useCase([series(12, 4)]);
+    plans[0].recipe = recipe({ mode: 'scale', rs: Array.from({ length: 12 }, (_, k) => 1 + k), ri: new Array(12).fill(0) });
+    const claims: { k: number; rs: number[] }[] = [];
+    const released: number[] = [];
+    for (const s of plans[0].src) (s.file.ent as { release?: () => void }).release = () => released.push((s.file.T as unknown as { k: number }).k);
+    const st = volumeStore({
+      vols: new Map(), plans: () => plans, kept: () => [], shown: () => [],
+      claim: (ent, store) => {
+        const k = Number(ent.name.slice(1));
+        if (k % 3 === 2) return null; // never decoded early
+        claims.push({ k, rs: store!.recipe.rs });
+        if (k === 4) return Promise.reject(new Error('The image decoder stopped before this image was decoded.'));
+        return Promise.resolve({ stored: new Int16Array(16).fill(1000 + k) });
+      },
+    });
+    const v = st.load(0)!;
+    await st.seriesReady(0);
+    // Chunks 4–7, 0–3, 8–11, every claim before the first slice is stored.
+    expect(claims.map((c) => c.k)).toEqual([4, 6, 7, 0, 1, 3, 9, 10]);
+    expect(claims.every((c) => c.rs.length === 1 && c.rs[0] === 1 + c.k)).toBe(true);
+    // The failed claim and the slices without one were decoded here; claimed slices let their file's bytes go.
+    expect(asked.slice().sort((a, b) => a - b)).toEqual([2, 4, 5, 8, 11]);
+    expect(released.sort((a, b) => a - b)).toEqual([0, 1, 3, 6, 7, 9, 10]);
+    for (let k = 0; k < 12; k++) expect(v.data[k * 16]).toBe(asked.includes(k) ? (100 + k) * (1 + k) : 1000 + k);
+    expect(v.failed!.size).toBe(0);
+  });
+
   test('the pad value is written a few slices a turn, far slices first, never over a stored slice', async () => {
     // A clock that jumps 10 ms a look: every slice padded is a turn given back, so padding and storing interleave.
     let t = 0;

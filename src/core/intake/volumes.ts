@@ -6,6 +6,7 @@ import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
 import { parseEntry } from './parse-entry';
+import type { FileEntry } from './zip';
 import { pageClock, turns, yieldBehind } from './turns';
 
 export interface Volume {
@@ -82,6 +83,8 @@ export interface VolumeStoreOptions {
   decode?(src: FrameSource, frame: number, own: boolean, store?: SliceStore): Promise<DecodedSlice>;
   /** Slices each loader keeps in flight (reading and decoding) ahead of the one it stores. */
   ahead?: number;
+  /** The decode of a single-frame file started while the case was read, when there is one. */
+  claim?(ent: FileEntry, store?: SliceStore): Promise<DecodedSlice> | null;
 }
 
 export interface VolumeStore {
@@ -361,9 +364,34 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const storeFor = (k: number): SliceStore | undefined =>
       v.rgb ? undefined : { recipe: { ...R, rs: [R.rs[k]], ri: [R.ri[k]] }, count: size };
 
+    // Frames decoded while the case was read are all asked for now, in loading order: each comes back once ready,
+    // instead of when its loader reaches it.
+    const claimed = new Map<number, Promise<DecodedSlice>>();
+    if (o.claim) {
+      for (const ch of order) {
+        for (let k = ch.z; k < ch.z + ch.n; k++) {
+          const f = p.src[k].file;
+          const q = f.T.frames <= 1 ? o.claim(f.ent, storeFor(k)) : null;
+          if (q) { q.catch(() => {}); claimed.set(k, q); }
+        }
+      }
+    }
+
     /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
     const fetchSlice = async (k: number): Promise<DecodedSlice> => {
       const s = p.src[k];
+      const pre = claimed.get(k);
+      claimed.delete(k);
+      if (pre) {
+        try {
+          const d = await pre;
+          // The file's bytes were kept for this slice alone.
+          s.file.ent.release?.();
+          return d;
+        } catch {
+          // Decoded again the usual way, which gives the reason when it fails too.
+        }
+      }
       const parsed = await fileOf(s.file);
       if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
       if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');

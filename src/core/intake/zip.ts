@@ -40,6 +40,8 @@ export interface KeepOptions {
   whole: number;
   /** Larger files keep this many bytes of their head. */
   head: number;
+  /** Each loose file's entry as soon as its first read lands, before the other reads are done. */
+  arrived?(entry: FileEntry): void;
 }
 
 export class ZipError extends Error {
@@ -252,17 +254,25 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
   // Starting a read of a picked file costs the page's thread a little each: thousands are started over several turns.
   const turn = turns(pageClock);
   const reads: Promise<Uint8Array | null>[] = [];
+  const isZip = (f: InputFile, head: Uint8Array | null) => head === null || (f.size >= 22 && zipHead(head));
+  const loose: FileEntry[] = [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
-    reads.push(plan[i] ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan[i])) : Promise.resolve(null));
+    const read = plan[i] ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan[i])) : Promise.resolve(null);
+    reads.push(read.then((head) => {
+      if (!isZip(f, head)) {
+        loose[i] = looseEntry(f, plan[i] > 4 ? head! : undefined);
+        keep?.arrived?.(loose[i]);
+      }
+      return head;
+    }));
     await turn.pause();
   }
   const heads = await Promise.all(reads);
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
     const head = heads[i];
-    const zip = head === null || (f.size >= 22 && zipHead(head));
-    if (!zip) { out.push(looseEntry(f, plan[i] > 4 ? head! : undefined)); continue; }
+    if (loose[i]) { out.push(loose[i]); continue; }
     // A small archive read whole by the sniff is opened from those bytes.
     const whole = head && head.length === f.size && f.size >= 22 ? bytesSource(head) : f;
     for (const m of await openZip(whole)) {

@@ -8,6 +8,7 @@ import { afterOpenLayout, caseClosed, openPicker, say, showCaseTitle, showDropZo
 import { releasePane } from './panes';
 import { resetWindows } from './layout';
 import { buildSeriesList } from './series-list';
+import { earlyDecode, forgetEarly } from './volume-store';
 
 declare global {
   interface Window { Zarvin_onOpen?: (files: unknown[]) => void }
@@ -27,6 +28,7 @@ export function closeCase(): void {
   zxCall(ZX.closed);
   for (const v of vols.values()) v.ctl.abort();
   vols.clear();
+  forgetEarly();
   for (const vp of [...lists.grid, ...lists.mpr]) releasePane(vp);
   lists.grid = [];
   lists.mpr = [];
@@ -58,7 +60,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
       say(READING, done + ' of ' + total + ' files · nothing is uploaded');
     }
   };
-  const r = await readCase(files, { signal: ctl.signal, progress });
+  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode });
   if (!r || ctl.signal.aborted) return;
   reading = null;
   if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }

@@ -1,6 +1,6 @@
 // The case's volume store bound to the windows: what eviction keeps, and what the screen does after each chunk.
 import { S, allVps, caseState, cfg, lists, vols } from './state';
-import { volumeStore, type Volume } from '../intake/volumes';
+import { memoryBudget as budgetOf, volumeStore, type Volume } from '../intake/volumes';
 import { markSeriesList, say, setSeriesProgress } from './shell';
 import { lut } from './render';
 import { showWL } from './toolbar-refresh';
@@ -9,6 +9,8 @@ import { mm2vox, vec } from '../geom';
 import type { Viewport } from './types';
 import { browserDecodePool } from '../intake/decode-workers';
 import type { DecodePool } from '../intake/decode-pool';
+import type { FrameSource } from '../intake/decode';
+import type { FileEntry } from '../intake/zip';
 
 /**
  * A stored chunk: the volume's version grows, its ROI statistics go stale, and a shown volume is redrawn. `stored`
@@ -42,10 +44,11 @@ export function sliceStored(v: Volume, k: number): void {
 }
 
 // Compressed frames decode in workers, started with the page so they are ready by the first open.
-const pool: DecodePool | null = typeof Worker === 'function' && typeof location !== 'undefined' ? browserDecodePool(cfg.codecs || '') : null;
+const pool: DecodePool | null = typeof Worker === 'function' && typeof location !== 'undefined' ? browserDecodePool(cfg.codecs || '', budgetOf() / 4) : null;
 
 export const store = volumeStore({
   decode: pool ? (src, frame, own, store) => pool.decode(src, frame, own, store) : undefined,
+  claim: pool ? (ent, store) => pool.claim(ent, store) : undefined,
   ahead: 6,
   vols,
   plans: () => caseState.plans?.plans ?? null,
@@ -60,7 +63,13 @@ export const store = volumeStore({
 });
 
 /** The decoder workers answering, and the frames they decoded (for the debug object). */
-export const decoders = (): { workers: number; frames: number } => ({ workers: pool?.ready() ?? 0, frames: pool?.decoded() ?? 0 });
+export const decoders = (): { workers: number; frames: number; ms: number } =>
+  ({ workers: pool?.ready() ?? 0, frames: pool?.decoded() ?? 0, ms: pool?.decodeMs() ?? 0 });
+
+/** Starts decoding a file read whole by the header pass, before the case's plans exist; its bytes go to the worker. */
+export function earlyDecode(ent: FileEntry, src: FrameSource): boolean { return !!pool?.early(ent, src, true); }
+/** Early decodes of a closed case are dropped. */
+export function forgetEarly(): void { pool?.forget(); }
 
 export const { load, seriesReady, evictVolumes, makeVolume, loadSlices } = store;
 export const memoryBudget = (): number => store.memoryBudget();
