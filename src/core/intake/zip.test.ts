@@ -88,6 +88,26 @@ describe('sniffing and expansion', () => {
     expect((await loose.read(5)).length).toBe(5);
   });
 
+  test('the sniff keeps its reads in flight under a bound of bytes, always at least one, and gives every file in order', async () => {
+    let now = 0, most = 0;
+    const slow = (name: string, n: number): InputFile => {
+      const b = body(n);
+      return {
+        name, size: n,
+        arrayBuffer: async () => { now += n; most = Math.max(most, now); await new Promise((ok) => setTimeout(ok, (n * 13) % 7)); now -= n; return b.slice().buffer; },
+        slice: (a: number, e: number) => ({ arrayBuffer: async () => b.slice(a, e).buffer }),
+      } as unknown as InputFile;
+    };
+    const files = Array.from({ length: 12 }, (_, i) => slow(`f${i}.dcm`, i === 5 ? 5000 : 1000 + i));
+    const got = await expandFiles(files, undefined, { budget: 1e6, whole: 1e6, head: 100, inFlight: 3000 });
+    expect(got.map((e) => e.name)).toEqual(files.map((f) => f.name));
+    expect(most).toBe(5000); // the large file alone
+    most = 0;
+    await expandFiles(files.filter((_, i) => i !== 5), undefined, { budget: 1e6, whole: 1e6, head: 100, inFlight: 3000 });
+    expect(most).toBeLessThanOrEqual(3000);
+    expect(most).toBeGreaterThan(2000);
+  });
+
   test('a damaged nested zip is skipped with a note; the others stay', async () => {
     const bad = buildZip([{ name: 'inner.zip', data: new Uint8Array(40) }, { name: 'ok.dcm', data: body(10) }]);
     const skipped: string[] = [];

@@ -42,7 +42,15 @@ export interface KeepOptions {
   head: number;
   /** Each loose file's entry as soon as its first read lands, before the other reads are done. */
   arrived?(entry: FileEntry): void;
+  /** Bytes of the sniff in flight at once (at least one read is); 8 MB when not given. */
+  inFlight?: number;
 }
+
+/**
+ * Each read lands on the page's thread, which takes its bytes in: with every file of a case in flight at once, 70 MB
+ * landing back to back kept frames out for 60 ms. A few megabytes in flight read as fast.
+ */
+const SNIFF_IN_FLIGHT = 8 << 20;
 
 export class ZipError extends Error {
   constructor(message: string) { super(message); this.name = 'ZipError'; }
@@ -248,7 +256,7 @@ function sniffPlan(files: InputFile[], keep: KeepOptions | undefined): number[] 
 /** Picked files become one flat list of entries; archives give their members, nested archives one level deep. */
 export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => void, keep?: KeepOptions): Promise<FileEntry[]> {
   const out: FileEntry[] = [];
-  // Sniff every file at once: a folder of thousands of files would otherwise wait on one tiny read after another.
+  // Sniff many files at once: a folder of thousands of files would otherwise wait on one tiny read after another.
   // The sniff's bytes are kept (within the budget) for the reads that follow.
   const plan = sniffPlan(files, keep);
   // Starting a read of a picked file costs the page's thread a little each: thousands are started over several turns.
@@ -256,9 +264,20 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
   const reads: Promise<Uint8Array | null>[] = [];
   const isZip = (f: InputFile, head: Uint8Array | null) => head === null || (f.size >= 22 && zipHead(head));
   const loose: FileEntry[] = [];
+  const most = keep?.inFlight ?? SNIFF_IN_FLIGHT;
+  let inFlight = 0;
+  let freed: (() => void) | null = null;
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
-    const read = plan[i] ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan[i])) : Promise.resolve(null);
+    const n = plan[i] || 4;
+    while (inFlight > 0 && inFlight + n > most) await new Promise<void>((ok) => { freed = ok; });
+    inFlight += n;
+    const read = (plan[i] ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan[i])) : Promise.resolve(null)).finally(() => {
+      inFlight -= n;
+      const go = freed;
+      freed = null;
+      go?.();
+    });
     reads.push(read.then((head) => {
       if (!isZip(f, head)) {
         loose[i] = looseEntry(f, plan[i] > 4 ? head! : undefined);
