@@ -97,7 +97,7 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   const arrived = early && ((ent: FileEntry) => { if (!sig?.aborted && ent.held?.() === 'whole') first.set(ent, readOne(ent, early)); });
   let entries: FileEntry[];
   try {
-    entries = await expandFiles(files, undefined, { budget: opt.keepBytes ?? memoryBudget() / 4, whole: KEEP_WHOLE, head: HEAD_BYTES, arrived: arrived || undefined });
+    entries = await expandFiles(files, undefined, { budget: opt.keepBytes ?? memoryBudget() / 4, whole: KEEP_WHOLE, head: HEAD_BYTES, arrived: arrived || undefined, signal: sig });
   } catch (e) {
     return fail('Could not open this file', e instanceof Error ? e.message : String(e));
   }

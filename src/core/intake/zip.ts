@@ -44,6 +44,8 @@ export interface KeepOptions {
   arrived?(entry: FileEntry): void;
   /** Bytes of the sniff in flight at once (at least one read is); 8 MB when not given. */
   inFlight?: number;
+  /** Once aborted, no further read starts and the expansion gives nothing. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -271,6 +273,7 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
     const f = files[i];
     const n = plan[i] || 4;
     while (inFlight > 0 && inFlight + n > most) await new Promise<void>((ok) => { freed = ok; });
+    if (keep?.signal?.aborted) break;
     inFlight += n;
     const read = (plan[i] ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan[i])) : Promise.resolve(null)).finally(() => {
       inFlight -= n;
@@ -288,6 +291,7 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
     await turn.pause();
   }
   const heads = await Promise.all(reads);
+  if (keep?.signal?.aborted) return [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
     const head = heads[i];

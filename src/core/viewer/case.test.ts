@@ -99,9 +99,10 @@ describe('opening', () => {
         arrayBuffer: async () => { if (b - a > 4) { reads++; await gate; } return f.slice(a, b).arrayBuffer(); },
       }),
     });
-    const first = open(Array.from({ length: 30 }, (_, i) => slow(real(ct(i + 1)))));
-    // The sniff reads every file at once (keeping the small ones whole); what counts is what is read after it.
-    await vi.waitFor(() => expect(reads).toBe(30), { interval: 1 });
+    const files = Array.from({ length: 30 }, (_, i) => slow(real(ct(i + 1))));
+    const first = open(files);
+    // The sniff keeps 8 MB of reads in flight (keeping the small files whole); what counts is what is read after it.
+    await vi.waitFor(() => expect(reads).toBe(Math.floor((8 << 20) / files[0].size)), { interval: 1 });
     const sniffed = reads;
     const second = open([real('pydicom/MR_small.dcm')]);
     await second;

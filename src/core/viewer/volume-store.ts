@@ -43,8 +43,9 @@ export function sliceStored(v: Volume, k: number): void {
   if (lists.cur.some((vp) => vp.vol === v && nativeSlice(vp) === k)) bumpVolume(v, true);
 }
 
-// Compressed frames decode in workers, started with the page so they are ready by the first open.
-const pool: DecodePool | null = typeof Worker === 'function' && typeof location !== 'undefined' ? browserDecodePool(cfg.codecs || '', budgetOf() / 4) : null;
+// Compressed frames decode in workers, started with the page so they are ready by the first open. Frames decoded
+// before their series loads are held there within an eighth of the memory budget, beside the volumes' budget.
+const pool: DecodePool | null = typeof Worker === 'function' && typeof location !== 'undefined' ? browserDecodePool(cfg.codecs || '', budgetOf() / 8) : null;
 
 export const store = volumeStore({
   decode: pool ? (src, frame, own, store) => pool.decode(src, frame, own, store) : undefined,
