@@ -240,17 +240,18 @@ describe('decodes started before they are asked for', () => {
     const w = fakeWorker({ gate: new Promise<void>((ok) => { open = ok; }) });
     const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
     await new Promise((ok) => setTimeout(ok, 5));
-    const keys = Array.from({ length: 6 }, () => ({}));
+    // As many as a worker takes at once: all go to it.
+    const keys = Array.from({ length: 4 }, () => ({}));
     const srcs = await Promise.all(keys.map(() => fresh(files[3].bytes)));
     const count = await countOf(files[3].bytes);
     keys.forEach((k, i) => pool.early(k, srcs[i]));
-    const claim = pool.claim(keys[5], { recipe, count });
+    const claim = pool.claim(keys[3], { recipe, count });
     open();
     const got = await claim;
     const early = w.posted.filter((p) => 'keep' in p.msg).map((p) => (p.msg as { id: number }).id);
-    expect(early.length).toBe(6);
+    expect(early.length).toBe(4);
     const decodedFirst = w.answered.find((m) => 'kept' in m) as { id: number };
-    expect(decodedFirst.id).toBe(early[5]);
+    expect(decodedFirst.id).toBe(early[3]);
     expect(got!.stored!.length).toBe(count);
     pool.close();
 

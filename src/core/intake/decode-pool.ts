@@ -86,7 +86,7 @@ const DEPTH = 2;
  * Early jobs a worker may hold: more, as they come while the page's thread is busy reading and building the case, and
  * a finished one waits for that thread to send the next. The worker puts asked-for jobs first.
  */
-const EARLY_DEPTH = 64;
+const EARLY_DEPTH = 4;
 
 /** The buffer that goes to the worker: the file's own when it is the caller's alone, else a copy of the frame. */
 export function jobTransfer(job: FrameJob, own: boolean): { job: FrameJob; transfer: Transferable[] } {
