@@ -61,7 +61,6 @@ body { margin: 0; background: #6b6f76; font: 13px system-ui, sans-serif; }
 
 export const EDITOR_CSS = PAGE_CSS + readFileSync(join(root, 'src/report/document.css'), 'utf8');
 
-/** A report page of its own origin with the editor's elements, the library and the engine (script). */
 /** The host and the bundled editor test script of one test file: opened before its tests, closed after them. */
 export function useEditorBed(): { readonly bed: Bed; readonly script: string } {
   const ed = { bed: null as unknown as Bed, script: '' };
@@ -73,6 +72,7 @@ export function useEditorBed(): { readonly bed: Bed; readonly script: string } {
   return ed;
 }
 
+/** A report page of its own origin with the editor's elements, the library and the engine (script). */
 export async function loadEditorPage(page: Page, bed: Bed, script: string): Promise<void> {
   await page.goto(bed.url + 'zarvin-config.js'); // a plain page of the app's origin, no screen on it
   await page.evaluate(([body, css]) => {
