@@ -12,8 +12,9 @@ import { testdataPath } from './testdata';
 const SCRIPT = String.raw`
 import glob, json, sys
 import numpy as np, pydicom
-src, x0, px, out = sys.argv[1], float(sys.argv[2]), int(sys.argv[3]), sys.argv[4]
+src, x0, px, out, zmin = sys.argv[1], float(sys.argv[2]), int(sys.argv[3]), sys.argv[4], float(sys.argv[5])
 ds = [pydicom.dcmread(f) for f in glob.glob(src + '/*.dcm')]
+ds = [d for d in ds if float(d.ImagePositionPatient[2]) >= zmin]   # a scan that ends higher up, when asked
 iop = np.array(ds[0].ImageOrientationPatient, float)
 row, col = iop[:3], iop[3:]
 nrm = np.cross(row, col)
@@ -60,8 +61,11 @@ export interface CtSagittal {
   at(P: Vec3): number | null;
 }
 
-/** The sagittal through the spine (the mean left-right position of the complete vertebrae), fitted to px pixels. */
-export function spineCtSagittal(px = 512): CtSagittal {
+/**
+ * The sagittal through the spine (the mean left-right position of the complete vertebrae), fitted to px pixels;
+ * with zmin, of the scan cut short: the slices below zmin mm left out, so the scan's edge runs through the column.
+ */
+export function spineCtSagittal(px = 512, zmin = -Infinity): CtSagittal {
   const ref = JSON.parse(readFileSync(testdataPath('spine-ct', 'centroids.json'), 'utf8')) as {
     vertebrae: Record<string, { lps_mm: Vec3; complete: boolean }>;
   };
@@ -71,7 +75,7 @@ export function spineCtSagittal(px = 512): CtSagittal {
   const x0 = whole.reduce((s, v) => s + v.lps_mm[0], 0) / whole.length;
   const dir = mkdtempSync(join(tmpdir(), 'spine-ct-'));
   try {
-    execFileSync('/usr/bin/python3', ['-c', SCRIPT, testdataPath('spine-ct', 'dicom'), String(x0), String(px), dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync('/usr/bin/python3', ['-c', SCRIPT, testdataPath('spine-ct', 'dicom'), String(x0), String(px), dir, String(zmin)], { stdio: ['ignore', 'ignore', 'pipe'] });
     const g = JSON.parse(readFileSync(join(dir, 'pic.json'), 'utf8')) as {
       w: number; h: number; su: number; sv: number; p00: Vec3; n: number[]; o: Vec3; axes: Vec3[];
     };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { spineCtSagittal } from '../../../test/spine-sagittal';
-import { imgOf, track, type SpineImage } from './tracker';
+import { levelAt } from './labels';
+import { imgOf, levelSeq, track, type SpineImage } from './tracker';
 
 /** Distance in mm between a picture position and a patient point. */
 function miss(im: SpineImage, c: number, r: number, P: number[]): number {
@@ -39,5 +40,24 @@ describe('track on the spine CT', () => {
     // Two levels up, L1 settles on its lower end plate, and S1 on the sacrum's first segment below the reference
     // centroid of the label map (whatever the pixel size, 0.44 to 0.88 mm): the right levels, within half a body.
     for (const name of ['L1', 'S1']) expect(miss(im, found.get(name)!.c, found.get(name)!.r, ct.centroids[name]), name).toBeLessThan(18);
+  });
+});
+
+describe('track on the spine CT cut short below', () => {
+  // The scan's lower edge through S1 (its reference centroid lies at z = 221.6 mm), at its upper end plate, and
+  // through L5 (z = 246.0 mm): the walk down from L3 must end before the cut body, never with a label in the disc.
+  it.each([204, 215, 225, 240])('every label lies in its own body when the scan ends at z = %d mm', (zmin) => {
+    const ct = spineCtSagittal(512, zmin), im = imgOf(ct.win, ct.P0);
+    const seq = levelSeq();
+    const refs = Object.entries(ct.centroids).filter(([k]) => seq.includes(k)).map(([name, P]) => ({ name, P }));
+    const click = im.toImg(ct.centroids.L3);
+    const down = track(im, click.c, click.r, 'L3', 1)!;
+    expect(down.length).toBeGreaterThan(0);
+    // The level the reference centroids give the axial through each label is the label's own: no disc name.
+    const got = down.map((s) => ({ name: s.name, at: levelAt(refs, seq, im.toPat(s.c, s.r), [0, 0, 1]) }));
+    expect(got).toEqual(down.map((s) => ({ name: s.name, at: s.name })));
+    // A body cut by the edge gets no label: its box would reach past the scan.
+    const bottom = Math.min(...[0, im.rows - 1].map((r) => im.toPat(0, r)[2]));
+    for (const s of down) expect(ct.centroids[s.name][2] - bottom, s.name).toBeGreaterThan(10);
   });
 });

@@ -247,6 +247,21 @@ describe('track on a sagittal phantom', () => {
     }
   });
 
+  it.each([
+    { how: 'the picture ends', nan: false },
+    { how: 'the volume ends inside the picture', nan: true },
+  ])('where $how through the middle of L5, the walk stops at L4 with no label in the L4-5 disc', ({ nan }) => {
+    const ph = spinePhantom({ cols: 200, rows: 300, ps: 0.8, l3: [80, 150], noise: 10, bend: 6 });
+    const L3 = ph.at('L3'), cut = Math.round(ph.at('L5').y / 0.8);
+    const { w, vals } = ph.win.bm!;
+    const win = nan
+      ? { ...ph.win, bm: { w, h: 300, vals: vals.map((v, i) => (i >= cut * w ? NaN : v)) } }
+      : { ...ph.win, bm: { w, h: cut, vals: vals.slice(0, cut * w) } };
+    const res = track(imgOf(win, ph.P0), L3.x / 0.8, L3.y / 0.8, 'L3', 1)!;
+    expect(res.map((s) => s.name)).toEqual(['L4']);
+    expect(Math.hypot(res[0].c * 0.8 - ph.at('L4').x, res[0].r * 0.8 - ph.at('L4').y)).toBeLessThan(3);
+  });
+
   it('gives nothing on an axial picture and an empty list for a name outside the sequence', () => {
     const ph = full('dark'), L3 = ph.at('L3');
     const axial = imgOf({ ...ph.win, plane: { U: [1, 0, 0], V: [0, 1, 0], N: [0, 0, -1] } }, ph.P0);

@@ -13,6 +13,8 @@ export interface SpineImage extends Picture {
   toImg(P: Vec3): { c: number; r: number; z: number };
   smoothed: Picture | null;
   gradient: Picture | null;
+  /** 1 for each pixel that lay outside the volume (filled in `v`); null when every pixel lay inside. */
+  outside?: Uint8Array | null;
 }
 
 /** What the tracker needs of a window: its plane, sampling grid and bitmap values. */
@@ -62,12 +64,18 @@ export function imgOf(win: SpineSource, P0: Vec3): SpineImage {
   let lo = Infinity;
   for (let i = 0; i < n; i++) { const x = bm.vals[i]; if (x < lo) lo = x; }
   if (lo === Infinity) lo = 0;
-  // Samples outside the volume take the darkest present value, so only the picture's edge is ever missing.
-  for (let i = 0; i < n; i++) { const x = bm.vals[i]; v[i] = x === x ? x : lo; }
+  // Samples outside the volume take the darkest present value, so only the picture's edge is ever missing; the
+  // mask keeps where they were, so a body cut by the scan's end is known as cut.
+  let outside: Uint8Array | null = null;
+  for (let i = 0; i < n; i++) {
+    const x = bm.vals[i];
+    if (x === x) v[i] = x;
+    else { v[i] = lo; (outside ??= new Uint8Array(n))[i] = 1; }
+  }
   const U = [...pl.U], V = [...pl.V], N = [...pl.N], P = [...P0];
   const { su, sv, umin, vmin } = e;
   return {
-    cols: bm.w, rows: bm.h, ps: [sv, su], v, row: U, col: V, N, smoothed: null, gradient: null,
+    cols: bm.w, rows: bm.h, ps: [sv, su], v, row: U, col: V, N, smoothed: null, gradient: null, outside,
     toPat(c, r) {
       const a = umin + (c + 0.5) * su, b = vmin + (r + 0.5) * sv;
       return [P[0] + U[0] * a + V[0] * b, P[1] + U[1] * a + V[1] * b, P[2] + U[2] * a + V[2] * b];
@@ -259,6 +267,29 @@ export function boxC(sm: Picture, x: number, y: number, d: Dir, hb: number, w: n
   return Math.min(Math.abs(m - sm2 / km), Math.abs(m - sp / kp));
 }
 
+/**
+ * Whether a body's box of height hb and width w lies wholly on the scan: inside the picture and nowhere on samples
+ * from outside the volume. Its outline is walked every 1.2 mm or less.
+ */
+export function boxInside(im: Pick<SpineImage, 'cols' | 'rows' | 'ps' | 'outside'>, x: number, y: number, d: Dir, hb: number, w: number): boolean {
+  const nx = -d.y, ny = d.x, hv = hb / 2, hu = w / 2;
+  const on = (v: number, u: number): boolean => {
+    const c = (x + d.x * v + nx * u) / im.ps[1], r = (y + d.y * v + ny * u) / im.ps[0];
+    if (!(c >= 0 && r >= 0 && c <= im.cols - 1 && r <= im.rows - 1)) return false;
+    return !im.outside || !im.outside[rnd(r) * im.cols + rnd(c)];
+  };
+  const nv = Math.max(2, Math.ceil((2 * hv) / 1.2) + 1), nu = Math.max(2, Math.ceil((2 * hu) / 1.2) + 1);
+  for (let i = 0; i < nv; i++) {
+    const v = -hv + (2 * hv * i) / (nv - 1);
+    if (!on(v, -hu) || !on(v, hu)) return false;
+  }
+  for (let j = 0; j < nu; j++) {
+    const u = -hu + (2 * hu * j) / (nu - 1);
+    if (!on(-hv, u) || !on(hv, u)) return false;
+  }
+  return true;
+}
+
 /** Slides a box along d to where it sits best between two end plates; never across. */
 export function refine(sm: Picture, x: number, y: number, d: Dir, P: number, lim: number): [number, number] {
   const w = 0.55 * P, bt = Math.max(2.5, 0.16 * P);
@@ -368,6 +399,11 @@ export function* trackSteps(im: SpineImage, c0: number, r0: number, seed: string
 
     const [cx, cy] = refine(sm, bx, by, bd, P, 0.3);
     const sp = Math.hypot(cx - x, cy - y);
+    // A body cut by the scan's edge is matched on what is left of it, which puts its label in the disc before it:
+    // the walk ends before a body whose box leaves the scan, and, where the search reached past the edge, before
+    // one that lies much nearer than a period (the disc, with the cut body beyond it).
+    if (!boxInside(im, cx, cy, bd, hb, wb)) break;
+    if (sp < 0.75 * P && !boxInside(im, px + d.x * 0.32 * P, py + d.y * 0.32 * P, d, hb, wb)) break;
     out.push({ name, c: cx / ps[1], r: cy / ps[0], score: Math.round(best * 100) / 100 });
     if (name === 'S1' || name === 'C1') break;
 
