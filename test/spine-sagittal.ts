@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Vec3 } from '../src/core/viewer/types';
 import type { SpineSource } from '../src/addons/spine/tracker';
+import { linearSampler } from '../src/addons/spine/levels';
 import { testdataPath } from './testdata';
 
 const SCRIPT = String.raw`
@@ -59,6 +60,8 @@ export interface CtSagittal {
   win: SpineSource; P0: Vec3; centroids: Record<string, Vec3>;
   /** The stored value of the volume's voxel nearest a patient point, null outside the volume. */
   at(P: Vec3): number | null;
+  /** The stored values trilinear between the voxels, as the level measurements read a volume. */
+  lin(P: Vec3): number | null;
 }
 
 /**
@@ -97,7 +100,12 @@ export function spineCtSagittal(px = 512, zmin = -Infinity): CtSagittal {
       if (f[0] < 0 || f[1] < 0 || f[2] < 0 || f[0] >= ni || f[1] >= nj || f[2] >= nk) return null;
       return vol[(f[2] * nj + f[1]) * ni + f[0]];
     };
-    return { win: { plane: { U, V, N }, ext: { su: g.su, sv: g.sv, umin, vmin }, bm: { w: g.w, h: g.h, vals } }, P0, centroids, at };
+    const toVox = (P: Vec3): Vec3 => {
+      const D = [P[0] - g.o[0], P[1] - g.o[1], P[2] - g.o[2]];
+      return g.axes.map((a) => (D[0] * a[0] + D[1] * a[1] + D[2] * a[2]) / (a[0] ** 2 + a[1] ** 2 + a[2] ** 2));
+    };
+    const lin = linearSampler({ n: g.n, stride: [1, ni, ni * nj], data: vol, slope: 1, icpt: 0 }, toVox);
+    return { win: { plane: { U, V, N }, ext: { su: g.su, sv: g.sv, umin, vmin }, bm: { w: g.w, h: g.h, vals } }, P0, centroids, at, lin };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,7 +6,7 @@ import {
   screenFront, seqOf, sortedLabels, writeSettings, type KV, type SpineLabel, type SpineSettings, type StoreOutcome,
 } from './labels';
 import { cobbHit, cobbPress, cobbText, extended, newCobb, type CobbMeasure } from './cobb';
-import { NOTE_CENTRAL, levelsMessage, levelsReport, measureRows, type LevelMeasures } from './levels';
+import { NOTE_CENTRAL, levelsMessage, levelsReport, linearSampler, measureRows, type LevelMeasures } from './levels';
 import { imgOf, track } from './tracker';
 import { h } from '../tools/dom';
 
@@ -316,7 +316,7 @@ function measureLevels(): string {
   if (!vp || !vp.vol || !vp.plane) return MSG.noWindow;
   const vol = vp.vol, key = spineKey(vol);
   if (sortedLabels(sp.st.get(key), seq()).length < 2) return MSG.noLabels;
-  const rows = measureRows(sp.st.get(key), seq(), vp.plane.N, host.planePoint(vp), (P) => host.valueAt(vol, P));
+  const rows = measureRows(sp.st.get(key), seq(), vp.plane.N, host.planePoint(vp), linearSampler(vol, (P) => host.mm2vox(vol, P)));
   sp.lm = { rows, key, series: host.meta?.series[vp.si]?.label ?? '', si: vp.si, N: [...vp.plane.N] };
   return levelsMessage(rows.length);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NOTE_CANAL, NOTE_CENTRAL, canalRun, levelsMessage, levelsReport, measureRows, median, runs, type LevelRow } from './levels';
+import { NOTE_CANAL, NOTE_CENTRAL, NOTE_DISC, canalRun, linearSampler, levelsMessage, levelsReport, measureRows, median, runs, type LevelRow } from './levels';
 import { defaultSettings, seqOf, type SpineLabel } from './labels';
 import { esc } from '../tools/services';
+import { mm2vox } from '../../core/geom';
 
 const seq = seqOf(defaultSettings());
 
@@ -80,7 +81,7 @@ describe('measureRows on a synthetic sagittal', () => {
 
   it.each([
     ['two unmasked samples inside the disc leave it whole', [58, 59], 10],
-    ['three split it, and the run nearer the middle is the disc', [58, 59, 60], 4.75],
+    ['so do three: the smoothed profile does not break up at a short dip', [58, 59, 60], 10],
   ])('%s', (_w, gap, want) => {
     const { labels, at } = sagittal(['L1', 'L2'], { L1: { i0: 40, i1: 79, gap } });
     expect(measureRows(labels, seq, SAG, P0, at)[0].disc).toBe(want);
@@ -105,7 +106,7 @@ describe('measureRows on a synthetic sagittal', () => {
     const off = g.labels.map((l) => ({ ...l, P: [12, l.P[1], l.P[2]] }));
     expect(measureRows(off, seq, SAG, P0, g.at).map((r) => [r.A[0], r.disc])).toEqual([[0, 10], [0, 10]]);
     const flat = measureRows(g.labels, seq, SAG, P0, () => 100);
-    expect(pick(flat, 'disc', 'canal', 'note')).toEqual(['L3-4', 'L4-5'].map((name) => ({ name, disc: null, canal: null, note: '' })));
+    expect(pick(flat, 'disc', 'canal', 'note')).toEqual(['L3-4', 'L4-5'].map((name) => ({ name, disc: null, canal: null, note: NOTE_DISC })));
   });
 });
 
@@ -128,4 +129,66 @@ describe('levels to the report', () => {
     expect(levelsReport({ series: 'S', rows: [row('L4-5', 10, 12, null)] }, esc).text.split('\n').length).toBe(4);
   });
   it.each([[0, 'Nothing measured'], [1, '1 level measured'], [4, '4 levels measured']])('message for %i rows', (n, m) => expect(levelsMessage(n)).toBe(m));
+});
+
+/**
+ * An axial low-dose CT of a straight lumbar column: 0.8 mm pixels, slices sz mm apart, bodies 26 mm tall with 1 mm
+ * end plates and 10 mm discs between them. Each voxel holds the mean of the tissues its slab covers plus grain
+ * drawn for them: marrow about −15 HU spread over −180 to 150, disc about 60 HU over −30 to 150, so that single
+ * voxels of the two overlap. `hu` sets the disc's and the end plates' means.
+ */
+function lowDoseSpine(sz: number, hu: { disc: number; plate: number } = { disc: 60, plate: 450 }, seed = 7) {
+  const names = ['L1', 'L2', 'L3', 'L4', 'L5', 'S1'], z0 = 20, period = 36, half = 13;
+  const px = 0.8, nx = 60, ny = 75, nz = Math.round((z0 * 2 + period * (names.length - 1)) / sz) + 1;
+  const origin = [-(nx - 1) * px / 2, -(ny - 1) * px / 2, 0];
+  let q = seed;
+  const rand = () => ((q = (q * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  // A bell-shaped grain of about ±3 sd over the tissue's range: the mean of three uniform draws.
+  const bell = () => (rand() + rand() + rand()) / 1.5 - 1;
+  const tissue = (z: number): 'marrow' | 'plate' | 'disc' => {
+    const k = Math.round((z - z0) / period), dz = Math.abs(z - (z0 + k * period));
+    if (k >= 0 && k < names.length && dz <= half) return dz > half - 0.5 ? 'plate' : 'marrow';
+    return 'disc';
+  };
+  const T = { marrow: { m: -15, r: 165 }, plate: { m: hu.plate, r: 150 }, disc: { m: hu.disc, r: 90 } };
+  const data = new Int16Array(nx * ny * nz);
+  for (let k = 0; k < nz; k++) {
+    // The slab's share of each tissue, in 0.1 mm steps.
+    const f = { marrow: 0, plate: 0, disc: 0 };
+    for (let t = 0; t < 10; t++) f[tissue(k * sz + (t + 0.5 - 5) * sz / 10)] += 0.1;
+    const mean = f.marrow * T.marrow.m + f.plate * T.plate.m + f.disc * T.disc.m;
+    const spread = f.marrow * T.marrow.r + f.plate * T.plate.r + f.disc * T.disc.r;
+    for (let j = 0; j < ny; j++) for (let i = 0; i < nx; i++) {
+      const x = origin[0] + i * px, y = origin[1] + j * px, inCol = Math.abs(x) <= 20 && Math.abs(y) <= 18;
+      data[(k * ny + j) * nx + i] = Math.round(inCol ? mean + spread * bell() : 40 + 20 * bell()) + 1024;
+    }
+  }
+  const vol = { n: [nx, ny, nz], sp: [px, px, sz], dir: [[1, 0, 0], [0, 1, 0], [0, 0, 1]], origin, stride: [1, nx, nx * ny], data, slope: 1, icpt: -1024 };
+  // Head up: the first label is the highest.
+  const labels: SpineLabel[] = names.map((name, k) => ({ name, P: [0, 0, z0 + period * (names.length - 1 - k)] }));
+  return { labels, at: linearSampler(vol, (P) => mm2vox(vol, P)) };
+}
+
+describe('measureRows on a low-dose CT whose marrow overlaps the disc', () => {
+  const discs = (sz: number, hu?: { disc: number; plate: number }) => {
+    const { labels, at } = lowDoseSpine(sz, hu);
+    return measureRows(labels, seq, SAG, P0, at).map((r) => ({ name: r.name, disc: r.disc, note: r.note }));
+  };
+
+  it('gives the 10 mm discs within 2 mm at 1.5 and at 3 mm slices, and within 2 mm of each other', () => {
+    const thin = discs(1.5), thick = discs(3);
+    console.log('low-dose discs, 1.5 mm: ' + thin.map((r) => `${r.name} ${r.disc ?? '–'}`).join(', ') + '; 3 mm: ' + thick.map((r) => `${r.name} ${r.disc ?? '–'}`).join(', '));
+    expect(thin.map((r) => r.name)).toEqual(['L1-2', 'L2-3', 'L3-4', 'L4-5', 'L5-S1']);
+    for (const [i, r] of thin.entries()) {
+      expect(r.disc, r.name).not.toBeNull();
+      expect(thick[i].disc, r.name).not.toBeNull();
+      expect(Math.abs(r.disc! - 10), `${r.name} at 1.5 mm`).toBeLessThanOrEqual(2);
+      expect(Math.abs(thick[i].disc! - 10), `${r.name} at 3 mm`).toBeLessThanOrEqual(2);
+      expect(Math.abs(r.disc! - thick[i].disc!), r.name).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it.each([1.5, 3])('gives no height, and says so, where the disc does not differ from the marrow (%s mm)', (sz) => {
+    expect(discs(sz, { disc: -15, plate: -15 })).toEqual(['L1-2', 'L2-3', 'L3-4', 'L4-5', 'L5-S1'].map((name) => ({ name, disc: null, note: NOTE_DISC })));
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { spineCtSagittal } from '../../../test/spine-sagittal';
 import { LabelStore, autoRun, defaultSettings, seqOf } from './labels';
-import { measureRows } from './levels';
+import { NOTE_DISC, measureRows } from './levels';
 import { imgOf } from './tracker';
 
 describe('the spine CT labelled from one click on L3 and measured', () => {
@@ -21,12 +21,17 @@ describe('the spine CT labelled from one click on L3 and measured', () => {
     // As in the tracker's own test: L1 settles on its lower end plate and S1 low in the first sacral segment.
     for (const k of ['L1', 'S1']) expect(miss(k), k).toBeLessThan(18);
 
-    const rows = measureRows(st.get('K'), seqOf(s), [1, 0, 0], ct.P0, ct.at);
+    const rows = measureRows(st.get('K'), seqOf(s), [1, 0, 0], ct.P0, ct.lin);
     console.log('spine-ct levels: ' + rows.map((r) => `${r.name} disc ${r.disc?.toFixed(1) ?? '–'} canal ${r.canal?.toFixed(1) ?? '–'} body ${r.bodyName} ${r.body?.toFixed(1) ?? '–'} loss ${r.loss?.toFixed(0) ?? '–'}`).join('; '));
-    // 3 mm voxels read nearest-neighbour: a disc is one or two voxels, so heights come in steps of about 3 mm.
+    // Read trilinear between the 3 mm voxels, a disc is measured between its end plates (real lumbar discs are
+    // about 8 to 14 mm), or, where the labels or the picture leave it unclear, not at all, and says so.
     const lumbar = rows.filter((r) => /^L[1-5]-/.test(r.name));
     expect(lumbar.map((r) => r.name)).toEqual(['L1-2', 'L2-3', 'L3-4', 'L4-5', 'L5-S1']);
-    for (const r of lumbar) { expect(r.disc, r.name).toBeGreaterThanOrEqual(3); expect(r.disc, r.name).toBeLessThan(15); }
+    for (const r of lumbar) {
+      if (r.disc === null) expect(r.note, r.name).toBe(NOTE_DISC);
+      else { expect(r.disc, r.name).toBeGreaterThanOrEqual(8); expect(r.disc, r.name).toBeLessThan(15); }
+    }
+    expect(lumbar.filter((r) => r.disc !== null).length).toBeGreaterThanOrEqual(3);
     // The bodies between well-placed labels; L2's upper plate depends on L1's label, which sits low (above).
     const body = (name: string) => rows.find((r) => r.bodyName === name)?.body ?? NaN;
     for (const k of ['L3', 'L4', 'L5']) { expect(body(k), k).toBeGreaterThan(20); expect(body(k), k).toBeLessThan(35); }
