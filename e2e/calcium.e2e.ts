@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
 import { testdataPath } from '../test/testdata';
-import { PLAQUES, RECLICKS, phantomMm, writePhantom } from '../src/addons/calcium/phantom-fixtures';
+import { INSERTS, PLAQUES, RECLICKS, phantomMm, writePhantom } from '../src/addons/calcium/phantom-fixtures';
 
 let bed: Bed;
 let ctx: BrowserContext;
@@ -63,9 +63,29 @@ describe('calcium scoring', () => {
     expect(await run(`return [$('#bCac').hidden, $('#zxCac').hidden]`)).toEqual([false, true]);
     await page.click('#bCac');
     expect(await run(`return [$('#zxCac').hidden, X.S.tool, $('#bCac').classList.contains('on')]`)).toEqual([false, 'cac', true]);
-    // 3 mm slices: no spacing hint, no warning.
+    // 3 mm slices: no spacing hint, no warning; the tool is on, and the panel says what to do next.
     expect(await run(`return [...$('#zxCac .zxb').querySelectorAll('.zxwarn, .zxhint')].map((e) => e.textContent)[0]`))
-      .toBe('Pick the artery, then click each calcification on the axial images (once: it is followed through its slices).');
+      .toBe('Now click each calcification on the axial images (once: it is followed through its slices).');
+  });
+
+  test('a press on the lit "⊕ Click calcium" keeps the click tool on, so the next click still scores', async () => {
+    await showSeries('Calcium 3 mm');
+    const state = () => run<[string, boolean, string]>(`const b = $('#zxCac [data-act="click"]'); return [X.S.tool, b.classList.contains('on'), b.getAttribute('aria-pressed')]`);
+    expect(await state()).toEqual(['cac', true, 'true']);
+    for (let i = 0; i < 2; i++) {
+      await page.click('#zxCac [data-act="click"]');
+      expect(await state()).toEqual(['cac', true, 'true']);
+    }
+    expect(await run(`return $('#zxCac [data-hint="click"] b').textContent`)).toBe('Now click each calcification');
+    // With another tool chosen, the button turns it back on and the hint names the next step again.
+    await run(`X.setTool('wl')`);
+    expect(await run(`return [$('#zxCac [data-act="click"]').classList.contains('on'), $('#zxCac [data-hint="click"]')]`)).toEqual([false, null]);
+    await page.click('#zxCac [data-act="click"]');
+    expect(await state()).toEqual(['cac', true, 'true']);
+    await art(PLAQUES[0].art);
+    await clickAt(phantomMm(PLAQUES[0].click, 3));
+    expect(await run('return X.cacState.les.length')).toBe(1);
+    await page.click('#zxCac button:text-is("Clear")');
   });
 
   test('each plaque clicked once, by artery: toasts, table and category as worked out by hand', async () => {
@@ -87,7 +107,7 @@ describe('calcium scoring', () => {
       // 32 + 16 + 22 + 41.5; 163 voxels of 0.75 mm³.
       ['Total', '111.5', '122.3', '7'],
     ]);
-    expect(await run(`return [...document.querySelectorAll('#zxCac .zxhint b')].map((b) => b.textContent)`)).toEqual(['CAC-DRS A2 (moderate)']);
+    expect(await run(`return [...document.querySelectorAll('#zxCac .zxhint:not([data-hint]) b')].map((b) => b.textContent)`)).toEqual(['CAC-DRS A2 (moderate)']);
     expect((await rows('lesions')).map((r) => r.slice(0, 3))).toEqual(PLAQUES.map((p) => [p.art, p.S.toFixed(1), `${p.max} HU`]));
     await shot(page, 'calcium-panel');
   });
@@ -205,6 +225,21 @@ describe('calcium scoring', () => {
     await page.setInputFiles('#fZip', [testdataPath('pydicom/MR_small.dcm')]);
     await page.waitForFunction(() => (window as any).__dv?.S.meta?.series.length === 1);
     expect(await run(`return [X.cacState.les.length, X.cacState.art, X.cacState.show, $('#bCac').hidden]`)).toEqual([0, 'LCx', false, true]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a series with a slice missing: the panel warns where, and the score keeps its weight', async () => {
+    const gapDir = mkdtempSync(join(dir, 'gap-'));
+    await page.setInputFiles('#fZip', writePhantom(gapDir, { boxes: INSERTS.boxes, slices: 12, spacings: [3], skip: [4] }));
+    await page.waitForFunction(() => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === 1, null, { timeout: 90_000 });
+    await showSeries('Calcium 3 mm');
+    await run('X.cacState.show = true');
+    if (await run<boolean>(`return $('#zxCac').hidden`)) await page.click('#bCac');
+    expect(await run(`return $('#zxCac [data-warn="gap"]')?.textContent`)).toBe('A slice is missing near z 12.0 mm: the score there is not reliable');
+    for (const c of INSERTS.clicks) await clickAt(phantomMm(c, 3));
+    // 6 inserts of 16 mm² over 18 mm: Σ 16 × 18 × weight / 3, weights 1, 2, 3, 4, 4, 4.
+    expect((await rows('score'))[5].slice(0, 2)).toEqual(['Total', (16 * 18 * 18 / 3).toFixed(1)]);
+    await shot(page, 'calcium-gap');
     expect(errors).toEqual([]);
   });
 });

@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
-  GROW_CAP, cacDrs, cacReport, cacThreshold, cacTotals, cacWeight, findSeed, growLesion, lesionToast, takeLesion, tintCalcium,
+  GROW_CAP, cacDrs, cacReport, cacThreshold, cacTotals, cacWeight, findSeed, gapWarning, growLesion, lesionToast, sliceGaps, takeLesion, tintCalcium,
   type CacVolume, type CalciumLesion,
 } from './core';
-import { NO_CALCIUM, PHANTOM, PLAQUES, RECLICKS, phantomMm, writePhantom } from './phantom-fixtures';
+import { INSERTS, NO_CALCIUM, PHANTOM, PLAQUES, RECLICKS, phantomMm, writePhantom } from './phantom-fixtures';
 // The phantom is read by the viewer's own intake, as a dropped case would be.
 import { open } from '../../core/viewer/case';
 import { seriesReady } from '../../core/viewer/volume-store';
@@ -208,5 +208,44 @@ describe('the phantom read as DICOM CT', () => {
     // Columns and rows 8 to 11, slices 2 and 3; the seed is the first 400 HU voxel of the scan.
     expect(r.score.center.map((x) => Math.round(x * 1e6) / 1e6)).toEqual([4.75, 4.75, 7.5]);
     expect(r.score.seed.map((x) => Math.round(x * 1e6) / 1e6)).toEqual([4, 4, v.dir[2][2] > 0 ? 6 : 9]);
+  });
+});
+
+describe('a series with a slice missing', () => {
+  let dir: string;
+  const vols: Volume[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'cac-gap-'));
+    // The same six inserts twice: whole, and without its slice 4 (z = 12 mm), each its own study.
+    for (const skip of [[], [4]]) {
+      const sub = mkdtempSync(join(dir, 's'));
+      const paths = writePhantom(sub, { boxes: INSERTS.boxes, slices: 12, spacings: [3], skip });
+      await open(paths.map((p) => ({ name: basename(p), ...bytesSource(new Uint8Array(readFileSync(p))) })));
+      vols.push(await seriesReady(0));
+    }
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const total = (v: Volume) => INSERTS.clicks.reduce((t, c) => {
+    const r = takeLesion(v, phantomMm(c, 3), geo);
+    if (r.kind !== 'lesion') throw new Error(`no lesion at ${c}`);
+    return t + r.score.agatston;
+  }, 0);
+
+  test('scores each slice by its own interval: the total stays within 15 % of the whole series', () => {
+    const [whole, gap] = vols;
+    expect([whole.n[2], gap.n[2]]).toEqual([12, 11]);
+    const a = total(whole), b = total(gap);
+    console.log(`six inserts, Agatston total: whole series ${a.toFixed(1)}, one slice missing ${b.toFixed(1)}`);
+    expect(Math.abs(b - a) / a).toBeLessThan(0.15);
+  });
+
+  test('finds the gap and where it lies; an even series has none', () => {
+    const [whole, gap] = vols;
+    expect(sliceGaps(whole, geo)).toEqual([]);
+    // Between the slices at z = 9 and 15 mm.
+    expect(sliceGaps(gap, geo)).toEqual([12]);
+    expect(gapWarning([12])).toBe('A slice is missing near z 12.0 mm: the score there is not reliable');
   });
 });

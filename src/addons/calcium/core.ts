@@ -10,6 +10,8 @@ export interface CacVolume {
   slope: number;
   icpt: number;
   sp: number[];
+  /** The volume's axes; the third is the slices' normal, along which their intervals are measured. */
+  dir?: Vec3[];
 }
 
 /** Voxel index ↔ millimetre conversions of the viewer, handed in so the core stays free of it. */
@@ -99,6 +101,50 @@ export function findSeed(vol: CacVolume, g: Vec3): Vec3 | null {
   return best;
 }
 
+/**
+ * The interval each slice stands for, in mm along the slices' normal: half the distance to each neighbour, an end
+ * slice its one spacing (a single slice its nominal spacing). Slice positions come from `vox2mm`, so a missing
+ * slice or uneven spacing widens the slices beside it.
+ */
+export function sliceIntervals<V extends CacVolume>(vol: V, geo: Pick<CacGeo<NoInfer<V>>, 'vox2mm'>): Float64Array {
+  const nz = vol.n[2], out = new Float64Array(nz);
+  if (nz < 2) { out.fill(vol.sp[2]); return out; }
+  const N = vol.dir?.[2];
+  const gaps = new Float64Array(nz - 1);
+  let prev = geo.vox2mm(vol, [0, 0, 0]);
+  for (let k = 1; k < nz; k++) {
+    const P = geo.vox2mm(vol, [0, 0, k]), d = [P[0] - prev[0], P[1] - prev[1], P[2] - prev[2]];
+    gaps[k - 1] = N ? Math.abs(d[0] * N[0] + d[1] * N[1] + d[2] * N[2]) : Math.hypot(d[0], d[1], d[2]);
+    prev = P;
+  }
+  for (let k = 0; k < nz; k++) out[k] = k === 0 ? gaps[0] : k === nz - 1 ? gaps[nz - 2] : (gaps[k - 1] + gaps[k]) / 2;
+  return out;
+}
+
+/** Where slices are missing: the patient z (mm, one decimal) of the middle of every step over 1.5 × the median. */
+export function sliceGaps<V extends CacVolume>(vol: V, geo: Pick<CacGeo<NoInfer<V>>, 'vox2mm'>): number[] {
+  const nz = vol.n[2];
+  if (nz < 3) return [];
+  const P = Array.from({ length: nz }, (_, k) => geo.vox2mm(vol, [0, 0, k]));
+  const N = vol.dir?.[2];
+  const step = (k: number) => {
+    const d = [P[k + 1][0] - P[k][0], P[k + 1][1] - P[k][1], P[k + 1][2] - P[k][2]];
+    return N ? Math.abs(d[0] * N[0] + d[1] * N[1] + d[2] * N[2]) : Math.hypot(d[0], d[1], d[2]);
+  };
+  const steps = Array.from({ length: nz - 1 }, (_, k) => step(k));
+  const med = [...steps].sort((a, b) => a - b)[Math.floor(steps.length / 2)];
+  const out: number[] = [];
+  for (let k = 0; k < steps.length; k++) if (steps[k] > 1.5 * med) out.push(Math.round(((P[k][2] + P[k + 1][2]) / 2) * 10) / 10);
+  return out;
+}
+
+/** The calcium panel's warning for a series with slices missing. */
+export function gapWarning(zs: readonly number[]): string {
+  const at = zs.map((z) => z.toFixed(1)).join(', ');
+  return zs.length === 1 ? `A slice is missing near z ${at} mm: the score there is not reliable`
+    : `Slices are missing near z ${at} mm: the score there is not reliable`;
+}
+
 /** Growth result in voxel terms, before the positions become millimetres. */
 export interface Grown { score: Omit<LesionScore, 'center' | 'seed'>; mean: Vec3; vox: VoxelSet; count: number }
 
@@ -106,7 +152,7 @@ export interface Grown { score: Omit<LesionScore, 'center' | 'seed'>; mean: Vec3
  * Every calcium voxel joined to the seed through its 26 neighbours, within ±15 mm of it, at most 200,000 of them,
  * never one of `taken` (voxels other lesions of the series already hold), scored slice by slice.
  */
-export function growLesion(vol: CacVolume, seed: Vec3, taken: readonly VoxelSet[] = [], cap = GROW_CAP): Grown {
+export function growLesion(vol: CacVolume, seed: Vec3, taken: readonly VoxelSet[] = [], cap = GROW_CAP, dzs?: ArrayLike<number>): Grown {
   const thr = cacThreshold(vol);
   const { data, stride: st, n } = vol;
   const lo: number[] = [], hi: number[] = [];
@@ -172,16 +218,17 @@ export function growLesion(vol: CacVolume, seed: Vec3, taken: readonly VoxelSet[
       dstack[sp++] = dv;
     }
   }
-  const pa = vol.sp[0] * vol.sp[1], dz = vol.sp[2];
-  let sum = 0, maxSt = -Infinity, slices = 0;
+  // Each slice weighs by the interval it stands for (the nominal spacing when none is given).
+  const pa = vol.sp[0] * vol.sp[1];
+  let sum = 0, volume = 0, maxSt = -Infinity, slices = 0;
   for (let c = 0; c < bz; c++) {
     if (!cnt[c]) continue;
     slices++;
     if (top[c] > maxSt) maxSt = top[c];
-    const area = cnt[c] * pa;
-    if (area >= 1 - 1e-9) sum += area * cacWeight(top[c] * vol.slope + vol.icpt);
+    const area = cnt[c] * pa, dz = dzs ? dzs[c + lo[2]] : vol.sp[2];
+    volume += area * dz;
+    if (area >= 1 - 1e-9) sum += area * dz * cacWeight(top[c] * vol.slope + vol.icpt);
   }
-  const volume = count * pa * dz;
   // The lesion keeps only the box its voxels fill.
   const d = [xi - mi + 1, xj - mj + 1, xk - mk + 1];
   const m = new Uint8Array(d[0] * d[1] * d[2]);
@@ -193,7 +240,7 @@ export function growLesion(vol: CacVolume, seed: Vec3, taken: readonly VoxelSet[
   }
   return {
     score: {
-      agatston: (sum * dz) / 3,
+      agatston: sum / 3,
       volume,
       maxHu: maxSt * vol.slope + vol.icpt,
       slices,
@@ -223,7 +270,7 @@ export function takeLesion<V extends CacVolume>(vol: V, P: Vec3, geo: CacGeo<NoI
   if (voxelIn(sets, seed) || others.some((l) => Math.hypot(l.seed[0] - seedMm[0], l.seed[1] - seedMm[1], l.seed[2] - seedMm[2]) < 0.5)) {
     return { kind: 'counted' };
   }
-  const gr = growLesion(vol, seed, sets);
+  const gr = growLesion(vol, seed, sets, GROW_CAP, sliceIntervals(vol, geo));
   return { kind: 'lesion', score: { ...gr.score, center: geo.vox2mm(vol, gr.mean), seed: seedMm }, vox: gr.vox };
 }
 

@@ -3,7 +3,7 @@ import type {
   AddonDrag, CaseMeta, SliceBitmap, Vec3, ViewGeometry, Viewport, Volume,
 } from '../../core/viewer/types';
 import {
-  ART, artColour, cacDrs, cacReport, cacTotals, cacWeight, lesionToast, takeLesion, tintCalcium,
+  ART, artColour, cacDrs, cacReport, cacTotals, cacWeight, gapWarning, lesionToast, sliceGaps, takeLesion, tintCalcium,
   type CacState, type CacTotals, type CalciumLesion, type LesionScore,
 } from './core';
 import { h } from '../tools/dom';
@@ -101,6 +101,8 @@ function render(): void {
   else if (Math.abs(ct.sp[2] - 3) > 0.6) {
     kids.push(h('div', 'zxhint', {}, `Slices here are ${ct.sp[2] ? ct.sp[2].toFixed(1) : '?'} mm: scores are scaled to 3 mm. 3 mm slices are the standard.`));
   }
+  const gaps = ct ? sliceGaps(ct, X) : [];
+  if (gaps.length) kids.push(h('div', 'zxwarn', { 'data-warn': 'gap' }, gapWarning(gaps)));
   const seg = h('span', 'zxseg', {}, ...ART.map((a) => {
     const b = h('button', 'zxbtn' + (a.name === st.art ? ' on' : ''), { type: 'button', 'data-art': a.name, onclick: () => { st.art = a.name; pickTool('cac'); } }, a.name);
     if (a.name === st.art) b.style.color = a.col;
@@ -109,10 +111,15 @@ function render(): void {
   kids.push(h('div', 'zxrow', {}, h('label', '', {}, 'Artery'), seg));
   const ck = h('input', '', { type: 'checkbox', checked: st.show }) as HTMLInputElement;
   ck.addEventListener('change', () => { st.show = ck.checked; recolour(); X.redraw(); });
+  // The button turns the click tool on and stays lit while it is on: a second press must not turn it off under
+  // the user, who would then click calcium that is never scored.
+  const on = X.S.tool === 'cac';
   kids.push(h('div', 'zxrow', {},
-    h('button', 'zxbtn' + (X.S.tool === 'cac' ? ' on' : ''), { type: 'button', 'data-act': 'click', onclick: () => pickTool(X.S.tool === 'cac' ? 'wl' : 'cac') }, '⊕ Click calcium'),
+    h('button', 'zxbtn' + (on ? ' on' : ''), { type: 'button', 'data-act': 'click', 'aria-pressed': String(on), onclick: () => pickTool('cac') }, '⊕ Click calcium'),
     h('label', 'zxck', {}, ck, 'Calcium in pink')));
-  kids.push(h('div', 'zxhint', {}, 'Pick the artery, then click each calcification on the axial images (once: it is followed through its slices).'));
+  kids.push(on
+    ? h('div', 'zxhint', { 'data-hint': 'click' }, h('b', '', {}, 'Now click each calcification'), ' on the axial images (once: it is followed through its slices).')
+    : h('div', 'zxhint', {}, 'Pick the artery, then click each calcification on the axial images (once: it is followed through its slices).'));
 
   const tot = cacTotals(st.les);
   const n = st.les.length;

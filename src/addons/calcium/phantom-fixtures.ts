@@ -67,6 +67,8 @@ paths = []
 for n, sp in enumerate(p['spacings']):
     series = generate_uid()
     for k in range(nz):
+        if k in p['skip']:
+            continue
         meta = FileMetaDataset()
         meta.MediaStorageSOPClassUID = '1.2.840.10008.5.1.4.1.1.2'
         meta.MediaStorageSOPInstanceUID = generate_uid()
@@ -112,12 +114,27 @@ for n, sp in enumerate(p['spacings']):
 print(json.dumps(paths))
 `;
 
-/** Writes the phantom's three series into dir; the file paths, series by series. */
-export function writePhantom(dir: string): string[] {
-  const boxes = [...PLAQUES.flatMap((p) => p.boxes), ...EXTRA_BOXES];
-  const arg = JSON.stringify({ ...PHANTOM, boxes, out: dir });
+/** Another phantom than the plaques: its boxes, slice count and spacings, and the slices left out of every series. */
+export interface PhantomSpec { boxes: Box[]; slices?: number; spacings?: number[]; skip?: number[] }
+
+/** Writes the phantom's series (the plaques' three unless told otherwise) into dir; the file paths, series by series. */
+export function writePhantom(dir: string, spec?: PhantomSpec): string[] {
+  const boxes = spec?.boxes ?? [...PLAQUES.flatMap((p) => p.boxes), ...EXTRA_BOXES];
+  const arg = JSON.stringify({
+    ...PHANTOM, slices: spec?.slices ?? PHANTOM.slices, spacings: spec?.spacings ?? PHANTOM.spacings, boxes, skip: spec?.skip ?? [], out: dir,
+  });
   return JSON.parse(execFileSync('/usr/bin/python3', ['-c', SCRIPT, arg], { encoding: 'utf8' })) as string[];
 }
+
+/**
+ * Six inserts of 4 × 4 mm and 18 mm long (slices 2 to 7 of 12 at 3 mm), from 150 to 800 HU, with the click voxel
+ * of each: a phantom whose inserts cross many slices, so a missing slice takes a share of each.
+ */
+export const INSERTS: { boxes: Box[]; clicks: [number, number, number][] } = (() => {
+  const hu = [150, 250, 350, 450, 600, 800];
+  const boxes: Box[] = hu.map((v, n) => [10 + 14 * (n % 3), 17 + 14 * (n % 3), 20 + 30 * Math.floor(n / 3), 27 + 30 * Math.floor(n / 3), 2, 7, v]);
+  return { boxes, clicks: boxes.map((b) => [b[0] + 3, b[2] + 3, 3]) };
+})();
 
 /** A voxel of the phantom (column, row, file slice) as a patient point in mm at the given slice spacing. */
 export const phantomMm = (g: [number, number, number], sp: number): number[] => [g[0] * PHANTOM.px, g[1] * PHANTOM.px, g[2] * sp];
