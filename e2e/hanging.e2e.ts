@@ -81,7 +81,7 @@ describe('hanging protocols', () => {
     expect(await toast()).toBe('Saved: every CT Chest / HRCT opens like this');
     expect(await stored()).toEqual({ auto: true, mine: { ct_chest: { lay: [1, 2], panes: [
       { label: 'PANCREAS DI, iDose (3)', mod: 'CT', ori: 'AX', plane: 'Coronal', ww: 1500, wc: -600, inv: false },
-      { label: 'PANCREAS DI, iDose (3)', mod: 'CT', ori: 'AX', plane: 'Axial', ww: 80, wc: 40, inv: true }] } } });
+      { label: 'PANCREAS DI, iDose (3)', mod: 'CT', ori: 'AX', plane: 'Axial', ww: 80, wc: 40, inv: true, same: 0 }] } } });
 
     await open(ctChest());
     expect(await windows()).toEqual({ lay: [1, 2], act: 0, w: [win(0, 'Coronal', 1500, -600), win(0, 'Axial', 80, 40, true)] });
@@ -98,6 +98,40 @@ describe('hanging protocols', () => {
     await page.mouse.click(600, 500);
     await open(ctChest());
     expect(await windows()).toEqual({ lay: [1, 2], act: 0, w: [win(0, 'Axial', 1500, -600), win(0, 'Axial', 350, 50)] });
+  });
+
+  test('a saved layout with one series in two windows comes back on a study whose series has another label', async () => {
+    const other = join(tmp, 'chest-other');
+    cpSync(testdataPath('ct-abdomen'), other, { recursive: true, filter: (f) => !/\.txt$/i.test(f) });
+    const relabelled = files(other);
+    execFileSync('dcmodify', ['-nb', '-m', '(0008,103E)=LUNG 1.0 B70f', ...relabelled]);
+    await open(ctChest());
+    await run(`const b = X.gridVps[1]; b.ww = 80; b.wc = 40; X.lut(b); X.toolbar(); X.redraw();`);
+    await menuClick('save');
+    expect(await stored()).toEqual({ auto: true, mine: { ct_chest: { lay: [1, 2], panes: [
+      { label: 'PANCREAS DI, iDose (3)', mod: 'CT', ori: 'AX', plane: 'Axial', ww: 1500, wc: -600, inv: false },
+      { label: 'PANCREAS DI, iDose (3)', mod: 'CT', ori: 'AX', plane: 'Axial', ww: 80, wc: 40, inv: false, same: 0 }] } } });
+    await run(`$('zxToast').textContent = ''`);
+    await open(relabelled);
+    expect(await run(`return X.meta.series[0].label`)).toBe('LUNG 1.0 B70f');
+    expect(await windows()).toEqual({ lay: [1, 2], act: 0, w: [win(0, 'Axial', 1500, -600), win(0, 'Axial', 80, 40)] });
+    expect(await toast()).toBe('');
+
+    // A layout stored before repeats were kept still loads; where it cannot be applied, the built-in layout
+    // opens instead, with a note.
+    await run(`localStorage.setItem('zarvin-hanging', JSON.stringify({ auto: true, mine: { ct_chest: { lay: [1, 2], panes: [
+      { label: 'PANCREAS DI, iDose (3)', mod: 'CT', ori: 'AX', plane: 'Axial', ww: 1200, wc: -500, inv: false },
+      { label: 'PANCREAS DI, iDose (3)', mod: 'CT', ori: 'AX', plane: 'Axial', ww: 80, wc: 40, inv: false }] } } }))`);
+    await page.close();
+    await newViewer();
+    await open(ctChest());
+    expect(await windows()).toEqual({ lay: [1, 2], act: 0, w: [win(0, 'Axial', 1200, -500), win(0, 'Axial', 80, 40)] });
+    await open(relabelled);
+    expect(await windows()).toEqual({ lay: [1, 2], act: 0, w: [win(0, 'Axial', 1500, -600), win(0, 'Axial', 350, 50)] });
+    expect(await toast()).toBe('Your layout for CT Chest / HRCT does not fit this study: the built-in one is shown');
+    await shot(page, 'hanging-fallback');
+    await menuClick('back');
+    expect(await stored()).toEqual({ auto: true, mine: {} });
   });
 
   test('saving in MPR is refused; a study without a rule says so from the menu', async () => {

@@ -16,6 +16,7 @@ export const HANG_MSG = {
   leaveMpr: 'Leave MPR first',
   saved: (name: string) => 'Saved: every ' + name + ' opens like this',
   none: (name: string) => 'No layout for ' + name,
+  mineFailed: (name: string, built: boolean) => 'Your layout for ' + name + ' does not fit this study' + (built ? ': the built-in one is shown' : ''),
 } as const;
 
 const X = (typeof window !== 'undefined' ? window.Zarvin_x : undefined) as Host | undefined;
@@ -33,11 +34,17 @@ function store(): void {
 
 const typeName = (host: Host, t: string): string => host.studyTypeName?.(t) ?? t;
 
+/** The user's own rule for the type when it fits the case, else the built-in one (with a note that says so). */
 function apply(host: Host, type: string): boolean {
-  const meta = host.meta;
   const mine = hang.set.mine[type];
-  const rule: HangingRule | undefined = mine ? fromMine(mine) : BUILT[type];
-  if (!rule) return false;
+  if (mine && applyRule(host, fromMine(mine), true)) return true;
+  const built = BUILT[type], ok = !!built && applyRule(host, built, false);
+  if (mine) host.toast?.(HANG_MSG.mineFailed(typeName(host, type), ok));
+  return ok;
+}
+
+function applyRule(host: Host, rule: HangingRule, mine: boolean): boolean {
+  const meta = host.meta;
   if (rule.fn) {
     // Another add-on's member, looked up now: without it the rule counts as applied and nothing changes.
     const f = (host as Record<string, unknown>)[rule.fn];
@@ -45,7 +52,7 @@ function apply(host: Host, type: string): boolean {
     return true;
   }
   if (!meta || !host.seriesOri) return false;
-  const p = plan(rule, meta.series, host.seriesOri, !!mine);
+  const p = plan(rule, meta.series, host.seriesOri, mine);
   if (!p) return false;
   host.setMpr(false);
   host.setLayout(p.lay[0], p.lay[1]);
@@ -73,14 +80,18 @@ function saveMine(host: Host): void {
   const type = host.studyType?.() ?? 'generic';
   if (host.S.mode === 'mpr') { host.toast?.(HANG_MSG.leaveMpr); return; }
   const series = host.meta?.series ?? [];
-  const panes: MyRule['panes'] = [];
+  const panes: MyRule['panes'] = [], shown: number[] = [];
   for (const vp of host.gridVps) {
     const s = series[vp.si];
     if (!vp.vol || !vp.plane || !s) continue;
+    // A window on a series an earlier window shows says so, so it finds that series again in a study whose labels
+    // differ (lung and mediastinal windows of one CT).
+    const same = shown.indexOf(vp.si);
     panes.push({
       label: s.label, mod: s.modality, ori: host.seriesOri?.(s) ?? 'IMG', plane: vp.plane.obl ? null : vp.plane.name,
-      ww: vp.ww, wc: vp.wc, inv: !!vp.inv,
+      ww: vp.ww, wc: vp.wc, inv: !!vp.inv, ...(same >= 0 ? { same } : {}),
     });
+    shown.push(same >= 0 ? -1 : vp.si);
   }
   hang.set.mine[type] = { lay: [host.S.layout[0], host.S.layout[1]], panes };
   store();

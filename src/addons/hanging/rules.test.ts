@@ -66,6 +66,13 @@ const CASES: [string, string | HangingRule, S[], [number, number] | null, Want[]
   ['user rule: an exact label with "*" and "?" is taken as it stands, before modality and orientation', mine([1, 2], [
     { label: 'T2* GRE ?', mod: 'CT', ori: 'COR' }, { label: 'B ?1000', mod: 'CT', ori: 'COR' }]),
   [s('T2', 'MR', 'AX'), s('T2* GRE ?', 'MR', 'AX'), s('B ?1000', 'MR', 'AX')], [1, 2], [['T2* GRE ?', 'Axial', [400, 40], false], ['B ?1000', 'Axial', [400, 40], false]]],
+  ['user rule: a window that repeats the first window\'s series finds it again under another label', fromMine({ lay: [1, 2], panes: [
+    { label: 'CHEST 1.25', mod: 'CT', ori: 'AX', plane: 'Axial', ww: 1500, wc: -600, inv: false },
+    { label: 'CHEST 1.25', mod: 'CT', ori: 'AX', plane: 'Axial', ww: 350, wc: 50, inv: false, same: 0 }] }),
+  [s('THORAX 1 mm', 'CT', 'AX')], [1, 2], [['THORAX 1 mm', 'Axial', LUNG, false], ['THORAX 1 mm', 'Axial', MED, false]]],
+  ['user rule stored without repeats: its second window finds no series under another label', mine([1, 2], [
+    { label: 'CHEST 1.25', ww: 1500, wc: -600 }, { label: 'CHEST 1.25', ww: 350, wc: 50 }]),
+  [s('THORAX 1 mm', 'CT', 'AX')], null],
   ['user rule of one window applies with one series', mine([1, 1], [{ label: 'X' }]), [s('Y', 'CT', 'AX')], [1, 1], [['Y', 'Axial', [400, 40], false]]],
 ];
 
@@ -95,6 +102,12 @@ describe('stored settings', () => {
     ['auto off', '{"auto":false}', false, []],
     ['auto of another type', '{"auto":"no"}', true, []],
     ['own rules kept, malformed ones dropped', JSON.stringify({ mine: { ct_chest: ok, mr_brain: { lay: [3, 3], panes: [] }, mr_spine: { lay: [1, 2] }, ctpa: 5 } }), true, ['ct_chest']],
+    ['a repeat of an earlier window kept; one of itself, of a later window or of a repeat dropped', JSON.stringify({ mine: {
+      ct_chest: { ...ok, panes: [ok.panes[0], { ...ok.panes[0], same: 0 }] },
+      ctpa: { ...ok, panes: [{ ...ok.panes[0], same: 0 }] },
+      ct_spine: { ...ok, panes: [{ ...ok.panes[0], same: 1 }, ok.panes[0]] },
+      mr_spine: { ...ok, panes: [ok.panes[0], { ...ok.panes[0], same: 0 }, { ...ok.panes[0], same: 1 }] },
+      mr_msk: { ...ok, panes: [ok.panes[0], { ...ok.panes[0], same: 0.5 }] } } }), true, ['ct_chest']],
     ['a rule whose window is not a number', JSON.stringify({ mine: { ct_chest: { ...ok, panes: [{ ...ok.panes[0], ww: 'x' }] } } }), true, []],
   ] as const)('%s', (_n, text, auto, keys) => {
     const st = readSettings(text);

@@ -33,10 +33,13 @@ export interface HangingRule {
   panes?: PaneRule[];
 }
 
-/** The user's own rule for a study type, as stored. */
+/**
+ * The user's own rule for a study type, as stored. `same` is the index of an earlier pane whose series this pane
+ * shows again (absent in rules stored before it was kept, and for panes with a series of their own).
+ */
 export interface MyRule {
   lay: [number, number];
-  panes: { label: string; mod: string; ori: SeriesOri; plane: string | null; ww: number; wc: number; inv: boolean }[];
+  panes: { label: string; mod: string; ori: SeriesOri; plane: string | null; ww: number; wc: number; inv: boolean; same?: number }[];
 }
 
 const MR_BRAIN_T2_NOT = ['FLAIR', '*', 'GRE', 'SWI', 'DWI', 'DIFF', 'ADC', 'STIR', 'FFE', 'EPI'];
@@ -105,6 +108,7 @@ export function fromMine(r: MyRule): HangingRule {
     lay: r.lay,
     panes: r.panes.map((p) => ({
       label: p.label, mod: p.mod, ori: p.ori, plane: (p.plane as PlaneName | null) ?? null, win: [p.ww, p.wc], inv: p.inv,
+      ...(p.same !== undefined ? { same: p.same } : {}),
     })),
   };
 }
@@ -153,7 +157,8 @@ function validRule(r: unknown): r is MyRule {
   if (!o || typeof o !== 'object' || !Array.isArray(o.lay) || !Array.isArray(o.panes)) return false;
   const [rows, cols] = o.lay;
   if (!Number.isInteger(rows) || !Number.isInteger(cols) || rows < 1 || cols < 1 || rows * cols > 6) return false;
-  return o.panes.every((p) => p && typeof p === 'object' && isNum(p.ww) && isNum(p.wc));
+  return o.panes.every((p, k) => p && typeof p === 'object' && isNum(p.ww) && isNum(p.wc)
+    && (p.same === undefined || (Number.isInteger(p.same) && p.same >= 0 && p.same < k && o.panes[p.same].same === undefined)));
 }
 
 /** Stored settings over the defaults, field by field; unreadable values and malformed rules leave the defaults. */
