@@ -6,6 +6,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listTestfiles, testdataPath } from './testdata';
+import { readCase } from '../src/core/intake/open';
+import { bytesSource } from '../src/core/intake/zip';
+import type { SeriesPlan } from '../src/core/intake/series';
 
 /** DICOM keyword → new value; null removes the element. */
 export type Changes = Record<string, string | number | null>;
@@ -113,4 +116,11 @@ export function writeDose(dir: string, grid: DoseGrid, voxels: { i: number; j: n
   const sub = mkdtempSync(join(dir, 'dose-'));
   const r = JSON.parse(runScript({ kind: 'dose', grid, voxels }, sub)) as { positions: number[][]; values: number[] };
   return { path: join(sub, 'dose.dcm'), ...r };
+}
+
+/** The plans of a case opened from bytes the way the viewer reads one; throws with the card when it does not open. */
+export async function openPlans(files: { name: string; bytes: Uint8Array }[]): Promise<SeriesPlan[]> {
+  const r = await readCase(files.map((f) => ({ name: f.name, ...bytesSource(f.bytes) })));
+  if (!r?.ok) throw new Error('the case did not open: ' + JSON.stringify(r));
+  return r.plans;
 }

@@ -4,17 +4,14 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readCase } from './open';
-import { bytesSource } from './zip';
 import { SUL_NEEDS_SEX } from './pet';
 import type { SeriesPlan } from './series';
-import { changedBytes, sharedFiles, writeDose, type Changes, type DoseGrid } from '../../../test/pet-variants';
+import { changedBytes, openPlans, sharedFiles, writeDose, type Changes, type DoseGrid } from '../../../test/pet-variants';
 
 async function planOf(files: { name: string; bytes: Uint8Array }[]): Promise<SeriesPlan> {
-  const r = await readCase(files.map((f) => ({ name: f.name, ...bytesSource(f.bytes) })));
-  if (!r?.ok) throw new Error('the case did not open: ' + JSON.stringify(r));
-  expect(r.plans).toHaveLength(1);
-  return r.plans[0];
+  const plans = await openPlans(files);
+  expect(plans).toHaveLength(1);
+  return plans[0];
 }
 
 // Three slices of each are enough for the unit; the files are copied with the changes by pydicom.
