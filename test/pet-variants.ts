@@ -25,6 +25,9 @@ export interface DoseGrid {
   /** Between rows, between columns. */
   ps: [number, number];
   frameUID?: string;
+  /** Bits per sample, 16 unless given; the samples are multiplied by factor (1 unless given). */
+  bits?: 16 | 32;
+  factor?: number;
 }
 
 const SCRIPT = String.raw`
@@ -67,10 +70,11 @@ else:
     ds.DoseGridScaling = g['scaling']
     ds.DoseUnits, ds.DoseType, ds.DoseSummationType = g['units'], 'PHYSICAL', 'PLAN'
     ds.SamplesPerPixel, ds.PhotometricInterpretation = 1, 'MONOCHROME2'
-    ds.BitsAllocated, ds.BitsStored, ds.HighBit, ds.PixelRepresentation = 16, 16, 15, 0
+    bits = g.get('bits', 16)
+    ds.BitsAllocated, ds.BitsStored, ds.HighBit, ds.PixelRepresentation = bits, bits, bits - 1, 0
     k, j, i = np.mgrid[0:n, 0:rows, 0:cols]
-    # Each voxel names itself: 10000 per frame, 100 per row, 1 per column, from 1.
-    ds.PixelData = (10000 * k + 100 * j + i + 1).astype('<u2').tobytes()
+    # Each voxel names itself: 10000 per frame, 100 per row, 1 per column, from 1, times the factor.
+    ds.PixelData = ((10000 * k + 100 * j + i + 1) * g.get('factor', 1)).astype('<u%d' % (bits // 8)).tobytes()
     ds.is_little_endian, ds.is_implicit_VR = True, False
     ds.save_as('%s/dose.dcm' % out, write_like_original=False)
     back = pydicom.dcmread('%s/dose.dcm' % out)

@@ -6,6 +6,11 @@ import { IDENTITY, axesOf, dot, lineAngle, position, roundTo, sub, type Vec3 } f
 import type { SeriesGroup, SeriesMeta, SeriesPlan, SliceItem, SliceSource, StoreRecipe } from './series';
 
 const MAX_BITS = 32;
+// The full range of a 32-bit dose grid is thousands of Gy: kept whole it would leave steps of Gy. No plan reaches 640.
+const DOSE_MAX = 640;
+
+/** The output range a dose grid's wide samples are stored over: 0 … 640 of its unit, within what the samples give. */
+const doseRange = (lo: number, hi: number): [number, number] => [Math.max(lo, 0), Math.min(hi, DOSE_MAX)];
 const CHUNK_BYTES = 3_000_000;
 
 const isColour = (T: ImageHeader) =>
@@ -152,9 +157,12 @@ export function valueRecipe(group: SeriesGroup, headers: ImageHeader[], notes: s
       lo = Math.min(lo, a, b);
       hi = Math.max(hi, a, b);
     }
+    const dose = wide && first.rtDose ? doseRange(lo, hi) : null;
+    if (dose) [lo, hi] = dose;
     slope = Math.max((hi - lo) / 64000, 1e-9);
     icpt = (hi + lo) / 2;
     notes.push('values rescaled to 16 bits');
+    if (dose) { const u = doseUnit(first); notes.push(`dose shown up to ${DOSE_MAX} ${u} in steps of ${DOSE_MAX / 64000} ${u}`); }
   }
   const clamp16 = (v: number) => Math.max(-32768, Math.min(32767, v));
   let floor: number, pad: number;

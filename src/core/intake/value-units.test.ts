@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SUL_NEEDS_SEX } from './pet';
 import type { SeriesPlan } from './series';
+import { readTestfile } from '../../../test/testdata';
 import { changedBytes, openPlans, sharedFiles, writeDose, type Changes, type DoseGrid } from '../../../test/pet-variants';
 
 async function planOf(files: { name: string; bytes: Uint8Array }[]): Promise<SeriesPlan> {
@@ -97,6 +98,29 @@ describe('an RT dose grid', () => {
       expect(stored * plan.meta.slope + plan.meta.intercept).toBeCloseTo(d.values[n], 9);
     });
     expect(d.values[1]).toBeCloseTo(40.508, 9);
+  });
+
+  test('32-bit samples (scaling 0.00001, 60 Gy peak) are stored in steps of 0.01 Gy, not of the 32-bit range', async () => {
+    const vox = [{ i: 0, j: 0, k: 0 }, { i: 7, j: 5, k: 4 }, { i: 3, j: 2, k: 1 }];
+    // Samples 150 × (10000 k + 100 j + i + 1): 60.76 Gy at the far corner.
+    const { d, plan } = await open(grid({ bits: 32, factor: 150, scaling: 0.00001 }), vox);
+    const R = plan.recipe;
+    expect(R).toMatchObject({ mode: 'scale', bits: 32 });
+    expect(plan.meta.slope).toBeCloseTo(0.01, 12);
+    expect(plan.meta.notes).toEqual(['values rescaled to 16 bits', 'dose shown up to 640 Gy in steps of 0.01 Gy']);
+    vox.forEach((v, n) => {
+      const sample = 150 * (10000 * v.k + 100 * v.j + v.i + 1);
+      // The store's rounding of the sample onto the series' steps.
+      const stored = Math.floor(sample * (R.rs[v.k] / R.slope) + (R.ri[v.k] - R.icpt) / R.slope + 0.5);
+      expect(Math.abs(stored * plan.meta.slope + plan.meta.intercept - d.values[n])).toBeLessThanOrEqual(0.005 + 1e-9);
+    });
+    expect(d.values[1]).toBeCloseTo(60.762, 9);
+  });
+
+  test('the pydicom 32-bit relative dose keeps its values to 0.01', async () => {
+    const plan = await planOf([{ name: 'rtdose.dcm', bytes: readTestfile('pydicom/rtdose.dcm') }]);
+    expect(plan.meta).toMatchObject({ unit: '%', oriented: true, dims: [10, 10, 15], spacing: [10, 10, 5] });
+    expect(plan.meta.slope).toBeCloseTo(0.01, 12);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 });
