@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from './browser';
 import { testdataPath } from '../test/testdata';
-import { sharedFiles, writeChanged, writeDose } from '../test/pet-variants';
+import { sharedFiles, writeChanged, writeDose, type DoseGrid } from '../test/pet-variants';
 import { filesOf, petPage } from './pet-page';
 
 const pp = petPage('value-units-e2e-');
@@ -113,8 +113,11 @@ describe('SUL and the patient\'s sex', () => {
 
 describe('an RT dose grid', () => {
   const vox = [{ i: 0, j: 0, k: 0 }, { i: 7, j: 5, k: 4 }, { i: 3, j: 2, k: 1 }, { i: 5, j: 1, k: 3 }];
-  test('opens in Gy with its frames at the grid offsets, oriented for reformats', async () => {
-    const d = writeDose(dir, { rows: 6, cols: 8, offsets: [0, 3, 6, 9, 12], scaling: 0.001, units: 'GY', ipp: [-20, -30, 40], iop: [1, 0, 0, 0, 1, 0], ps: [2.5, 2] }, vox);
+  test.each([
+    ['16-bit, scaling 0.001', { scaling: 0.001 }, 1e-6, '40.5 Gy'],
+    ['32-bit, scaling 0.00001', { bits: 32, factor: 150, scaling: 0.00001 }, 0.005, '60.8 Gy'],
+  ] as [string, Partial<DoseGrid>, number, string][])('%s: opens in Gy with its frames at the grid offsets, oriented for reformats', async (_n, over, tol, text) => {
+    const d = writeDose(dir, { rows: 6, cols: 8, offsets: [0, 3, 6, 9, 12], scaling: 0.001, units: 'GY', ipp: [-20, -30, 40], iop: [1, 0, 0, 0, 1, 0], ps: [2.5, 2], ...over }, vox);
     await openCase([d.path], 1);
     const r = await run<{ unit: string; vals: number[]; texts: string[]; pos: number[][]; oriented: boolean; mpr: string }>(`
       const vol = X.load(0);
@@ -124,8 +127,8 @@ describe('an RT dose grid', () => {
       X.setMpr(true);
       return { unit: vol.unit, vals, texts: vals.map((v) => X.unitText(vol, v)), pos, oriented: vol.oriented, mpr: X.S.mode };`, vox);
     expect(r.unit).toBe('Gy');
-    r.vals.forEach((v, n) => expect(v).toBeCloseTo(d.values[n], 6));
-    expect(r.texts[1]).toBe('40.5 Gy');
+    r.vals.forEach((v, n) => expect(Math.abs(v - d.values[n])).toBeLessThanOrEqual(tol));
+    expect(r.texts[1]).toBe(text);
     r.pos.forEach((p, k) => p.forEach((x, a) => expect(x).toBeCloseTo(d.positions[k][a], 3)));
     expect([r.oriented, r.mpr]).toEqual([true, 'mpr']);
     await shot(page, 'dose-mpr');
