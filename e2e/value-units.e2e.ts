@@ -96,7 +96,10 @@ describe('windows of the real PET/CT pair', () => {
       const vol = X.vols.get(0) ?? X.load(0);
       return [vol.unit, X.unitText(vol, 4), X.meta.series[0].window, $('#zxPet [data-row="upper"] label').textContent];`);
     expect(r).toEqual(['SUV IBW', 'SUV IBW 4.00', [6, 3], 'Upper SUV IBW']);
-    expect(await run(`return [...document.querySelectorAll('#zxPet [data-unit]')].map((b) => b.disabled)`)).toEqual([true, true, true]);
+    // None of SUVbw, SUL and Bq/ml is what these values are: none is marked, none can be chosen.
+    expect(await run(`return [...document.querySelectorAll('#zxPet [data-unit]')].map((b) => [b.disabled, b.classList.contains('on')])`))
+      .toEqual([[true, false], [true, false], [true, false]]);
+    await shot(page, 'suv-ibw-panel');
   });
 });
 

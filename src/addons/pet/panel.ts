@@ -57,7 +57,8 @@ export function renderPanel(): void {
   if (pf.why) kids.push(h('div', 'zxwarn', {}, pf.why));
   if (pf.sulWhy) kids.push(h('div', 'zxwarn', { 'data-row': 'sul' }, pf.sulWhy));
 
-  const mode = modeOf(pf);
+  // Values that are not activity (SUV of another kind, counts) show in none of the three units.
+  const mode = modeOf(pf) === 'raw' && !holdsActivity(pf) ? null : modeOf(pf);
   const unitBtn = (m: UnitMode, text: string, ok: boolean, tip: string) =>
     btn(text, m === mode ? 'on' : '', { 'data-unit': m, disabled: !ok, ...(tip ? { title: tip } : {}) }, () => setUnit(si, m));
   kids.push(h('div', 'zxrow', {},
