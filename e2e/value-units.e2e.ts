@@ -4,7 +4,10 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from './browser';
-import { testdataPath } from '../test/testdata';
+import { basename } from 'node:path';
+import { readTestfile, testdataPath } from '../test/testdata';
+import { parseDicom } from '../src/core/intake/dicom';
+import { readHeader } from '../src/core/intake/header';
 import { sharedFiles, writeChanged, writeDose, type DoseGrid } from '../test/pet-variants';
 import { filesOf, petPage } from './pet-page';
 
@@ -137,5 +140,30 @@ describe('an RT dose grid', () => {
     await shot(page, 'dose-mpr');
     await run(`X.setMpr(false)`);
     expect(errors).toEqual([]);
+  });
+
+  test('on the frame of reference of its CT, a point located on the CT takes the dose window to it', async () => {
+    const ctFiles = filesOf(testdataPath('petct-sts001/CT'));
+    const T = readHeader(parseDicom(readTestfile('petct-sts001/CT/' + basename(ctFiles[0]))).ds!);
+    const o = T.ipp!;
+    const d = writeDose(dir, {
+      rows: 6, cols: 8, offsets: [0, 3, 6, 9, 12], scaling: 0.001, units: 'GY', ipp: [o[0] + 40, o[1] + 40, o[2] + 5], iop: [1, 0, 0, 0, 1, 0], ps: [2.5, 2],
+      frameUID: T.frameUID, patient: { name: T.patName, id: T.patID, study: T.studyUID },
+    }, [{ i: 3, j: 2, k: 2 }]);
+    await openCase([...ctFiles, d.path], 2);
+    const r = await run<{ cur: number[]; idx: number; v: number; P: number[] }>(`
+      const ct = X.meta.series.findIndex((s) => s.modality === 'CT'), dose = X.meta.series.findIndex((s) => s.modality === 'RTDOSE');
+      X.setLayout(1, 2); X.showIn(X.gridVps[0], ct); X.showIn(X.gridVps[1], dose);
+      const dv = X.load(dose);
+      await new Promise((ok) => { const t = setInterval(() => { if (dv.done && X.vols.get(ct)?.done) { clearInterval(t); ok(); } }, 20); });
+      const P = X.vox2mm(dv, [3, 2, 2]);
+      X.locate(X.gridVps[0], P);
+      const w = X.gridVps[1];
+      return { cur: [...w.cur], idx: X.sliceIdx(w), v: X.valueAt(dv, w.cur), P };`);
+    r.cur.forEach((x, a) => expect(x).toBeCloseTo(r.P[a], 6));
+    r.P.forEach((x, a) => expect(x).toBeCloseTo(d.positions[2][a] + [6, 5, 0][a], 3));
+    expect(r.idx).toBe(2);
+    expect(r.v).toBeCloseTo(d.values[0], 6);
+    await shot(page, 'dose-on-ct');
   });
 });

@@ -28,6 +28,8 @@ export interface DoseGrid {
   /** Bits per sample, 16 unless given; the samples are multiplied by factor (1 unless given). */
   bits?: 16 | 32;
   factor?: number;
+  /** Patient and study of the plan the dose belongs to, when it is opened with its CT. */
+  patient?: { name: string; id: string; study: string };
 }
 
 const SCRIPT = String.raw`
@@ -59,7 +61,8 @@ else:
     ds.StudyInstanceUID, ds.SeriesInstanceUID = '1.2.826.0.1.3680043.9.7777.5', generate_uid()
     ds.FrameOfReferenceUID = g.get('frameUID', '1.2.826.0.1.3680043.9.7777.5.9')
     ds.Modality, ds.SeriesNumber, ds.InstanceNumber = 'RTDOSE', 9, 1
-    ds.PatientName, ds.PatientID = 'Dose^Grid', 'D1'
+    pt = g.get('patient') or {'name': 'Dose^Grid', 'id': 'D1', 'study': ds.StudyInstanceUID}
+    ds.PatientName, ds.PatientID, ds.StudyInstanceUID = pt['name'], pt['id'], pt['study']
     ds.ImageOrientationPatient = [float(x) for x in g['iop']]
     ds.ImagePositionPatient = [float(x) for x in g['ipp']]
     ds.PixelSpacing = [float(x) for x in g['ps']]
