@@ -29,7 +29,7 @@ const BASIS: Record<string, string> = {
 };
 
 /** The basis of the numbers: the SUV kind with what it is normalised by, else the series' unit itself. */
-export const basisOf = (u: string): string => BASIS[u] ?? (u || 'values without a unit');
+const basisOf = (u: string): string => BASIS[u] ?? (u || 'values without a unit');
 
 /** The score is worked out from two maxima and means only, so the column says it wants a look. */
 export const DEAUVILLE = 'Deauville (approximate: confirm visually)';
