@@ -131,7 +131,9 @@ export function statusWords(st: number): string {
 
 /** The final status with the last counts; a problem when it is not plain success. */
 function endOf(op: 'C-GET' | 'C-MOVE', st: number | undefined, counts: ReturnType<typeof progressFrom>, total: number): RetrieveEnd {
-  const end: RetrieveEnd = { status: st ?? 0, total, ...definedOnly(counts) };
+  // A final answer may carry its counts without the remaining one: they still tell how many were meant to come.
+  const all = (counts.remaining ?? 0) + (counts.completed ?? 0) + (counts.failed ?? 0) + (counts.warning ?? 0);
+  const end: RetrieveEnd = { status: st ?? 0, total: Math.max(total, all), ...definedOnly(counts) };
   if (st) {
     const failed = counts.failed ? ', ' + counts.failed + ' failed' : '';
     end.problem = `${statusWords(st)} (${op} status 0x${hexStatus(st)}${failed})`;

@@ -17,6 +17,7 @@ interface Host {
   ZarvoMac?: { available?: boolean; secrets?: HostSecrets };
   ZarvoMacSock?: Transport & { available?: boolean };
   Zarvin_host?: { open(files: File[], opts?: { notes?: string[] }): unknown };
+  Zarvin_x?: { toast?(msg: string, ms?: number): void };
 }
 const g = globalThis as unknown as Host;
 
@@ -426,6 +427,7 @@ export async function openStudy(i: number, k?: number): Promise<void> {
     const list = files.map((f) => new File([f.bytes as BlobPart], f.name, { type: 'application/dicom' }));
     close();
     g.Zarvin_host?.open(list, note ? { notes: [note] } : undefined);
+    if (note) g.Zarvin_x?.toast?.(note, 15_000);
   } catch (err) {
     status(String((err as Error)?.message ?? err), true);
   } finally {
