@@ -328,6 +328,8 @@ export interface ZarvinX extends HookLists, ViewerMembers, ZarvinXAddons, Partia
   [member: string]: unknown;
 }
 
+export interface OpenOptions { notes?: string[] }
+
 /** The host interface. */
 export interface ZarvinHost {
   active(): { vol: Volume; ww: number; wc: number } | null;
@@ -335,7 +337,8 @@ export interface ZarvinHost {
   exportInfo(): ExportInfo | null;
   sources(si: number): SourceFile[];
   picture(idx?: number | null, type?: string, quality?: number, clean?: boolean): Promise<Blob | null>;
-  open(files: InputFile[]): Promise<void>;
+  /** `notes` join the case's notes (a retrieve that fell short says so there). */
+  open(files: InputFile[], opts?: OpenOptions): Promise<void>;
   openPicker(dir?: boolean): void;
   say(title?: string | null, text?: string, button?: CardRecord | null): void;
 }
