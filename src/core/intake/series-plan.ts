@@ -3,7 +3,7 @@
 import type { ImageHeader } from './header';
 import { isSuvUnit, petCalc, petUnit, type PetFactors } from './pet';
 import { IDENTITY, axesOf, dot, lineAngle, position, roundTo, sub, type Vec3 } from './series-geom';
-import type { SeriesGroup, SeriesMeta, SeriesPlan, SliceItem, SliceSource, StoreRecipe } from './series';
+import type { SeriesGroup, SeriesMeta, SeriesPlan, SliceItem, SliceSource, StoreRecipe } from './series-records';
 
 const MAX_BITS = 32;
 // The full range of a 32-bit dose grid is thousands of Gy: kept whole it would leave steps of Gy. No plan reaches 640.
