@@ -126,9 +126,9 @@ export function installPrior(X: Host, env: PriorEnv) {
     if (!meta) return;
     const studies = caseStudies(meta.series, (si) => X.header(si));
     own.dates = new Map(studies.map((s) => [s.uid, s.date]));
-    // The study the user compared from stays current, even when the fetched one is newer.
+    // The study the user compared from stays current, even when the fetched one is newer; else the case's own.
     const keep = st.want?.from;
-    st.current = keep && own.dates.has(keep) ? keep : currentStudy(studies);
+    st.current = keep && own.dates.has(keep) ? keep : currentStudy(studies, meta.study?.uid);
     st.list = loadedEntries(studies, st.current);
     refresh();
     // The prior marks hang on the current study.
@@ -370,9 +370,11 @@ export function installPrior(X: Host, env: PriorEnv) {
     const m = X.meta;
     if (!m || !vp.vol || !st.current) return;
     const s = m.series[vp.si];
-    if (!s || s.study === st.current) return;
+    // Another patient's series is no prior: the viewer names its patient on the window.
+    if (!s || s.patient || s.study === st.current) return;
     ctx.font = 'bold 13px ' + X.fonts.ui;
-    X.text(ctx, markText(own.dates.get(s.study) ?? '', own.dates.get(st.current) ?? ''), g.W / 2, 74, '#ffb454', 'center');
+    const anon = !!document.getElementById('bAnon')?.classList.contains('on');
+    X.text(ctx, markText(own.dates.get(s.study) ?? '', own.dates.get(st.current) ?? '', anon), g.W / 2, 74, '#ffb454', 'center');
   }
 
   X.moved.push(follow);

@@ -41,8 +41,11 @@ export function closeCase(): void {
   caseClosed();
 }
 
-/** Opens a list of files as the new case; failures become message cards, never a rejection. */
-export async function open(files: InputFile[] | null | undefined): Promise<void> {
+/**
+ * Opens a list of files as the new case; failures become message cards, never a rejection. `study` names the study
+ * that stays the case's own when the files hold it.
+ */
+export async function open(files: InputFile[] | null | undefined, study?: string): Promise<void> {
   if (!files || !files.length) return;
   try { (globalThis as { Zarvin_onOpen?: (f: unknown[]) => void }).Zarvin_onOpen?.(files); } catch {}
   closeCase();
@@ -60,7 +63,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
       say(READING, done + ' of ' + total + ' files · nothing is uploaded');
     }
   };
-  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode });
+  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode, study });
   if (!r || ctl.signal.aborted) return;
   reading = null;
   if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }
@@ -76,7 +79,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   zxCall(ZX.opened, r.meta);
 }
 
-/** Opens the open case's files together with new ones, as one new case. */
+/** Opens the open case's files together with new ones, as one new case; the open case's study stays its own. */
 export function openMore(files: InputFile[]): Promise<void> {
-  return open([...((S.files as InputFile[] | undefined) ?? []), ...files]);
+  return open([...((S.files as InputFile[] | undefined) ?? []), ...files], S.meta?.study.uid);
 }

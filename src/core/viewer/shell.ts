@@ -70,6 +70,20 @@ export function otherPatient(si: number, anon = anonymised()): string | null {
   return anon ? 'Another patient' : 'Patient ' + (p.name || 'unnamed') + (p.id ? ' · ID ' + p.id : '');
 }
 
+/** The window's warning on another patient's series: "OTHER PATIENT" with that patient's name and ID unless hidden. */
+export function otherPatientMark(si: number, anon = anonymised()): string | null {
+  const p = S.meta?.series[si]?.patient;
+  if (!p) return null;
+  return anon ? 'OTHER PATIENT' : ['OTHER PATIENT', p.name || 'unnamed', p.id ? 'ID ' + p.id : ''].filter(Boolean).join(' · ');
+}
+
+/** "PRIOR · date" (or "LATER") of a series of the patient's other study; the date stays hidden with the patient. */
+export function otherStudy(si: number, anon = anonymised()): string | null {
+  const o = S.meta?.series[si]?.other;
+  if (!o) return null;
+  return anon ? o.split(' · ')[0] : o;
+}
+
 export function showCaseTitle(): void {
   const t = $('#ctitle');
   if (!t || !S.meta) return;
