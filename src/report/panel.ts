@@ -24,7 +24,9 @@ const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
 
 // ---- The viewer link --------------------------------------------------------------------------------------------
 const hidesPatient = (): boolean => !!$('bAnon')?.classList.contains('on');
-const V: ViewerLink = { patient: null, key: '', get anon() { return hidesPatient(); } };
+const V: ViewerLink = { patient: null, key: '' };
+// Live, and kept out of the record's own fields, which describe the case.
+Object.defineProperty(V, 'anon', { get: hidesPatient, enumerable: false });
 const opens = latestOnly();
 window.ZarvoV = V;
 
