@@ -170,6 +170,23 @@ describe('looking up', () => {
     expect(P.st.want).toBeNull();
   });
 
+  test('with Anon on, an unconfirmed patient is neither shown nor compared: the panel and the toast say why', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="bAnon" class="on"></button>');
+    E.firstFile = async () => file('C', '');
+    install();
+    X.open([ser('C', '20240310')], [vol(0)]);
+    await flush();
+    E.finds[0]([row('OLD', '20200101')]);
+    await flush();
+    btn().click();
+    const why = 'Not matched in full to this patient: turn Anon off to check before comparing';
+    expect(panel().querySelector('td .zxhint')!.textContent).toBe(why);
+    expect(panel().textContent).not.toMatch(/MÜLLER|1958/);
+    panel().querySelector<HTMLButtonElement>('.zxbtn')!.click();
+    await flush();
+    expect([E.asked, toast(), X.calls.filter((c) => c.startsWith('openMore')), P.st.want]).toEqual([[], why, [], null]);
+  });
+
   test('no source: the hint about adding a PACS; a source with nothing found: "No earlier studies"', async () => {
     E = env(null);
     install();
