@@ -169,6 +169,7 @@ describe('Anon on', () => {
     const fresh = await frameText();
     expect(leaks(fresh)).toEqual([]);
     expect(fresh).toContain('Anonymous');
+    await shot(page, 'case-identity-anon-new');
     const f = await frame();
     await f.evaluate(() => { (document.getElementById('withTable') as HTMLInputElement).checked = true; });
     await f.click('#list .row[data-t=""]');
