@@ -62,9 +62,11 @@ describe('series list', () => {
     ['hidden', true, ['', 'PRIOR', 'Another patient'], [null, null, 'OTHER PATIENT']],
   ])('the patient %s: other studies and patients are named in the list and on the windows', (_n, anon, list, windows) => {
     document.getElementById('bAnon')!.classList.toggle('on', anon);
-    S.meta = meta({}, [{ label: 'Own' }, { label: 'Earlier', other: 'PRIOR · 06/08/2010' }, { label: 'Twin', patient: { name: 'DOE JOHN', id: 'P999' } }]);
+    S.meta = meta({}, [{ label: 'Own' }, { label: 'Earlier', other: 'PRIOR · 06/08/2010', notes: ['PRIOR · 06/08/2010'] }, { label: 'Twin', patient: { name: 'DOE JOHN', id: 'P999' } }]);
     buildSeriesList();
-    expect([...document.querySelectorAll('#list .ser')].map((b) => b.querySelector('.l3')?.textContent ?? '')).toEqual(list);
+    const items = [...document.querySelectorAll<HTMLElement>('#list .ser')];
+    expect(items.map((b) => b.querySelector('.l3')?.textContent ?? '')).toEqual(list);
+    expect(items[1].title).toBe(list[1]);
     expect([0, 1, 2].map((si) => otherPatientMark(si))).toEqual(windows);
   });
 });

@@ -82,6 +82,12 @@ export function otherStudy(si: number, anon = anonymised()): string | null {
   return anon ? o.split(' · ')[0] : o;
 }
 
+/** A series' notes as shown: the mark of another study keeps its date hidden with the patient. */
+export function shownNotes(si: number, anon = anonymised()): string[] {
+  const s = S.meta?.series[si];
+  return (s?.notes ?? []).map((n) => (s?.other && n === s.other ? otherStudy(si, anon)! : n));
+}
+
 export function showCaseTitle(): void {
   const t = $('#ctitle');
   if (!t || !S.meta) return;
@@ -112,7 +118,7 @@ export function markSeriesList(): void {
     b.classList.toggle('on', !!act && act.si === i);
     b.classList.toggle('shown', shown.has(i));
   }
-  const notes = act && act.si >= 0 ? S.meta.series[act.si]?.notes ?? [] : [];
+  const notes = act && act.si >= 0 ? shownNotes(act.si) : [];
   const snote = $('#snote');
   if (snote) { snote.textContent = notes.join(' · '); snote.title = snote.textContent; }
 }
