@@ -166,12 +166,16 @@ function mipClick(ev: PointerEvent | MouseEvent): void {
   mip.play = false;
   render();
   const vp = host.vp;
-  if (vp?.vol && inFrame(vp.vol, pv)) { host.locate(vp, host.clampP(vp.vol, P)); return; }
-  const i = host.vps.findIndex((w) => w.vol && inFrame(w.vol, pv));
-  if (i < 0) return;
-  host.setActive(i);
-  const w = host.vps[i];
-  host.locate(w, host.clampP(w.vol!, P));
+  if (vp?.vol && inFrame(vp.vol, pv)) host.locate(vp, host.clampP(vp.vol, P));
+  else {
+    const i = host.vps.findIndex((w) => w.vol && inFrame(w.vol, pv));
+    if (i < 0) return;
+    host.setActive(i);
+    const w = host.vps[i];
+    host.locate(w, host.clampP(w.vol!, P));
+  }
+  // Locating runs no `moved` hooks, and the MIP was drawn before the windows moved: its level line follows now.
+  mipDraw();
 }
 
 /** The MIP's surface for the panel, with its drag to turn and its click. */
