@@ -6,6 +6,9 @@ import { wlDecimals } from './window-map';
 
 export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** The warning colour of the page's style (`--warn`), for texts drawn on the images. */
+export const WARN = '#ffb547';
+
 export const fonts = {
   ui: 'system-ui, "Segoe UI", Roboto, Arial, sans-serif',
   mono: 'ui-monospace, "SF Mono", "Cascadia Mono", Menlo, Consolas, monospace',
