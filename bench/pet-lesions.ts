@@ -4,6 +4,7 @@
 import { autoLesions, foci, toStored, type PetGrid } from '../src/addons/pet/lesions';
 import { buildFrames, fit, shade, type MipFrame } from '../src/addons/pet/mip';
 import { cmaps } from '../src/addons/pet/cmaps';
+import { mm2vox, vox2mm } from '../src/core/geom';
 
 const n = [200, 200, 500], sp = [4, 4, 4], slope = 0.001;
 const data = new Int16Array(n[0] * n[1] * n[2]);
@@ -50,7 +51,7 @@ console.log(`PET ${n.join(' × ')} voxels of 4 mm (${(data.length / 1e6).toFixed
 const find = await cooperative(async (pause) => {
   const found = (await foci(pv, toStored(pv, 2.5), { pause }))!;
   const t = performance.now();
-  const list = (await autoLesions(pv, found, [], { thr: '41', fixed: 2.5 }, (_P, m) => ({ Pmax: m.Pmax, auto: true, nvox: m.nvox }), { pause }))!;
+  const list = (await autoLesions(pv, found, [], { thr: '41', fixed: 2.5 }, (_P, m) => ({ Pmax: m.Pmax, auto: true, nvox: m.nvox }), { mm2vox, vox2mm }, { pause }))!;
   return { found: found.length, lesions: list.length, measure: performance.now() - t };
 });
 console.log(`find lesions   ${find.total.toFixed(0)} ms in all, longest stretch ${find.longest.toFixed(1)} ms`

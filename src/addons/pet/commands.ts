@@ -72,14 +72,14 @@ export function recompute(): void {
   for (const l of st.lesions) {
     const v = host.vols.get(l.si);
     if (!v?.done) continue;
-    const m = lesion(v, l.click, st);
+    const m = lesion(v, l.click, st, host);
     if (m) Object.assign(l, m);
     l.unit = v.unit;
   }
   for (const r of [st.liver, st.mbp]) {
     const v = r && host.vols.get(r.si);
     if (!r || !v?.done) continue;
-    Object.assign(r, sphere(v, r.P, r.r), { unit: v.unit });
+    Object.assign(r, sphere(v, r.P, r.r, host), { unit: v.unit });
   }
   render();
 }
@@ -134,19 +134,19 @@ function reveal(): void {
 
 /** A click of the lesion or reference tools on the PET behind the window. */
 export async function petPick(kind: 'voi' | 'liver' | 'mbp', vp: Viewport, P: Vec3): Promise<void> {
-  const own = petVolOf(vp), st = pet.state;
+  const own = petVolOf(vp), st = pet.state, host = X!;
   if (!own) { say('Click on a PET (or a CT with the PET fused on it)'); return; }
   const pv = await loaded(own);
   if (!pv) return;
   if (kind === 'voi') {
-    const m = lesion(pv, P, st);
+    const m = lesion(pv, P, st, host);
     if (!m) { say('No uptake above the threshold here'); return; }
     st.lesions.push({ si: pv.si, click: [P[0], P[1], P[2]], name: '', unit: pv.unit, site: where(pv, m.Pmax), ...m });
     st.sel = st.lesions.length - 1;
     say(`Lesion ${st.lesions.length}: ${pv.unit === 'SUV' ? 'SUVmax ' : 'max '}${fix2(m.max)}${m.capped ? ' (region capped: raise the threshold)' : ''}`);
   } else {
     const r = kind === 'liver' ? 15 : 5;
-    const ref: PetReference = { si: pv.si, P: [P[0], P[1], P[2]], r, unit: pv.unit, ...sphere(pv, P, r) };
+    const ref: PetReference = { si: pv.si, P: [P[0], P[1], P[2]], r, unit: pv.unit, ...sphere(pv, P, r, host) };
     if (kind === 'liver') st.liver = ref; else st.mbp = ref;
     say(`${kind === 'liver' ? 'Liver' : 'Blood pool'} reference: mean ${fix2(ref.mean)}`);
   }
@@ -171,7 +171,7 @@ export async function autoFind(): Promise<void> {
     if (!found) return;
     const list = await autoLesions(pv, found, st.lesions, st, (at, m) => ({
       si: pv.si, click: at, name: '', unit: pv.unit, site: where(pv, m.Pmax), auto: true, ...m,
-    }), { wanted });
+    }), host, { wanted });
     if (!list) return;
     const before = list.filter((l) => !l.auto).length;
     st.lesions = list;

@@ -8,6 +8,7 @@ import { newPetState, type PetLesion } from './state';
 import type { PetFactors } from '../../core/intake/pet';
 import { lut } from '../../core/viewer/render';
 import { testVolume, testWindow } from '../../core/viewer/render-fixtures';
+import { mm2vox, vox2mm } from '../../core/geom';
 
 const rgb = (m: Uint8Array, i: number) => [m[3 * i], m[3 * i + 1], m[3 * i + 2]];
 
@@ -240,5 +241,38 @@ describe('details and the report table', () => {
   test('without lesions or references: the heading alone, no table', () => {
     const r = petReport({ st: newPetState(), unit: 'SUV', pet: null, percist: null, deauville: () => '', esc });
     expect(r.html).toBe('<p><b>PET quantification</b> (SUV (body weight); regions at 41 % of the maximum)</p>');
+  });
+});
+
+describe('fusion on a PET whose slices stray from the even grid', () => {
+  // PET value = 2 × z + y, linear in the patient point, so sampling at the slices' true positions gives it back
+  // exactly; a grey table with min 0 and max 102 shows it as red = ⌊2.5 × value⌋ (alpha 1 from a quarter up).
+  const grey = Uint8Array.from({ length: 768 }, (_, i) => Math.floor(i / 3));
+  const f = (P: number[]) => 2 * P[2] + P[1];
+  const pet = (zpos: number[][]) => {
+    const n = [6, 6, zpos.length], data = new Int16Array(n[0] * n[1] * n[2]);
+    const v = { n, sp: [2, 2, 4], dir: [[1, 0, 0], [0, 1, 0], [0, 0, 1]], origin: zpos[0], stride: [1, 6, 36], data, slope: 0.002, icpt: 0, zpos };
+    for (let k = 0; k < n[2]; k++) for (let j = 0; j < 6; j++) for (let i = 0; i < 6; i++) data[i + 6 * j + 36 * k] = Math.round(f(vox2mm(v, [i, j, k])) / 0.002);
+    return v;
+  };
+  const cases: [string, number[][]][] = [
+    ['a slice missing (none at z 12)', [[0, 0, 0], [0, 0, 4], [0, 0, 8], [0, 0, 16], [0, 0, 20]]],
+    ['uneven spacing', [[0, 0, 0], [0, 0, 3], [0, 0, 8], [0, 0, 10], [0, 0, 17]]],
+    ['a gantry tilt (each slice 1 mm further back)', [[0, 0, 0], [0, 1, 4], [0, 2, 8], [0, 3, 12], [0, 4, 16]]],
+  ];
+  test.each(cases)('%s: every pixel of a coronal strip shows the PET at its own point', (_w, zpos) => {
+    const v = pet(zpos);
+    // A coronal plane at y = 4: x along the rows, z down the columns, 0.5 mm pixels over the PET's extent.
+    const w = 16, h = 32, g = { P0: [1, 4, 1], dx: [0.5, 0, 0], dy: [0, 0, 0.5] };
+    const buf = new Uint32Array(w * h);
+    blendPet(buf, w, h, g, v, { op: 1, min: 0, max: 102, m: grey }, zpos.map((_z, k) => vox2mm(v, [0, 0, k])));
+    let checked = 0;
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+      const P = [g.P0[0] + x * 0.5, 4, g.P0[2] + y * 0.5], t = f(P) / 102, k = mm2vox(v, P)[2];
+      if (t < 0.25 || k > zpos.length - 1) continue;
+      expect(Math.abs((buf[y * w + x] & 255) - Math.floor(t * 255)), `pixel ${x}, ${y}`).toBeLessThanOrEqual(1);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(120);
   });
 });

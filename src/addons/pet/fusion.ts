@@ -7,6 +7,15 @@ export interface PetSamples {
   stride: readonly number[]; data: Int16Array; slope: number; icpt: number;
 }
 
+/** Where each PET slice lies: the patient point of voxel [0, 0, k], from the viewer's `vox2mm`. */
+export type SliceOrigins = readonly (readonly number[])[];
+
+/** The slices of the even grid (origin + index × spacing): a PET whose slices keep to it. */
+export function evenSlices(pv: Pick<PetSamples, 'n' | 'sp' | 'dir' | 'origin'>): Vec3[] {
+  const d = pv.dir[2], o = pv.origin;
+  return Array.from({ length: pv.n[2] }, (_, k) => [0, 1, 2].map((a) => o[a] + k * pv.sp[2] * d[a]));
+}
+
 /** The fusion's look: opacity, the value range of the colour scale, and its table of 256 RGB entries. */
 export interface FusionLook { op: number; min: number; max: number; m: Uint8Array }
 
@@ -26,26 +35,44 @@ export function pixelGrid(C: Vec3, U: Vec3, V: Vec3, e: Pick<SliceGrid, 'umin' |
 /**
  * Blends the PET into the pixel words (red in the low byte) in place. Pixels outside the PET's field of view
  * or at or below `min` keep the CT; colour fades in over the lowest quarter of the range to full opacity.
+ * Voxel indices follow the slices' own positions (`org`, voxel [0, 0, k] of each slice), as the viewer's mapping
+ * does: between two slices a point's slice index is its height along the slices' normal between theirs, and its
+ * row and column are taken from the slice origin in between, so gaps, uneven spacing and tilt land exactly.
  */
-export function blendPet(buf: Uint32Array, w: number, h: number, g: PixelGrid, pv: PetSamples, look: FusionLook): void {
+export function blendPet(buf: Uint32Array, w: number, h: number, g: PixelGrid, pv: PetSamples, look: FusionLook, org: SliceOrigins = evenSlices(pv)): void {
   const [nx, ny, nz] = pv.n, [sx, sy, sz] = pv.stride, data = pv.data;
-  // Fractional voxel index of a point, and its steps per pixel along a row and per row.
-  const idx = (P: Vec3, a: number, rel: boolean) => {
-    const d = pv.dir[a];
-    const o = rel ? [0, 0, 0] : pv.origin;
-    return ((P[0] - o[0]) * d[0] + (P[1] - o[1]) * d[1] + (P[2] - o[2]) * d[2]) / pv.sp[a];
-  };
-  const bx = idx(g.P0, 0, false), by = idx(g.P0, 1, false), bz = idx(g.P0, 2, false);
-  const xx = idx(g.dx, 0, true), xy = idx(g.dx, 1, true), xz = idx(g.dx, 2, true);
-  const yx = idx(g.dy, 0, true), yy = idx(g.dy, 1, true), yz = idx(g.dy, 2, true);
+  const d0 = pv.dir[0], d1 = pv.dir[1], N = pv.dir[2], k0 = 1 / pv.sp[0], k1 = 1 / pv.sp[1];
+  const dot = (P: readonly number[], d: readonly number[]) => P[0] * d[0] + P[1] * d[1] + P[2] * d[2];
+  // Per slice: its height along N and its origin's column and row; per gap between slices, the steps of these.
+  const m1 = Math.max(1, nz - 1);
+  const hk = new Float64Array(nz), o0 = new Float64Array(nz), o1 = new Float64Array(nz);
+  for (let k = 0; k < nz; k++) { hk[k] = dot(org[k], N); o0[k] = dot(org[k], d0) * k0; o1[k] = dot(org[k], d1) * k1; }
+  const iv = new Float64Array(m1), a0 = new Float64Array(m1), a1 = new Float64Array(m1);
+  for (let s = 0; s + 1 < nz; s++) {
+    const dh = hk[s + 1] - hk[s];
+    iv[s] = dh > 0 ? 1 / dh : 0; a0[s] = o0[s + 1] - o0[s]; a1[s] = o1[s + 1] - o1[s];
+  }
+  // A single slice stands for the spacing about it.
+  if (nz === 1) iv[0] = 1 / pv.sp[2];
+  // The point's column, row and height advance by fixed steps per pixel and per row.
+  const bx = dot(g.P0, d0) * k0, by = dot(g.P0, d1) * k1, bh = dot(g.P0, N);
+  const xx = dot(g.dx, d0) * k0, xy = dot(g.dx, d1) * k1, xh = dot(g.dx, N);
+  const yx = dot(g.dy, d0) * k0, yy = dot(g.dy, d1) * k1, yh = dot(g.dy, N);
+  const last = Math.max(0, nz - 2);
   const hiX = nx - 0.5, hiY = ny - 0.5, hiZ = nz - 0.5;
   const mx = nx - 1, my = ny - 1, mz = nz - 1;
   const slope = pv.slope, icpt = pv.icpt, min = look.min, inv = 1 / Math.max(1e-6, look.max - look.min);
   const op = look.op, m = look.m;
+  let s = 0;
   for (let y = 0; y < h; y++) {
-    let ix = bx + yx * y, iy = by + yy * y, iz = bz + yz * y;
+    let px = bx + yx * y, py = by + yy * y, ph = bh + yh * y;
     const row = y * w;
-    for (let x = 0; x < w; x++, ix += xx, iy += xy, iz += xz) {
+    for (let x = 0; x < w; x++, px += xx, py += xy, ph += xh) {
+      // The gap between slices that holds the height (the end gaps reach beyond the ends).
+      while (s < last && ph >= hk[s + 1]) s++;
+      while (s > 0 && ph < hk[s]) s--;
+      const f = (ph - hk[s]) * iv[s];
+      const iz = s + f, ix = px - o0[s] - f * a0[s], iy = py - o1[s] - f * a1[s];
       if (ix < -0.5 || iy < -0.5 || iz < -0.5 || ix > hiX || iy > hiY || iz > hiZ) continue;
       const cx = ix < 0 ? 0 : ix > mx ? mx : ix;
       const cy = iy < 0 ? 0 : iy > my ? my : iy;

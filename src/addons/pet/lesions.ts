@@ -6,8 +6,16 @@ type V3 = [number, number, number];
 
 /** What the measurements read of a PET volume: its grid, its stored values and their scale to output values. */
 export interface PetGrid {
-  n: readonly number[]; sp: readonly number[]; dir: readonly (readonly number[])[]; origin: readonly number[];
-  stride: readonly number[]; data: Int16Array; slope: number; icpt: number;
+  n: number[]; sp: number[]; dir: number[][]; origin: number[]; stride: number[]; data: Int16Array; slope: number; icpt: number;
+}
+
+/**
+ * The viewer's position mapping (`mm2vox`, `vox2mm` of the add-on interface), which follows the volume's own slice
+ * positions: a PET with a slice missing, uneven spacing or a tilt has its voxels where its images put them.
+ */
+export interface PetGeo<V extends PetGrid = PetGrid> {
+  mm2vox(v: V, P: number[]): number[];
+  vox2mm(v: V, g: number[]): number[];
 }
 
 export interface SphereStats { n: number; mean: number; sd: number; max: number }
@@ -17,22 +25,7 @@ export type LesionFields = Pick<PetLesion, 'Pmax' | 'max' | 'mean' | 'peak' | 'm
 
 export interface Rule { thr: RegionRule; fixed: number }
 
-/** Fractional voxel indices of a patient point. */
-export function toVox(v: Pick<PetGrid, 'sp' | 'dir' | 'origin'>, P: readonly number[]): V3 {
-  const d0 = P[0] - v.origin[0], d1 = P[1] - v.origin[1], d2 = P[2] - v.origin[2];
-  const a = (k: number) => (d0 * v.dir[k][0] + d1 * v.dir[k][1] + d2 * v.dir[k][2]) / v.sp[k];
-  return [a(0), a(1), a(2)];
-}
-
-/** The patient point of (fractional) voxel indices. */
-export function toMm(v: Pick<PetGrid, 'sp' | 'dir' | 'origin'>, g: readonly number[]): V3 {
-  const a = g[0] * v.sp[0], b = g[1] * v.sp[1], c = g[2] * v.sp[2], d = v.dir, o = v.origin;
-  return [
-    o[0] + a * d[0][0] + b * d[1][0] + c * d[2][0],
-    o[1] + a * d[0][1] + b * d[1][1] + c * d[2][1],
-    o[2] + a * d[0][2] + b * d[1][2] + c * d[2][2],
-  ];
-}
+const v3 = (a: readonly number[]): V3 => [a[0], a[1], a[2]];
 
 /** Indices of the flat voxel q. */
 const ijk = (v: PetGrid, q: number): V3 => {
@@ -42,30 +35,46 @@ const ijk = (v: PetGrid, q: number): V3 => {
 };
 
 /** The centre of the flat voxel q (patient mm). */
-export const voxelCentre = (v: PetGrid, q: number): V3 => toMm(v, ijk(v, q));
+export const voxelCentre = <V extends PetGrid>(v: V, q: number, geo: PetGeo<NoInfer<V>>): V3 => v3(geo.vox2mm(v, ijk(v, q)));
+
+const dist2 = (a: readonly number[], b: readonly number[]) => (a[0] - b[0]) ** 2 + (a[1] - b[1]) ** 2 + (a[2] - b[2]) ** 2;
 
 /** Output value → stored value, kept fractional. */
 export const toStored = (v: Pick<PetGrid, 'slope' | 'icpt'>, x: number): number => (x - v.icpt) / v.slope;
 
-/** Statistics of the output values of the voxels whose centres lie within rmm of P (population SD). */
-export function sphere(pv: PetGrid, P: readonly number[], rmm: number): SphereStats {
-  const c = toVox(pv, P), r2 = rmm * rmm;
+/**
+ * The index box about a point that holds every voxel within rmm of it, and each slice's centre (its voxel
+ * [0, 0, k]) and its in-plane steps, so that distances use the slices' own positions.
+ */
+function around<V extends PetGrid>(pv: V, P: readonly number[], rmm: number, geo: PetGeo<NoInfer<V>>) {
+  const c = geo.mm2vox(pv, [P[0], P[1], P[2]]);
   const lo = [0, 0, 0], hi = [0, 0, 0];
   for (let a = 0; a < 3; a++) {
-    const r = Math.ceil(rmm / pv.sp[a]), m = Math.round(c[a]);
+    // Along the slices the box takes one slice more each way: a gap puts its neighbours farther apart.
+    const r = Math.ceil(rmm / pv.sp[a]) + (a === 2 ? 1 : 0), m = Math.round(c[a]);
     lo[a] = Math.max(0, m - r);
     hi[a] = Math.min(pv.n[a] - 1, m + r);
   }
-  const [sx, sy, sz] = pv.stride, [dx, dy, dz] = pv.sp, data = pv.data;
+  const o: V3[] = [];
+  for (let k = lo[2]; k <= hi[2]; k++) o.push(v3(geo.vox2mm(pv, [0, 0, k])));
+  const ex = v3(pv.dir[0]).map((x) => x * pv.sp[0]), ey = v3(pv.dir[1]).map((x) => x * pv.sp[1]);
+  /** The centre of voxel (i, j, k) of the box. */
+  const at = (i: number, j: number, k: number): V3 => {
+    const b = o[k - lo[2]];
+    return [b[0] + i * ex[0] + j * ey[0], b[1] + i * ex[1] + j * ey[1], b[2] + i * ex[2] + j * ey[2]];
+  };
+  return { c, lo, hi, at };
+}
+
+/** Statistics of the output values of the voxels whose centres lie within rmm of P (population SD). */
+export function sphere<V extends PetGrid>(pv: V, P: readonly number[], rmm: number, geo: PetGeo<NoInfer<V>>): SphereStats {
+  const { lo, hi, at } = around(pv, P, rmm, geo), r2 = rmm * rmm;
+  const [sx, sy, sz] = pv.stride, data = pv.data;
   let n = 0, sum = 0, sq = 0, top = -Infinity;
   for (let k = lo[2]; k <= hi[2]; k++) {
-    const ez = (k - c[2]) * dz, ez2 = ez * ez;
     for (let j = lo[1]; j <= hi[1]; j++) {
-      const ey = (j - c[1]) * dy, eyz = ey * ey + ez2;
-      if (eyz > r2) continue;
       for (let i = lo[0]; i <= hi[0]; i++) {
-        const ex = (i - c[0]) * dx;
-        if (ex * ex + eyz > r2) continue;
+        if (dist2(at(i, j, k), P) > r2) continue;
         const x = data[i * sx + j * sy + k * sz] * pv.slope + pv.icpt;
         n++;
         sum += x;
@@ -81,20 +90,14 @@ export function sphere(pv: PetGrid, P: readonly number[], rmm: number): SphereSt
 
 const SEED_MM = 15, BOX_MM = 75, CAP = 400_000, PEAK_MM = 6.2, PEAK_VOXELS = 40;
 
-/** The hottest voxel within 15 mm of the click (the first in storage order on a tie), or -1. */
-function seed(pv: PetGrid, P: readonly number[]): number {
-  const g = toVox(pv, P), c = g.map(Math.round);
-  const lo = [0, 0, 0], hi = [0, 0, 0];
-  for (let a = 0; a < 3; a++) {
-    const r = Math.ceil(SEED_MM / pv.sp[a]);
-    lo[a] = Math.max(0, c[a] - r);
-    hi[a] = Math.min(pv.n[a] - 1, c[a] + r);
-  }
-  const [sx, sy, sz] = pv.stride, [dx, dy, dz] = pv.sp;
+/** The hottest voxel within 15 mm of the voxel nearest the click (the first in storage order on a tie), or -1. */
+function seed<V extends PetGrid>(pv: V, P: readonly number[], geo: PetGeo<NoInfer<V>>): number {
+  const { c, lo, hi, at } = around(pv, P, SEED_MM, geo);
+  const C = geo.vox2mm(pv, c.map(Math.round));
+  const [sx, sy, sz] = pv.stride;
   let best = -1, top = -Infinity;
   for (let k = lo[2]; k <= hi[2]; k++) for (let j = lo[1]; j <= hi[1]; j++) for (let i = lo[0]; i <= hi[0]; i++) {
-    const ex = (i - c[0]) * dx, ey = (j - c[1]) * dy, ez = (k - c[2]) * dz;
-    if (ex * ex + ey * ey + ez * ez > SEED_MM * SEED_MM) continue;
+    if (dist2(at(i, j, k), C) > SEED_MM * SEED_MM) continue;
     const q = i * sx + j * sy + k * sz;
     if (pv.data[q] > top) { top = pv.data[q]; best = q; }
   }
@@ -105,19 +108,19 @@ function seed(pv: PetGrid, P: readonly number[]): number {
  * The lesion near P: the region 6-connected to the hottest voxel within 15 mm, at or above the rule's threshold,
  * inside ±75 mm of the maximum and at most 400,000 voxels; null when there is no uptake at or above it.
  */
-export function lesion(pv: PetGrid, P: readonly number[], rule: Rule): LesionFields | null {
-  let q0 = seed(pv, P);
+export function lesion<V extends PetGrid>(pv: V, P: readonly number[], rule: Rule, geo: PetGeo<NoInfer<V>>): LesionFields | null {
+  let q0 = seed(pv, P, geo);
   if (q0 < 0) return null;
   // A region that reaches a voxel hotter than the one it grew from is that maximum's lesion: measure it from
   // there, so that SUVmax is the region's own maximum and the share is taken of it. The seed only gets hotter.
   for (;;) {
-    const r = grown(pv, q0, rule);
+    const r = grown(pv, q0, rule, geo);
     if (!r || r.top === q0) return r?.fields ?? null;
     q0 = r.top;
   }
 }
 
-function grown(pv: PetGrid, q0: number, rule: Rule): { fields: LesionFields; top: number } | null {
+function grown<V extends PetGrid>(pv: V, q0: number, rule: Rule, geo: PetGeo<NoInfer<V>>): { fields: LesionFields; top: number } | null {
   const data = pv.data, [nx, ny, nz] = pv.n, [sx, sy, sz] = pv.stride;
   const max = data[q0] * pv.slope + pv.icpt;
   const thr = rule.thr === 'fixed' ? rule.fixed : (max * Number(rule.thr)) / 100;
@@ -151,11 +154,14 @@ function grown(pv: PetGrid, q0: number, rule: Rule): { fields: LesionFields; top
   // The 40 hottest voxels of the region (a stable sort keeps the growth order on ties), each with its 1 ml sphere.
   const hottest = region.map((q, i) => [data[q], i, q]).sort((a, b) => b[0] - a[0] || a[1] - b[1]).slice(0, PEAK_VOXELS);
   let peak = -Infinity;
-  for (const [, , q] of hottest) peak = Math.max(peak, sphere(pv, voxelCentre(pv, q), PEAK_MM).mean);
-  const extent = [0, 1, 2].map((a) => (hi[a] - lo[a] + 1) * pv.sp[a]) as V3;
+  for (const [, , q] of hottest) peak = Math.max(peak, sphere(pv, voxelCentre(pv, q, geo), PEAK_MM, geo).mean);
+  // Along the slices the extent runs between the end slices' own positions, plus one slice's spacing.
+  const ends = [geo.vox2mm(pv, [0, 0, lo[2]]), geo.vox2mm(pv, [0, 0, hi[2]])], N = pv.dir[2];
+  const along = Math.abs((ends[1][0] - ends[0][0]) * N[0] + (ends[1][1] - ends[0][1]) * N[1] + (ends[1][2] - ends[0][2]) * N[2]);
+  const extent: V3 = [(hi[0] - lo[0] + 1) * pv.sp[0], (hi[1] - lo[1] + 1) * pv.sp[1], along + pv.sp[2]];
   const fields: LesionFields = {
-    Pmax: voxelCentre(pv, q0), max, mean, peak, mtv, tlg: mtv * mean, thr, nvox: n, extent,
-    center: toMm(pv, [0, 1, 2].map((a) => (lo[a] + hi[a]) / 2)), radius: Math.max(...extent) / 2, capped: n >= CAP,
+    Pmax: voxelCentre(pv, q0, geo), max, mean, peak, mtv, tlg: mtv * mean, thr, nvox: n, extent,
+    center: v3(geo.vox2mm(pv, [0, 1, 2].map((a) => (lo[a] + hi[a]) / 2))), radius: Math.max(...extent) / 2, capped: n >= CAP,
   };
   // The seed comes first in growth order, so it stays on top unless a voxel is strictly hotter.
   return { fields, top: hottest[0][2] };
@@ -272,8 +278,9 @@ const AUTO_MAX = 30, NEAR_MM = 5;
  * voxel, each skipped when it gives nothing or its maximum lies within 5 mm of a lesion already kept. Gives the
  * event loop a turn every few ms; null once the work is no longer wanted.
  */
-export async function autoLesions<L extends Pick<PetLesion, 'Pmax' | 'auto'>>(
-  pv: PetGrid, found: readonly Focus[], lesions: readonly L[], rule: Rule, make: (at: V3, m: LesionFields) => L, co: Cooperation = {},
+export async function autoLesions<L extends Pick<PetLesion, 'Pmax' | 'auto'>, V extends PetGrid>(
+  pv: V, found: readonly Focus[], lesions: readonly L[], rule: Rule, make: (at: V3, m: LesionFields) => L, geo: PetGeo<NoInfer<V>>,
+  co: Cooperation = {},
 ): Promise<L[] | null> {
   const list = lesions.filter((l) => !l.auto);
   const pause = co.pause ?? turn, budget = co.slice ?? 12;
@@ -284,8 +291,8 @@ export async function autoLesions<L extends Pick<PetLesion, 'Pmax' | 'auto'>>(
       if (co.wanted && !co.wanted()) return null;
       t0 = performance.now();
     }
-    const at = voxelCentre(pv, f.q);
-    const m = lesion(pv, at, rule);
+    const at = voxelCentre(pv, f.q, geo);
+    const m = lesion(pv, at, rule, geo);
     if (!m) continue;
     if (list.some((l) => Math.hypot(l.Pmax[0] - m.Pmax[0], l.Pmax[1] - m.Pmax[1], l.Pmax[2] - m.Pmax[2]) < NEAR_MM)) continue;
     list.push(make(at, m));

@@ -162,7 +162,7 @@ function mipClick(ev: PointerEvent | MouseEvent): void {
   const x = ((ev.clientX - r.left) * cv.width) / (r.width || 1), y = ((ev.clientY - r.top) * cv.height) / (r.height || 1);
   const q = pick(fr, mip.dim[0], mip.dim[1], pl, x, y);
   if (q < 0) return;
-  const P = voxelCentre(pv, q);
+  const P = voxelCentre(pv, q, host);
   mip.play = false;
   render();
   const vp = host.vp;

@@ -21,7 +21,9 @@ export function paint(vp: Viewport, bm: SliceBitmap): void {
   // While the PET loads, the fused windows fill in every 250 ms.
   if (!pv.done && !pet.retry) pet.retry = setTimeout(() => { pet.retry = 0; recolourFused(); }, 250);
   const g = pixelGrid(host.planePoint(vp), vp.plane.U, vp.plane.V, vp.ext);
-  blendPet(bm.buf, bm.w, bm.h, g, pv, { op: f.op, min: f.min, max: f.max, m: fusionTable(f.cmap) });
+  // The PET's slices where the viewer puts them (a missing slice, uneven spacing or a tilt included).
+  const org = Array.from({ length: pv.n[2] }, (_, k) => host.vox2mm(pv, [0, 0, k]));
+  blendPet(bm.buf, bm.w, bm.h, g, pv, { op: f.op, min: f.min, max: f.max, m: fusionTable(f.cmap) }, org);
 }
 
 /** The colour bar with its range, and on fused windows the PET value under the pointer and the caption. */
