@@ -2,6 +2,7 @@
 // test time, then the real PET/CT pair of one sarcoma case; clicks with the tools, Find lesions, the table, the
 // MIP turning, dragged, clicked, and stopped by a unit switch.
 import { beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { shot } from './browser';
 import { testdataPath } from '../test/testdata';
@@ -219,6 +220,61 @@ describe('the real PET/CT pair', () => {
   test('a case without PET hides the MIP and clears the lesions', async () => {
     await openCase([testdataPath('pydicom/CT_small.dcm')], 1);
     expect(await run(`return [X.petState.lesions.length, !!$('#zxPet canvas.zxmip')]`)).toEqual([0, false]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the real PET/CT pair with one PET slice left out', () => {
+  // The PET's 21st slice from the feet is left out: every slice above it lies one slice further on than the
+  // even grid from the first slice puts it. Its hottest voxel, by pydicom from the files left in.
+  const pet = filesOf(testdataPath('petct-sts001/PET'));
+  let hot: { P: number[]; gapZ: number };
+  beforeAll(async () => {
+    const script = String.raw`
+import json, sys, numpy as np, pydicom
+ds = sorted([pydicom.dcmread(f) for f in sys.argv[2:]], key=lambda d: float(d.ImagePositionPatient[2]))
+gap = ds.pop(int(sys.argv[1]))
+vals = [d.pixel_array * float(d.RescaleSlope) + float(d.RescaleIntercept) for d in ds]
+k = int(np.argmax([v.max() for v in vals])); r, c = np.unravel_index(int(np.argmax(vals[k])), vals[k].shape)
+d = ds[k]; o = np.array(d.ImagePositionPatient, float); iop = np.array(d.ImageOrientationPatient, float)
+sr, sc = map(float, d.PixelSpacing)
+P = o + iop[:3] * c * sc + iop[3:] * r * sr
+print(json.dumps({ 'P': list(P), 'gapZ': float(gap.ImagePositionPatient[2]), 'file': gap.filename, 'count': int(sum(int((v == vals[k].max()).sum()) for v in vals)) }))`;
+    const out = JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, '20', ...pet], { encoding: 'utf8' })) as { P: number[]; gapZ: number; file: string; count: number };
+    expect(out.count).toBe(1);
+    hot = out;
+    await openCase([...filesOf(testdataPath('petct-sts001/CT')), ...pet.filter((f) => f !== out.file)], 2);
+  });
+
+  test('at open the CT, the fused CT and the PET show one slice', async () => {
+    await page.waitForTimeout(300);
+    // The CT windows by their plane's point; the PET window, on its acquisition plane, by its stored slice.
+    const w = await run<{ z: number; fused: boolean }[]>(`return X.gridVps.map((v, i) => ({
+      z: i < 2 ? X.planePoint(v)[2] : X.vox2mm(v.vol, [0, 0, X.sliceIdx(v)])[2], fused: !!v.fuse }))`);
+    expect(w.map((v) => v.fused)).toEqual([false, true, false]);
+    expect(w[1].z).toBe(w[0].z);
+    // The two series' slices lie within 0.02 mm of each other.
+    expect(Math.abs(w[2].z - w[0].z)).toBeLessThan(0.05);
+  });
+
+  test('a click near the tumour gives the hottest voxel where pydicom puts it, above the gap', async () => {
+    await run(`X.panel('zxPet', 'PET').show(true)`);
+    await allLoaded();
+    expect(await run(`return X.vols.get(X.vp.fuse.si).n[2]`)).toBe(58);
+    expect(hot.P[2]).toBeGreaterThan(hot.gapZ + 3);
+    await tool('petvoi');
+    await clearToast();
+    await clickAt(1, [hot.P[0] + 10, hot.P[1], hot.P[2]]);
+    await waitToast('Lesion 1: SUVmax ');
+    const l = await run<{ Pmax: number[]; center: number[]; site: string }>(`return X.petState.lesions[0]`);
+    console.log(`sts001 without one PET slice: hottest voxel ${l.Pmax.map((x) => x.toFixed(2)).join(', ')} mm, pydicom ${hot.P.map((x) => x.toFixed(2)).join(', ')} mm`);
+    expect(Math.hypot(l.Pmax[0] - hot.P[0], l.Pmax[1] - hot.P[1], l.Pmax[2] - hot.P[2])).toBeLessThan(0.01);
+    // A lesion row goes to the lesion's own slice.
+    await run(`X.setIdx(X.vps[0], 0)`);
+    await page.click('#zxPet table[data-t="lesions"] tr[data-i="0"] td');
+    const z = await run<number>(`return X.planePoint(X.vps[2])[2]`);
+    expect(Math.abs(z - hot.P[2])).toBeLessThan(0.05);
+    await shot(page, 'pet-sts001-gap');
     expect(errors).toEqual([]);
   });
 });

@@ -57,6 +57,13 @@ export function petCtLayout(): void {
   host.showIn(a, ci);
   host.showIn(b, ci);
   host.showIn(c, pi);
+  // Each window keeps the point of the series it showed before, which need not be the CT's slice: the fused
+  // window and the PET go to the CT window's point, so all three open on one slice.
+  for (const w of [b, c]) {
+    if (!w.vol || !a.vol) continue;
+    const P = host.clampP(w.vol, a.cur);
+    w.cur[0] = P[0]; w.cur[1] = P[1]; w.cur[2] = P[2];
+  }
   fuse(b, pi);
   host.setActive(1);
   b.wlSet = false;
