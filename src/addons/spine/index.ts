@@ -316,7 +316,7 @@ function measureLevels(): string {
   if (!vp || !vp.vol || !vp.plane) return MSG.noWindow;
   const vol = vp.vol, key = spineKey(vol);
   if (sortedLabels(sp.st.get(key), seq()).length < 2) return MSG.noLabels;
-  const rows = measureRows(sp.st.get(key), seq(), vp.plane.N, host.planePoint(vp), linearSampler(vol, (P) => host.mm2vox(vol, P)));
+  const rows = measureRows(sp.st.get(key), seq(), vp.plane.N, host.planePoint(vp), linearSampler(vol, (P) => host.mm2vox(vol, P)), !vol.ct);
   sp.lm = { rows, key, series: host.meta?.series[vp.si]?.label ?? '', si: vp.si, N: [...vp.plane.N] };
   return levelsMessage(rows.length);
 }

@@ -137,20 +137,24 @@ export function smoothed(v: ArrayLike<number>, w = SMOOTH): Float64Array {
  * both ends by several times the spread left in the bodies (a noisy marrow whose values overlap the disc's is no
  * disc edge), else the stretch that is most like the disc: the one of greatest summed excess over the half-way
  * level, so that grain inside the disc or in the bodies does not break it up or lengthen it. Samples far beyond
- * the disc's own level (bright end plates when the disc is brighter than the marrow) count against it. Without
- * such a stretch, the trough between two bright end plates (CT) is the disc when it is clear.
+ * the disc's own level (bright end plates when the disc is brighter than the marrow) count against it. Before
+ * all that, a clear trough between two bright end plates (CT) is the disc.
  */
 export function discRun(raw: Float64Array & { grain?: number }): { first: number; last: number } | null {
   const n = raw.length, v = smoothed(raw), a = rnd(0.18 * n), b = rnd(0.82 * n);
   const ends: number[] = [];
   for (let i = 0; i < n; i++) if ((i < a || i >= b) && v[i] === v[i]) ends.push(v[i]);
   const body = median(ends), mid = median(v.subarray(rnd(0.4 * n), rnd(0.6 * n)));
+  // A bright end plate in the middle would pass for a disc brighter than the marrow: two plates round a trough
+  // are taken first.
+  const plates = platePair(v, body, raw.grain ?? 0);
+  if (plates) return plates;
   // +1 where the disc is brighter than the bodies (T2, fatty marrow), −1 where darker (T1, most CT).
   const sg = Math.sign(mid - body) || 1, c = (mid - body) * sg;
   // The bodies' spread as a robust standard deviation (1.4826 × the median absolute deviation).
   const spread = ends.length ? 1.4826 * median(ends.map((x) => Math.abs(x - body))) : Infinity;
   const noise = Math.max(spread, raw.grain ?? 0);
-  if (!(c > 0) || c < SEPARATION * spread) return platePair(v, body, raw.grain ?? 0);
+  if (!(c > 0) || c < SEPARATION * spread) return null;
   // Twice: the second time with the disc's level taken inside the stretch the first found (its upper quartile
   // away from the bodies, so a dip inside the disc does not lower it).
   let seg = stretch(v, body, sg, c);
@@ -159,18 +163,19 @@ export function discRun(raw: Float64Array & { grain?: number }): { first: number
     const c2 = x[Math.floor(0.75 * (x.length - 1))];
     if (c2 > 0) seg = stretch(v, body, sg, c2) ?? seg;
   }
-  if (!seg) return platePair(v, body, raw.grain ?? 0);
+  if (!seg) return null;
   seg = trimPlates(v, body, sg, seg);
   // The stretch found must stand out from the bodies by several times the grain left in the profile.
   let sum = 0, k = 0;
   for (let i = seg.first; i <= seg.last; i++) if (raw[i] === raw[i]) { sum += raw[i]; k++; }
-  return k && (sum / k - body) * sg >= SEPARATION * noise ? seg : platePair(v, body, raw.grain ?? 0);
+  return k && (sum / k - body) * sg >= SEPARATION * noise ? seg : null;
 }
 
 /**
  * A CT disc that is hardly darker than the marrow beside it shows as the trough between two bright end plates: the
- * disc then runs from one plate's peak to the other's, when both plates and the trough between them stand out by
- * several times the grain (the bodies' own spread counts the plates' rise and is no measure of it here).
+ * disc then runs from one plate's peak to the other's, when the trough lies below the bodies and both plates stand
+ * out above the bodies and above the trough by several times the grain (the bodies' own spread counts the plates'
+ * rise and is no measure of it here).
  */
 function platePair(v: Float64Array, body: number, noise: number): { first: number; last: number } | null {
   const n = v.length, need = SEPARATION * noise;
@@ -185,7 +190,7 @@ function platePair(v: Float64Array, body: number, noise: number): { first: numbe
   const a = peak(rnd(0.1 * n), t), b = peak(t + 1, rnd(0.9 * n));
   if (a < 0 || b < 0) return null;
   const low = Math.min(v[a], v[b]);
-  return low - body > need && low - v[t] > need ? { first: a, last: b } : null;
+  return low - body > need && low - v[t] > need && v[t] < body ? { first: a, last: b } : null;
 }
 
 /**
@@ -246,8 +251,12 @@ export function canalRun(v: Float64Array): { s2: number; s3: number } | null {
   return mm > 3 && mm < 30 ? { s2, s3 } : null;
 }
 
-/** Measures every pair of adjacent labels on the plane through P0 with normal N. */
-export function measureRows(labels: readonly SpineLabel[], seq: readonly string[], N: Vec3, P0: Vec3, at: Sampler): LevelRow[] {
+/**
+ * Measures every pair of adjacent labels on the plane through P0 with normal N. The canal is found as the bright
+ * run behind the disc, as T2 shows it; `canal` false (a CT) leaves it unmeasured with its note, since there the
+ * first bright run behind the disc is bone.
+ */
+export function measureRows(labels: readonly SpineLabel[], seq: readonly string[], N: Vec3, P0: Vec3, at: Sampler, canal = true): LevelRow[] {
   const s = sortedLabels(labels, seq), rows: LevelRow[] = [];
   const onPlane = (P: Vec3): Vec3 => add(P, N, -dot([P[0] - P0[0], P[1] - P0[1], P[2] - P0[2]], N));
   const plates = new Map<string, { up?: number; down?: number }>();
@@ -272,7 +281,7 @@ export function measureRows(labels: readonly SpineLabel[], seq: readonly string[
       let p = unit(add([0, 1, 0], N, -N[1]));
       p = unit(add(p, d, -dot(p, d)));
       row.p = p;
-      const c = canalRun(profile(at, row.Pd, p, 70));
+      const c = canal ? canalRun(profile(at, row.Pd, p, 70)) : null;
       if (c) { row.canal = (c.s3 - c.s2) * STEP; row.c0 = c.s2 * STEP; row.c1 = c.s3 * STEP; } else row.note = NOTE_CANAL;
       plate(a.name).down = row.h0;
       plate(b.name).up = L - row.h1;
