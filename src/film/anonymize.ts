@@ -10,6 +10,8 @@ import { inflateBody } from '../core/intake/inflate';
 import { CONFIDENTIALITY_PROFILE } from './profile-table';
 import { DATE_TAGS } from './date-tags';
 import { SQ_TAG_LIST } from './sq-tags';
+import { TEXT_TAGS } from './text-tags';
+import { identityScrubber, TEXT_VR, textCodec, UTF8_CHARSET, type TextCodec } from './anon-text';
 
 export interface AnonymiseOptions {
   name?: string;
@@ -37,6 +39,9 @@ const IDENTITY_REMOVED = 0x00120062;
 const DEID_METHOD = 0x00120063;
 const SEX_NEUTERED = 0x00102203;
 const CHARSET = 0x00080005;
+const BIRTH_DATE = 0x00100030;
+/** What the first walk reads of the source: its character set and its patient. */
+const IDENTITY = new Set([CHARSET, PATIENT_NAME, PATIENT_ID, BIRTH_DATE]);
 const UTF8_VR = new Set(['PN', 'LO', 'SH', 'LT', 'ST', 'UT']);
 
 const UIDS = new Set([
@@ -164,13 +169,13 @@ function randomUid(): string {
   return '2.25.' + n.toString();
 }
 
-const utf8 = new TextEncoder();
+const utf8Bytes = new TextEncoder();
 
 /** The bytes of a text value for a VR, padded to even length. */
 export function strValue(text: string, vr: string): Uint8Array {
   let b: Uint8Array;
   if (UTF8_VR.has(vr)) {
-    b = utf8.encode(text);
+    b = utf8Bytes.encode(text);
   } else {
     b = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) b[i] = text.charCodeAt(i) & 0xff;
@@ -184,14 +189,17 @@ export function strValue(text: string, vr: string): Uint8Array {
   return b;
 }
 
-/**
- * A replacement text in the data set's repertoire: Latin-1 where the data set declares ISO_IR 100
- * and every character fits, UTF-8 otherwise (declared where the data set named no repertoire).
- */
-function replacement(text: string, vr: string, charset: string | undefined): Uint8Array {
-  const latin = charset === 'ISO_IR 100' && UTF8_VR.has(vr) && [...text].every((c) => c.charCodeAt(0) <= 0xff);
-  return strValue(text, latin ? 'CS' : vr);
+/** A new text value in the output's character set, padded to even length. */
+function encodeText(ctx: Ctx, text: string, vr: string): Uint8Array {
+  if (!TEXT_VR.has(vr)) return strValue(text, vr);
+  const b = (ctx.transcode ? utf8 : ctx.codec).encode(text);
+  // The first walk chose the repertoire from the new texts; a text beyond it calls for a walk in UTF-8.
+  if (!b) throw OUTSIDE;
+  return b.length & 1 ? strValue(String.fromCharCode(...b), 'CS') : b;
 }
+
+const OUTSIDE = new Error('a text outside the data set\'s character set');
+const utf8 = textCodec(UTF8_CHARSET);
 
 const DUMMY_TEXT: Record<string, string> = {
   AE: 'ANON', AS: '000D', CS: 'ANONYMOUS', DA: '19000101', DT: '19000101000000', TM: '000000',
@@ -219,8 +227,14 @@ interface Ctx {
   deid: Uint8Array[] | undefined;
   /** The data set's Specific Character Set, once read. */
   charset: string | undefined;
-  /** Whether a replacement text needs more than ASCII. */
-  wide: boolean;
+  /** How the source's texts read, and are written back when the repertoire stays. */
+  codec: TextCodec;
+  /** Whether every text is written in UTF-8, declared as such. */
+  transcode: boolean;
+  /** Takes the source patient's identity out of a kept text; null when there is none to take. */
+  scrub: ((t: string) => string) | null;
+  /** The first walk: the top-level values of IDENTITY, as bytes. */
+  seen?: Map<number, Uint8Array>;
 }
 
 type Out = Uint8Array[] | null;
@@ -312,11 +326,10 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
   const tag = c.tag, p = c.at, len = c.len, data = c.buf;
   const vs = p + c.hdr;
   const top = depth === 0;
-  if (top && ctx.wide && ctx.charset === undefined && tag > CHARSET) {
-    // The data set used the default repertoire (ASCII), so UTF-8 can be declared for all of it.
-    const v = strValue('ISO_IR 192', 'CS');
+  if (top && ctx.transcode && ctx.charset === undefined && tag > CHARSET) {
+    const v = strValue(UTF8_CHARSET, 'CS');
     out?.push(header(CHARSET, 'CS', v.length, explicit), v);
-    ctx.charset = 'ISO_IR 192';
+    ctx.charset = UTF8_CHARSET;
   }
   if (top && ctx.deid && tag > DEID_METHOD) {
     out?.push(...ctx.deid);
@@ -339,12 +352,13 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
     return q;
   }
 
-  if (top && tag === CHARSET && !undef) {
-    ctx.charset = latin1(data.subarray(vs, vs + len)).trim();
-    if (ctx.wide && ctx.charset === '') {
-      const v = strValue('ISO_IR 192', 'CS');
+  if (top && ctx.seen && IDENTITY.has(tag) && !undef) ctx.seen.set(tag, data.subarray(vs, vs + len));
+  if (tag === CHARSET && !undef) {
+    if (top) ctx.charset = latin1(data.subarray(vs, vs + len)).trim();
+    // Texts written in UTF-8 are declared so, in the items that name their own repertoire too.
+    if (ctx.transcode) {
+      const v = strValue(UTF8_CHARSET, 'CS');
       out?.push(header(CHARSET, vr || 'CS', v.length, explicit), v);
-      ctx.charset = 'ISO_IR 192';
       return vs + len;
     }
   }
@@ -370,6 +384,8 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
   // Other values of undefined length are made of items too; skipped or copied whole.
   const next = undef ? skipItems(ctx, vs, end, tag) : vs + len;
   if (rule.k === 'keep') {
+    const tvr = explicit ? vr : TEXT_TAGS.has(tag) ? 'LO' : '';
+    if (out && !undef && TEXT_VR.has(tvr) && keptText(out, ctx, tag, vr, data.subarray(vs, next), explicit)) return next;
     out?.push(data.subarray(p, next));
   } else if (rule.k !== 'drop' && out) {
     let value: Uint8Array;
@@ -384,7 +400,7 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
       nvr = explicit ? vr : 'UI';
     } else if (rule.k === 'replace') {
       nvr = explicit ? vr : rule.vr;
-      value = replacement(rule.text, explicit ? vr : rule.vr, ctx.charset);
+      value = encodeText(ctx, rule.text, explicit ? vr : rule.vr);
     } else {
       nvr = explicit ? vr : rule.vr;
       value = dummyValue(nvr, undef ? 0 : len);
@@ -392,6 +408,23 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
     out.push(header(tag, nvr || 'LO', value.length, explicit), value);
   }
   return next;
+}
+
+/**
+ * Writes a kept text value anew when the patient's identity comes out of it or it changes repertoire; gives false
+ * when the value goes through as it is. A text left empty by the identity's removal is dropped.
+ */
+function keptText(out: Uint8Array[], ctx: Ctx, tag: number, vr: string, raw: Uint8Array, explicit: boolean): boolean {
+  // ASCII without ISO 2022 escapes reads the same in every repertoire.
+  const plain = raw.every((x) => x < 0x80 && x !== 0x1b);
+  if (!ctx.scrub && (plain || !ctx.transcode)) return false;
+  const text = ctx.codec.decode(raw);
+  const clean = ctx.scrub ? ctx.scrub(text) : text;
+  if (clean === text && (plain || !ctx.transcode)) return false;
+  if (!clean.replace(/[\s\0\\]/g, '')) return true;
+  const value = encodeText(ctx, clean.replace(/[\0 ]+$/, ''), vr || 'LO');
+  out.push(header(tag, vr, value.length, explicit), value);
+  return true;
 }
 
 interface ItemCopy { contents: Out; ctx: Ctx; explicit: boolean; limit: number; tag: number }
@@ -506,6 +539,27 @@ function metaGroup(sopClass: string, sopInstance: string, ts: string): Uint8Arra
 
 const isDicm = (b: Uint8Array) => b.length > 132 && hasPreamble(b);
 
+/** One walk over the whole data set into out (null: read only); gives its context. */
+function walkAll(
+  body: Uint8Array, explicit: boolean, opts: AnonymiseOptions, map: UidMap,
+  text: Pick<Ctx, 'codec' | 'transcode' | 'scrub' | 'seen'>, out: Out = null,
+): Ctx {
+  const ctx: Ctx = { c: cursor(body, true, explicit), opts, map, sop: undefined, deid: deidElements(opts, explicit), charset: undefined, ...text };
+  // Elements and items must lie wholly inside their sequence or item.
+  ctx.c.inRange = true;
+  let at = 0;
+  while (true) {
+    at = rewrite(at, body.length, explicit, 0, out, ctx);
+    if (body.length - at < 8) break;
+    // A stray delimiter at the top level carries nothing and is passed over; an item there cannot be read.
+    if (ctx.c.dv.getUint16(at + 2, true) === 0xe000) {
+      throw new Error('The DICOM file is damaged: an item stands outside any sequence.');
+    }
+    at += 8;
+  }
+  return ctx;
+}
+
 /** Anonymises one DICOM file (Part 10 or a bare data set) into a new Part 10 file. */
 export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {}, map: UidMap = new Map()): Promise<Uint8Array> {
   let ts: string;
@@ -531,32 +585,33 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   }
   const explicit = ts !== TS_IMPLICIT_LE;
 
-  const ctx: Ctx = {
-    c: cursor(body, true, explicit),
-    opts: options,
-    map,
-    sop: undefined,
-    deid: deidElements(options, explicit),
-    charset: undefined,
-    wide: [options.name, options.id, options.description].some((t) => !!t && /[^\x20-\x7e]/.test(t)),
-  };
-  // Elements and items must lie wholly inside their sequence or item.
-  ctx.c.inRange = true;
-  const out: Uint8Array[] = [];
-  let at = 0;
-  while (true) {
-    at = rewrite(at, body.length, explicit, 0, out, ctx);
-    if (body.length - at < 8) break;
-    // A stray delimiter at the top level carries nothing and is passed over; an item there cannot be read.
-    if (ctx.c.dv.getUint16(at + 2, true) === 0xe000) {
-      throw new Error('The DICOM file is damaged: an item stands outside any sequence.');
+  // The first walk reads the source's repertoire and patient; nothing is written.
+  const first = walkAll(body, explicit, options, map, { codec: textCodec(undefined), transcode: false, scrub: null, seen: new Map() });
+  const seen = first.seen!;
+  const codec = textCodec(first.charset);
+  const read = (t: number) => { const b = seen.get(t); return b ? codec.decode(b).replace(/[\0 ]+$/, '').trim() : ''; };
+  const who = { name: read(PATIENT_NAME), id: read(PATIENT_ID), birth: read(BIRTH_DATE) };
+  const scrub = identityScrubber(who, { name: options.name || 'Anonymous', id: options.id || 'ANON' });
+  // New texts beyond the declared repertoire turn the whole data set to UTF-8.
+  const news = [options.name, options.id, options.description].filter((t): t is string => !!t);
+  let transcode = news.some((t) => !codec.encode(t));
+  let ctx: Ctx;
+  let out: Uint8Array[];
+  for (;;) {
+    out = [];
+    try {
+      ctx = walkAll(body, explicit, options, map, { codec, transcode, scrub }, out);
+      break;
+    } catch (e) {
+      // A source text that was already beyond its repertoire, written anew.
+      if (e !== OUTSIDE || transcode) throw e;
+      transcode = true;
     }
-    at += 8;
   }
   if (ctx.deid) out.push(...ctx.deid);
-  if (ctx.wide && ctx.charset === undefined) {
+  if (ctx.transcode && ctx.charset === undefined) {
     // A data set without elements after (0008,0005) still declares the repertoire of its new texts.
-    const v = strValue('ISO_IR 192', 'CS');
+    const v = strValue(UTF8_CHARSET, 'CS');
     out.unshift(header(CHARSET, 'CS', v.length, explicit), v);
   }
 
