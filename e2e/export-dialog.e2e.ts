@@ -108,6 +108,34 @@ describe('export dialog', () => {
     expect(await page.textContent('#zarvox .zxostatus')).toMatch(/^Downloaded .+\.zip$/);
   });
 
+  test('a backwards range exports the images between its ends and shows them the right way round', async () => {
+    await page.click('#bExport');
+    await choose('fmt', 'dicom');
+    await choose('what', 'range');
+    await page.fill('#zarvox .zxofrom', '100');
+    await page.fill('#zarvox .zxoto', '50');
+    const z = await exportTo('backwards');
+    const list = execFileSync('unzip', ['-Z1', z], { encoding: 'utf8' }).trim().split('\n');
+    expect(list).toHaveLength(51);
+    expect([await page.inputValue('#zarvox .zxofrom'), await page.inputValue('#zarvox .zxoto')]).toEqual(['50', '100']);
+  });
+
+  test('pictures of a series are made off screen: no window moves while they are made', async () => {
+    await ev(`X.setLayout(1, 2); X.setActive(0); X.show(0); X.setIdx(X.vps[0], 20);`);
+    const before = await ev<number[]>('return X.vps.map((v) => X.sliceIdx(v));');
+    // Every window's image, read on every frame and timer tick while the export runs.
+    await ev(`window.__seen = new Set(); const look = () => { window.__seen.add(X.vps.map((v) => X.sliceIdx(v)).join(',')); };
+      window.__look = setInterval(look, 0); const f = () => { look(); window.__raf = requestAnimationFrame(f); }; f();`);
+    await page.click('#bExport');
+    await choose('fmt', 'png');
+    await choose('what', 'series');
+    const z = await exportTo('pictures');
+    const seen = await ev<string[]>('clearInterval(window.__look); cancelAnimationFrame(window.__raf); return [...window.__seen];');
+    expect(seen).toEqual([before.join(',')]);
+    expect(execFileSync('unzip', ['-Z1', z], { encoding: 'utf8' }).trim().split('\n')).toHaveLength(134);
+    await ev(`X.setLayout(1, 1); X.setIdx(X.vp, 0);`);
+  });
+
   test('the whole case anonymised: no date or identity of the source anywhere, files read by the validators', async () => {
     const source = JSON.parse(execFileSync('/usr/bin/python3', ['-c', PY_FACTS, ...CASE_FILES], { encoding: 'utf8', maxBuffer: 1 << 26 }));
     await page.click('#bExport');
