@@ -470,6 +470,27 @@ describe('rules', () => {
     expect(action(tag, opts, top).k).toBe(k);
   });
 
+  // Where the profile lets the IOD choose, the IOD's need decides (1: a value, 2: present, 0: optional).
+  test.each([
+    ['Device Serial Number (X/Z/D), required with a value', 0x00181000, o, 1, 'dummy'],
+    ['Device Serial Number, required present', 0x00181000, o, 2, 'empty'],
+    ['Device Serial Number, optional', 0x00181000, o, 0, 'drop'],
+    ['Device Serial Number, IOD not known', 0x00181000, o, undefined, 'drop'],
+    ['Protocol Name (X/D), required present: only a dummy keeps it', 0x00181030, o, 2, 'dummy'],
+    ['Acquisition Context Sequence (X/Z), required present', 0x00400555, o, 2, 'empty'],
+    ['Acquisition Context Sequence, optional', 0x00400555, o, 0, 'drop'],
+    ['Content Date (Z/D), required with a value', 0x00080023, o, 1, 'dummy'],
+    ['Content Date, required with a value, dates kept', 0x00080023, { keepDates: true }, 1, 'keep'],
+    ['Content Date, optional', 0x00080023, o, 0, 'empty'],
+    ['Series Date (X/D), required with a value', 0x00080021, o, 1, 'dummy'],
+    ['Acquisition Date (X/Z), required with a value: no dummy allowed', 0x00080022, o, 1, 'empty'],
+    ['Contrast/Bolus Agent (Z/D), optional', 0x00180010, o, 0, 'empty'],
+    ['Referenced Image Sequence (X/Z/U*), required', 0x00081140, o, 1, 'keep'],
+    ["Patient's Address (X), required present", 0x00101040, o, 2, 'drop'],
+  ] as const)('%s', (_n, tag, opts, need, k) => {
+    expect(action(tag, opts, true, undefined, need).k).toBe(k);
+  });
+
   test.each([
     ['1.2.3', 'UI', [0x31, 0x2e, 0x32, 0x2e, 0x33, 0]],
     ['ABC', 'CS', [0x41, 0x42, 0x43, 0x20]],

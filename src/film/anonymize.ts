@@ -11,6 +11,7 @@ import { CONFIDENTIALITY_PROFILE } from './profile-table';
 import { DATE_TAGS } from './date-tags';
 import { SQ_TAG_LIST } from './sq-tags';
 import { TEXT_TAGS } from './text-tags';
+import { IOD_TYPES } from './iod-types';
 import { identityScrubber, TEXT_VR, textCodec, UTF8_CHARSET, type TextCodec } from './anon-text';
 
 export interface AnonymiseOptions {
@@ -91,7 +92,7 @@ const DROPPED: Rule = { k: 'drop' };
 const EMPTIED: Rule = { k: 'empty' };
 const NEW_UID: Rule = { k: 'uid' };
 
-interface ProfileEntry { rule: Rule; keptWithDates: boolean; keptWithAgeSex: boolean }
+interface ProfileEntry { rule: Rule; act: string; vr: string; keptWithDates: boolean; keptWithAgeSex: boolean }
 
 /** The confidentiality profile's rules for the attributes that the anonymiser's own tables leave open. */
 const PROFILE = new Map<number, ProfileEntry>();
@@ -110,15 +111,49 @@ for (const line of CONFIDENTIALITY_PROFILE.split('\n')) {
   else if (act === 'U') rule = NEW_UID;
   else if (act === 'D') rule = vr === 'SQ' ? DROPPED : { k: 'dummy', vr };
   else continue;
-  PROFILE.set(tag, { rule, keptWithDates: opt === 'D', keptWithAgeSex: opt === 'A' && tag === SEX_NEUTERED });
+  PROFILE.set(tag, { rule, act, vr, keptWithDates: opt === 'D', keptWithAgeSex: opt === 'A' && tag === SEX_NEUTERED });
 }
 
 const isPartTable = (t: number) =>
   UIDS.has(t) || DROP.has(t) || EMPTY.has(t) || DATES.has(t) || AGE_SEX.has(t) ||
   t === PATIENT_NAME || t === PATIENT_ID || t === STUDY_DESCRIPTION;
 
-/** The rule for one element; top is true for elements of the top-level data set; vr is the written VR, if any. */
-export function action(tag: number, options: AnonymiseOptions, top = false, vr?: string): Rule {
+/**
+ * How an IOD needs a top-level attribute: 1 with a value, 2 present (possibly empty), 0 not at all (optional);
+ * undefined where the IOD is not known.
+ */
+export type Need = 0 | 1 | 2 | undefined;
+
+const iodCache = new Map<string, Map<number, 1 | 2> | null>();
+
+/** The attributes the IOD of a SOP class requires; null for a SOP class not in the table. */
+export function iodNeeds(sopClass: string): Map<number, 1 | 2> | null {
+  let m = iodCache.get(sopClass);
+  if (m === undefined) {
+    const row = IOD_TYPES[sopClass];
+    m = row ? new Map(row.split(' ').map((f) => [parseInt(f.slice(0, 8), 16), Number(f[9]) as 1 | 2])) : null;
+    iodCache.set(sopClass, m);
+  }
+  return m;
+}
+
+/**
+ * Where the profile leaves the action to the IOD (X/Z, X/D, Z/D, X/Z/D): a dummy where a value is required, empty
+ * where the attribute must be present, removed where it is optional. A required sequence has no dummy: it stays,
+ * and its items are anonymised like any others.
+ */
+function chosen(p: ProfileEntry, need: 1 | 2): Rule {
+  const may = p.act.split('/');
+  const pick = need === 1 ? (may.includes('D') ? 'D' : 'Z') : may.includes('Z') ? 'Z' : 'D';
+  if (pick === 'Z') return EMPTIED;
+  return p.vr === 'SQ' ? KEEP : { k: 'dummy', vr: p.vr };
+}
+
+/**
+ * The rule for one element; top is true for elements of the top-level data set; vr is the written VR, if any;
+ * need is how the data set's IOD needs the element (top level only).
+ */
+export function action(tag: number, options: AnonymiseOptions, top = false, vr?: string, need?: Need): Rule {
   const g = tag >>> 16;
   const e = tag & 0xffff;
   if (e === 0) return DROPPED;
@@ -127,6 +162,11 @@ export function action(tag: number, options: AnonymiseOptions, top = false, vr?:
   if (tag === PATIENT_NAME) return { k: 'replace', text: options.name || 'Anonymous', vr: 'PN' };
   if (tag === PATIENT_ID) return { k: 'replace', text: options.id || 'ANON', vr: 'LO' };
   if (UIDS.has(tag)) return NEW_UID;
+  const p = PROFILE.get(tag);
+  if (need && p && p.act.includes('/') && !p.act.includes('U')) {
+    const kept = (options.keepDates && (DATES.has(tag) || p.keptWithDates)) || (options.keepAgeSex && (AGE_SEX.has(tag) || p.keptWithAgeSex));
+    if (!kept) return chosen(p, need);
+  }
   if (DROP.has(tag)) return DROPPED;
   if (EMPTY.has(tag)) return EMPTIED;
   if (DATES.has(tag)) return options.keepDates ? KEEP : EMPTIED;
@@ -137,7 +177,6 @@ export function action(tag: number, options: AnonymiseOptions, top = false, vr?:
   // Curves (50xx) and overlays (60xx) may carry burnt-in identity; an overlay goes as a whole,
   // so that no overlay is left without its data.
   if ((g & 0xff01) === 0x5000 || (g & 0xff01) === 0x6000) return DROPPED;
-  const p = PROFILE.get(tag);
   if (p && !isPartTable(tag)) {
     if ((p.keptWithDates && options.keepDates) || (p.keptWithAgeSex && options.keepAgeSex)) return KEEP;
     return p.rule;
@@ -235,6 +274,8 @@ interface Ctx {
   scrub: ((t: string) => string) | null;
   /** The first walk: the top-level values of IDENTITY, as bytes. */
   seen?: Map<number, Uint8Array>;
+  /** What the data set's IOD requires at the top level; null where the IOD is not known. */
+  needs: Map<number, 1 | 2> | null;
 }
 
 type Out = Uint8Array[] | null;
@@ -364,7 +405,8 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
   }
 
   // Meta elements in the data set itself are left out: the new meta group replaces them.
-  const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top, explicit ? vr : undefined);
+  const need: Need = top && ctx.needs ? ctx.needs.get(tag) ?? 0 : undefined;
+  const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top, explicit ? vr : undefined, need);
   const isSeq = explicit
     ? vr === 'SQ' || (vr === 'UN' && (undef || SEQUENCES.has(tag) || (rule.k === 'keep' && privateItems(vs, len, depth + 1, ctx))))
     : SEQUENCES.has(tag) || undef || (rule.k === 'keep' && (g & 1) === 1 && privateItems(vs, len, depth + 1, ctx));
@@ -385,7 +427,7 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
   const next = undef ? skipItems(ctx, vs, end, tag) : vs + len;
   if (rule.k === 'keep') {
     const tvr = explicit ? vr : TEXT_TAGS.has(tag) ? 'LO' : '';
-    if (out && !undef && TEXT_VR.has(tvr) && keptText(out, ctx, tag, vr, data.subarray(vs, next), explicit)) return next;
+    if (out && !undef && TEXT_VR.has(tvr) && keptText(out, ctx, tag, vr, data.subarray(vs, next), explicit, need)) return next;
     out?.push(data.subarray(p, next));
   } else if (rule.k !== 'drop' && out) {
     let value: Uint8Array;
@@ -414,15 +456,17 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
  * Writes a kept text value anew when the patient's identity comes out of it or it changes repertoire; gives false
  * when the value goes through as it is. A text left empty by the identity's removal is dropped.
  */
-function keptText(out: Uint8Array[], ctx: Ctx, tag: number, vr: string, raw: Uint8Array, explicit: boolean): boolean {
+function keptText(out: Uint8Array[], ctx: Ctx, tag: number, vr: string, raw: Uint8Array, explicit: boolean, need: Need): boolean {
   // ASCII without ISO 2022 escapes reads the same in every repertoire.
   const plain = raw.every((x) => x < 0x80 && x !== 0x1b);
   if (!ctx.scrub && (plain || !ctx.transcode)) return false;
   const text = ctx.codec.decode(raw);
   const clean = ctx.scrub ? ctx.scrub(text) : text;
   if (clean === text && (plain || !ctx.transcode)) return false;
-  if (!clean.replace(/[\s\0\\]/g, '')) return true;
-  const value = encodeText(ctx, clean.replace(/[\0 ]+$/, ''), vr || 'LO');
+  // Left empty, a text the IOD requires with a value gets a dummy; one it requires present stays, empty.
+  const empty = !clean.replace(/[\s\0\\]/g, '');
+  if (empty && !need) return true;
+  const value = empty ? (need === 1 ? dummyValue(vr || 'LO', 0) : new Uint8Array(0)) : encodeText(ctx, clean.replace(/[\0 ]+$/, ''), vr || 'LO');
   out.push(header(tag, vr, value.length, explicit), value);
   return true;
 }
@@ -542,7 +586,7 @@ const isDicm = (b: Uint8Array) => b.length > 132 && hasPreamble(b);
 /** One walk over the whole data set into out (null: read only); gives its context. */
 function walkAll(
   body: Uint8Array, explicit: boolean, opts: AnonymiseOptions, map: UidMap,
-  text: Pick<Ctx, 'codec' | 'transcode' | 'scrub' | 'seen'>, out: Out = null,
+  text: Pick<Ctx, 'codec' | 'transcode' | 'scrub' | 'seen' | 'needs'>, out: Out = null,
 ): Ctx {
   const ctx: Ctx = { c: cursor(body, true, explicit), opts, map, sop: undefined, deid: deidElements(opts, explicit), charset: undefined, ...text };
   // Elements and items must lie wholly inside their sequence or item.
@@ -586,7 +630,9 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   const explicit = ts !== TS_IMPLICIT_LE;
 
   // The first walk reads the source's repertoire and patient; nothing is written.
-  const first = walkAll(body, explicit, options, map, { codec: textCodec(undefined), transcode: false, scrub: null, seen: new Map() });
+  if (!sopClass) sopClass = parseTop(body, explicit).get(SOP_CLASS) ?? '';
+  const needs = iodNeeds(sopClass);
+  const first = walkAll(body, explicit, options, map, { codec: textCodec(undefined), transcode: false, scrub: null, seen: new Map(), needs });
   const seen = first.seen!;
   const codec = textCodec(first.charset);
   const read = (t: number) => { const b = seen.get(t); return b ? codec.decode(b).replace(/[\0 ]+$/, '').trim() : ''; };
@@ -600,7 +646,7 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   for (;;) {
     out = [];
     try {
-      ctx = walkAll(body, explicit, options, map, { codec, transcode, scrub }, out);
+      ctx = walkAll(body, explicit, options, map, { codec, transcode, scrub, needs }, out);
       break;
     } catch (e) {
       // A source text that was already beyond its repertoire, written anew.
@@ -615,7 +661,6 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
     out.unshift(header(CHARSET, 'CS', v.length, explicit), v);
   }
 
-  if (!sopClass) sopClass = parseTop(body, explicit).get(SOP_CLASS) ?? '';
   const sopInstance = ctx.sop || (metaInstance ? newUid(map, metaInstance) : randomUid());
 
   const pieces = [new Uint8Array(128), new Uint8Array([0x44, 0x49, 0x43, 0x4d]), ...metaGroup(sopClass, sopInstance, ts), ...out];
