@@ -3,7 +3,7 @@
 import type { ImageHeader } from './header';
 import { petCalc, type PetFactors } from './pet';
 import { IDENTITY, axesOf, dot, lineAngle, position, roundTo, sub, type Vec3 } from './series-geom';
-import type { SeriesGroup, SeriesMeta, SeriesPlan, SliceItem, SliceSource, StoreRecipe } from './series';
+import type { SeriesGroup, SeriesMeta, SeriesPlan, SliceItem, SliceSource, StoreRecipe } from './series-records';
 
 const MAX_BITS = 32;
 const CHUNK_BYTES = 3_000_000;

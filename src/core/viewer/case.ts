@@ -1,6 +1,6 @@
 // The open case on screen: the old case closed, the new one read by intake and shown, the hooks run.
 import { S, ZX, caseState, lists, vols, zxCall } from './state';
-import type { CardButton } from './types';
+import type { CardButton, OpenOptions } from './types';
 import { readCase } from '../intake/open';
 import { afterFrame } from '../intake/turns';
 import type { InputFile } from '../intake/zip';
@@ -42,7 +42,7 @@ export function closeCase(): void {
 }
 
 /** Opens a list of files as the new case; failures become message cards, never a rejection. */
-export async function open(files: InputFile[] | null | undefined): Promise<void> {
+export async function open(files: InputFile[] | null | undefined, opts?: OpenOptions): Promise<void> {
   if (!files || !files.length) return;
   try { (globalThis as { Zarvin_onOpen?: (f: unknown[]) => void }).Zarvin_onOpen?.(files); } catch {}
   closeCase();
@@ -68,6 +68,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   if (typeof requestAnimationFrame === 'function') await afterFrame();
   if (S.seq !== seq) return;
   caseState.plans = { plans: r.plans };
+  if (opts?.notes?.length) r.meta.skipNotes.push(...opts.notes);
   S.meta = r.meta;
   showCaseTitle();
   buildSeriesList();

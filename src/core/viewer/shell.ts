@@ -1,6 +1,6 @@
 // The shell around the windows: message card, case title, series-list marks and drop zone, the file pickers.
 import { S, cfg, lists } from './state';
-import type { CardButton } from './types';
+import type { CardRecord } from './types';
 
 // Without a page (under Node) nothing matches, so the core's calls into the shell are harmless there.
 const page = (): ParentNode | null => (typeof document !== 'undefined' ? document : null);
@@ -13,8 +13,6 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text
   if (text !== undefined) e.textContent = text;
   return e;
 }
-
-export interface CardRecord extends Partial<CardButton> { text: string; href?: string }
 
 /** Shows the message card over the stage, or hides it when there is no title. */
 export function say(title?: string | null, text?: string, button?: CardRecord | null): void {
