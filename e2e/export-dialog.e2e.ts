@@ -154,16 +154,17 @@ describe('export dialog', () => {
 
     const out = JSON.parse(execFileSync('/usr/bin/python3', ['-c', PY_FACTS, ...files], { encoding: 'utf8', maxBuffer: 1 << 26 }));
     expect(out.dates.filter((d: string) => source.dates.includes(d))).toEqual([]);
-    for (const v of [...source.names, ...source.ids]) expect(out.values.includes(v), v).toBe(false);
+    // Not even inside a kept text (a study described by the patient's ID), for values too long to turn up by chance
+    // in a new UID or a dummy date.
+    for (const v of [...source.names, ...source.ids]) {
+      expect(out.values.filter((x: string) => x === v || (v.length > 4 && x.includes(v))), v).toEqual([]);
+    }
     expect(new Set(out.studies).size).toBeLessThanOrEqual(new Set(source.studies).size);
-    // dcmdump reads every file; dciodvfy finds no error that the source files do not have already, but for
-    // attributes of the enhanced CT that the profile's strictest action removes or empties although its IOD
-    // requires them.
+    // dcmdump reads every file; dciodvfy finds no error that the source files do not have already.
     const errs = (f: string) => spawnSync('dciodvfy', [f], { encoding: 'utf8' }).stderr.split('\n').filter((l) => l.startsWith('Error'));
     const known = new Set(CASE_FILES.filter((_, i) => i === 0 || i >= 134).flatMap(errs));
-    const profiled = /Element=<(ContentDate|ContentTime|DeviceSerialNumber|AcquisitionContextSequence)>/;
     for (const f of files) execFileSync('dcmdump', ['-q', f], { stdio: 'pipe' });
-    for (const f of files.filter((_, i) => i % 30 === 0 || i >= 134)) expect(errs(f).filter((e) => !known.has(e) && !profiled.test(e)), f).toEqual([]);
+    for (const f of files.filter((_, i) => i % 30 === 0 || i >= 134)) expect(errs(f).filter((e) => !known.has(e)), f).toEqual([]);
     // A second export of the same case gets new UIDs and a new pseudonym.
     const firstId = out.pids[0];
     await page.click('#bExport');

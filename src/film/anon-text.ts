@@ -95,25 +95,27 @@ function datePattern(da: string): string | null {
  * and each name component of three letters or more by the pseudonym's; null when the source names nobody.
  */
 export function identityScrubber(src: Identity, pseudo: { name: string; id: string }): ((t: string) => string) | null {
-  const parts: { re: string; to: string }[] = [];
+  const parts: { re: string; to: string; len: number }[] = [];
   const id = src.id.trim();
   // A short ID stands alone; a longer one is found inside other words too ("IBSI_1_STS_002_CT").
-  if (id) parts.push({ re: id.length >= 4 ? escape(id) : `(?<![\\p{L}\\p{N}])${escape(id)}(?![\\p{L}\\p{N}])`, to: pseudo.id });
+  if (id) parts.push({ re: id.length >= 4 ? escape(id) : `(?<![\\p{L}\\p{N}])${escape(id)}(?![\\p{L}\\p{N}])`, to: pseudo.id, len: id.length });
   const mine = pseudo.name.split('=')[0].split('^').map((c) => c.trim()).filter(Boolean);
   const theirs = src.name.split('=').map((g) => g.split('^'));
   for (const group of theirs) {
     group.forEach((comp, k) => {
       for (const w of comp.split(/[\s,]+/)) {
         if ([...w].filter((c) => /\p{L}/u.test(c)).length < 3) continue;
-        parts.push({ re: `(?<!\\p{L})${escape(w)}(?!\\p{L})`, to: mine[k] ?? mine[0] ?? 'Anonymous' });
+        parts.push({ re: `(?<!\\p{L})${escape(w)}(?!\\p{L})`, to: mine[k] ?? mine[0] ?? 'Anonymous', len: w.length });
       }
     });
   }
   const date = datePattern(src.birth);
-  if (date) parts.push({ re: date, to: '' });
+  // A date form is at least six characters long.
+  if (date) parts.push({ re: date, to: '', len: 6 });
   if (!parts.length) return null;
-  // One pass, so that a pseudonym put in is never matched again; the longest alternatives first.
-  parts.sort((a, b) => b.re.length - a.re.length);
+  // One pass, so that a pseudonym put in is never matched again; the longest words first, the ID before a name
+  // part that reads the same (a patient named by the ID).
+  parts.sort((a, b) => b.len - a.len);
   // Every part's own groups are non-capturing: the n-th capture tells which part matched.
   const re = new RegExp(parts.map((p) => `(${p.re})`).join('|'), 'giu');
   return (t) => t.replace(re, (...m: unknown[]) => {

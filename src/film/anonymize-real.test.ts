@@ -89,4 +89,10 @@ describe('anonymised real files', () => {
     expect(els.filter((e) => e.tag === '00100010' && e.depth === 0).map((e) => e.value)).toEqual([name]);
     expect(els.filter((e) => FOUND.test(e.value))).toEqual([]);
   });
+
+  test('a real case named by its patient ID: the ID goes out of the kept study description', async () => {
+    const els = pydicomElements(await anonymize(readTestfile('petct-sts001', 'CT', '000000.dcm'), { name: 'Case^Seven', id: 'Q-77' }));
+    expect(els.filter((e) => /STS_001/i.test(e.value))).toEqual([]);
+    expect(els.filter((e) => e.tag === '00081030').map((e) => e.value)).toEqual(['IBSI_1_Q-77_CT']);
+  });
 });
