@@ -454,7 +454,8 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
 
 /**
  * Writes a kept text value anew when the patient's identity comes out of it or it changes repertoire; gives false
- * when the value goes through as it is. A text left empty by the identity's removal is dropped.
+ * when the value goes through as it is. A text left empty by the identity's removal is dropped, unless the IOD
+ * requires it.
  */
 function keptText(out: Uint8Array[], ctx: Ctx, tag: number, vr: string, raw: Uint8Array, explicit: boolean, need: Need): boolean {
   // ASCII without ISO 2022 escapes reads the same in every repertoire.
