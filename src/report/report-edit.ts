@@ -8,6 +8,7 @@ import type { EditorCtx } from './editor-state';
 import { docKind, editParams, pageVars, PATIENT_FIELDS, shownName, textFormat, withReferrer } from './edit-core';
 import type { PatientDetails, ReportRecord, TemplateRecord } from './records';
 import { mayRunHere } from './frame-guard';
+import { hiddenName, viewerHides } from './panel-core';
 
 const P = editParams(location.search);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -35,10 +36,14 @@ async function start(): Promise<void> {
     return;
   }
   document.body.classList.toggle('doc', kind === 'doc');
+  // Framed by a viewer that hides the patient: masked on screen only, the stored report keeps every value.
+  const hide = !tpl && P.embed && viewerHides(window);
+  document.documentElement.classList.toggle('anon', hide);
+  const named = (): ReportRecord => (hide ? { ...rec!, name: hiddenName(rec!) } : rec!);
   const fmt = (tpl ? tpl.fmt : rec!.fmt) ?? null;
   for (const [k, v] of Object.entries(pageVars(settings, kind, fmt))) document.documentElement.style.setProperty(k, v);
   const showName = () => {
-    const n = shownName(kind, tpl, rec);
+    const n = shownName(kind, tpl, hide ? named() : rec);
     $('docName')!.textContent = n;
     document.title = n;
   };
@@ -67,6 +72,13 @@ async function start(): Promise<void> {
 
   function patientSheet(markDirty: () => void): void {
     if (!rec) return;
+    if (hide) {
+      const note = document.createElement('p');
+      note.className = 'note';
+      note.textContent = 'The patient is hidden while Anon is on in the viewer: turn it off to see or change these details.';
+      Zarvo.ui.sheet({ title: 'Patient details', body: note, focus: false, buttons: [{ t: 'Close' }] });
+      return;
+    }
     const r = rec;
     const p = r.patient ?? {};
     const has = Zarvo.build.hasTable(window.__zarvoHtml?.() ?? '');
@@ -120,7 +132,7 @@ async function start(): Promise<void> {
     }
     const body = document.createElement('div');
     body.className = 'menu';
-    const sheet = Zarvo.ui.sheet({ title: tpl ? tpl.n : rec!.name, body, focus: false });
+    const sheet = Zarvo.ui.sheet({ title: tpl ? tpl.n : named().name, body, focus: false });
     for (const it of items) {
       const b = document.createElement('button');
       b.type = 'button';
@@ -144,7 +156,7 @@ async function start(): Promise<void> {
   }
 
   async function rename(): Promise<void> {
-    const v = await Zarvo.ui.form({ title: 'Rename', fields: [{ k: 'n', label: 'Name', value: tpl ? tpl.n : rec!.name }] });
+    const v = await Zarvo.ui.form({ title: 'Rename', fields: [{ k: 'n', label: 'Name', value: tpl ? tpl.n : named().name }] });
     const n = v?.n.trim();
     if (!n) return;
     if (tpl) {
@@ -187,7 +199,7 @@ async function start(): Promise<void> {
     home: Zarvo.url('hub'),
     keep: tpl?.id ?? rec!.id,
     save: saveHtml,
-    exportAs: (k) => Zarvo.ui.exportReport(rec!, k),
+    exportAs: (k) => Zarvo.ui.exportReport(named(), k),
     patient: patientSheet,
     more,
   };

@@ -1,7 +1,8 @@
 // What the PET panel's buttons and tools do: the unit switch, fusion, the PET/CT layout, lesions and references
 // measured on a click, and Find lesions.
 import type { Vec3, Viewport, Volume } from '../../core/viewer/types';
-import { switchUnit, type UnitMode } from './units';
+import { noSulReason, switchUnit, type UnitMode } from './units';
+import { isSuvUnit } from '../../core/intake/pet';
 import type { PetLesion, PetReference } from './state';
 import { autoLesions, deauville as scoreOf, foci, lesion, percist as percistOf, siteText, sphere, toStored } from './lesions';
 import { X, pet, petVolOf, render, say, series, findCt, findPet, setFusion, type Host } from './page';
@@ -17,7 +18,7 @@ export function setUnit(si: number, mode: UnitMode): void {
     series: s, vol: host.vols.get(si) ?? null, vps: host.vps, items: host.S.meas, thr: pet.state,
     lut: (vp) => host.lut(vp as Viewport),
   });
-  if (got === 'no-sul') { say('SUL needs the patient\'s height and weight in the file'); return; }
+  if (got === 'no-sul') { say(noSulReason(s.pet!)); return; }
   if (got === null) return;
   mipReset(false);
   recompute();
@@ -29,7 +30,7 @@ export function fuse(vp: Viewport, si: number): void {
   const host = X;
   const v = host?.load(si);
   if (!host || !v) return;
-  const suv = v.unit === 'SUV';
+  const suv = isSuvUnit(v.unit);
   const [w, c] = v.win;
   setFusion(vp, { si, op: 0.55, min: suv ? 0.5 : c - w / 2, max: suv ? 6 : c + w / 2, cmap: 'hot' });
   vp.needColor = true;

@@ -47,7 +47,7 @@ async function petToReport(): Promise<boolean> {
   const si = st.lesions[0]?.si ?? findPet();
   const s = series(si);
   const { html, text } = petReport({
-    st, unit: s?.unit ?? 'Bq/ml', pet: s?.pet ?? null, percist: percist(),
+    st, unit: s?.unit ?? '', pet: s?.pet ?? null, percist: percist(),
     deauville: (i) => deauville(st.lesions[i]), esc: host.esc,
   });
   return host.toReport(html, text);

@@ -5,6 +5,7 @@ import { fusionTable } from './cmaps';
 import { blendPet, pixelGrid } from './fusion';
 import { cutRadius } from './lesions';
 import { X, fusionOf, pet, petVolOf, series, type Ctx } from './page';
+import { isSuvUnit } from '../../core/intake/pet';
 
 function recolourFused(): void {
   for (const w of X?.vps ?? []) if (w.fuse) w.needColor = true;
@@ -43,7 +44,7 @@ export function draw(ctx: Ctx, vp: Viewport, g: ViewGeometry): void {
   ctx.strokeStyle = 'rgba(255,255,255,0.4)';
   ctx.lineWidth = 1;
   ctx.strokeRect(x - 0.5, y0 - 0.5, 11, H + 1);
-  const d = pv.unit === 'SUV' ? 1 : 0;
+  const d = isSuvUnit(pv.unit) ? 1 : 0;
   ctx.font = '11px ' + host.fonts.mono;
   host.text(ctx, host.fmt(hi, d), x - 4, y0 + 9, '#dfe5ec', 'right');
   host.text(ctx, host.fmt(lo, d), x - 4, y0 + H, '#dfe5ec', 'right');

@@ -2,6 +2,7 @@
 // tools, the references, and the lesion table.
 import { cmaps, type ColourScale } from './cmaps';
 import { holdsActivity, modeOf, type UnitMode } from './units';
+import { isSuvUnit } from '../../core/intake/pet';
 import { petDetails } from './report';
 import type { RegionRule } from './state';
 import { X, findCt, findPet, fusionOf, pet, petVolOf, render, series, setFusion, type Host } from './page';
@@ -50,23 +51,25 @@ export function renderPanel(): void {
   const s = series(si), pf = s?.pet;
   if (!s || !pf) { p.body.replaceChildren(h('div', 'zxhint', {}, 'No PET series in this case.')); return; }
   const st = pet.state;
-  const u = s.unit === 'SUV' ? 'SUV' : s.unit;
+  const u = s.unit;
   const kids: HTMLElement[] = [];
   kids.push(h('div', 'zxhint', {}, h('b', '', {}, s.label), h('br', ''), petDetails(pf)));
   if (pf.why) kids.push(h('div', 'zxwarn', {}, pf.why));
+  if (pf.sulWhy) kids.push(h('div', 'zxwarn', { 'data-row': 'sul' }, pf.sulWhy));
 
-  const mode = modeOf(pf);
+  // Values that are not activity (SUV of another kind, counts) show in none of the three units.
+  const mode = modeOf(pf) === 'raw' && !holdsActivity(pf) ? null : modeOf(pf);
   const unitBtn = (m: UnitMode, text: string, ok: boolean, tip: string) =>
     btn(text, m === mode ? 'on' : '', { 'data-unit': m, disabled: !ok, ...(tip ? { title: tip } : {}) }, () => setUnit(si, m));
   kids.push(h('div', 'zxrow', {},
     h('span', 'zxseg', {},
       unitBtn('bw', 'SUVbw', pf.bw !== undefined, ''),
-      unitBtn('lbm', 'SUL', pf.lbm !== undefined, 'Needs height and weight'),
+      unitBtn('lbm', 'SUL', pf.lbm !== undefined, pf.sulWhy ?? 'Needs height and weight'),
       unitBtn('raw', 'Bq/ml', holdsActivity(pf), holdsActivity(pf) ? '' : 'The file holds SUV or counts, not activity in Bq/ml')),
     btn('PET/CT layout', '', { title: 'CT, fused and PET side by side', 'data-act': 'layout' }, petCtLayout)));
 
   const f = fusionOf(vp);
-  if (u === 'SUV') {
+  if (isSuvUnit(u)) {
     kids.push(h('div', 'zxrow', { 'data-row': 'upper' }, h('label', '', {}, 'Upper ' + u), ...[3, 5, 7, 10, 15].map((x) => btn(String(x), '', {}, () => {
       const fz = fusionOf(host.vp);
       if (fz && host.vp) {
@@ -157,7 +160,7 @@ export function renderPanel(): void {
     const pc = percist();
     if (pc !== null) ref.append(h('br', ''), 'PERCIST threshold (1.5 × liver mean + 2 SD): ', h('b', '', {}, two(pc)));
     // PERCIST is defined on SUL; a series without it gets no number under that name.
-    else if (st.liver) ref.append(h('br', ''), 'PERCIST needs SUL: the patient\'s height and weight in the file');
+    else if (st.liver) ref.append(h('br', ''), 'PERCIST needs SUL: ' + (pf.sulWhy ? 'the patient\'s sex (M or F) in the file' : 'the patient\'s height and weight in the file'));
     kids.push(ref);
   }
 

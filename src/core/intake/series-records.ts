@@ -91,6 +91,8 @@ export interface SeriesMeta {
   key: string;
   /** Set on the series of a patient other than the case's own, when a case holds several. */
   patient?: { name: string; id: string };
+  /** Set on a series of another study of the case's patient: "PRIOR · DD/MM/YYYY", or "LATER · …" for a newer one. */
+  other?: string;
 }
 
 export interface SeriesPlan { meta: SeriesMeta; src: SliceSource[]; recipe: StoreRecipe }

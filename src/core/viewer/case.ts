@@ -41,7 +41,10 @@ export function closeCase(): void {
   caseClosed();
 }
 
-/** Opens a list of files as the new case; failures become message cards, never a rejection. */
+/**
+ * Opens a list of files as the new case; failures become message cards, never a rejection. `opts.study` names the
+ * study that stays the case's own when the files hold it.
+ */
 export async function open(files: InputFile[] | null | undefined, opts?: OpenOptions): Promise<void> {
   if (!files || !files.length) return;
   try { (globalThis as { Zarvin_onOpen?: (f: unknown[]) => void }).Zarvin_onOpen?.(files); } catch {}
@@ -60,7 +63,7 @@ export async function open(files: InputFile[] | null | undefined, opts?: OpenOpt
       say(READING, done + ' of ' + total + ' files · nothing is uploaded');
     }
   };
-  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode });
+  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode, study: opts?.study });
   if (!r || ctl.signal.aborted) return;
   reading = null;
   if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }
@@ -77,7 +80,7 @@ export async function open(files: InputFile[] | null | undefined, opts?: OpenOpt
   zxCall(ZX.opened, r.meta);
 }
 
-/** Opens the open case's files together with new ones, as one new case. */
+/** Opens the open case's files together with new ones, as one new case; the open case's study stays its own. */
 export function openMore(files: InputFile[]): Promise<void> {
-  return open([...((S.files as InputFile[] | undefined) ?? []), ...files]);
+  return open([...((S.files as InputFile[] | undefined) ?? []), ...files], { study: S.meta?.study.uid });
 }

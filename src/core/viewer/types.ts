@@ -328,7 +328,11 @@ export interface ZarvinX extends HookLists, ViewerMembers, ZarvinXAddons, Partia
   [member: string]: unknown;
 }
 
-export interface OpenOptions { notes?: string[] }
+export interface OpenOptions {
+  notes?: string[];
+  /** The study that stays the case's own when the files hold it (the open case's, when more files join it). */
+  study?: string;
+}
 
 /** The host interface. */
 export interface ZarvinHost {
