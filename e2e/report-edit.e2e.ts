@@ -121,6 +121,24 @@ test('framed: saves post "saved", a delete posts "deleted" to the own origin and
   expect(errors).toEqual([]);
 });
 
+test('stored text is cleaned on the way into the editor: no handler runs, no foreign markup stays', async () => {
+  const { page, errors } = await withRecords();
+  const hostile = '<p onclick="parent.__ran = 1">Liver<img src="x:" onerror="parent.__ran = 2"><script>parent.__ran = 3</' + 'script></p>'
+    + '<iframe src="javascript:parent.__ran=4"></iframe><p style="color: red; background: url(javascript:1)">Kidney</p>';
+  await put(page, { id: 'r5', name: 'Hostile', patient: {}, html: hostile });
+  await page.goto(bed.url + 'report/edit/?id=r5');
+  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  await page.click('#ed p');
+  await page.waitForTimeout(300);
+  const got = await page.evaluate(() => {
+    const ed = document.getElementById('ed')!;
+    return { ran: (window as any).__ran ?? null, bad: ed.querySelectorAll('script,iframe,img[onerror],[onclick]').length, text: ed.textContent, html: ed.innerHTML };
+  });
+  expect(got).toMatchObject({ ran: null, bad: 0, text: 'LiverKidney' });
+  expect(got.html).not.toMatch(/javascript|onerror|onclick/i);
+  expect(errors).toEqual([]);
+});
+
 test('a failed delete keeps the unsaved edits, and they are saved', async () => {
   const { page, errors, seen } = await withRecords();
   await put(page, { id: 'r4', name: 'CT neck', patient: {}, html: '<p>Normal.</p>' });

@@ -46,7 +46,9 @@ async function start(): Promise<void> {
     document.title = n;
   };
   showName();
-  $('ed')!.innerHTML = (tpl ? tpl.h : rec!.html) || '<p><br></p>';
+  // Stored text goes through the document form's gate like every other way in: a record written by anything
+  // else than the editor must not bring script or foreign markup into the live page.
+  $('ed')!.innerHTML = Zarvo.docmodel.normalizeHtml((tpl ? tpl.h : rec!.html) || '<p><br></p>');
 
   // While a delete (or an undo of all edits) runs, nothing the engine still has queued may store the document, and
   // nothing counts as saved: should the delete fail, the edits are still there to save. Once it is done, or the
