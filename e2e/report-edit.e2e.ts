@@ -1,6 +1,10 @@
 // The editor screen as a user meets it: a stored report opened by id, its sheet and menu, framed and on its own.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { newPage, openBed, shot, type Bed } from './browser';
 
 let bed: Bed;
@@ -266,4 +270,73 @@ describe('one report open in two windows of one profile', () => {
     for (const e of [home, a, b, again]) expect(e.errors).toEqual([]);
     await ctx.close();
   });
+});
+
+test('a style turned off at the caret stays off for the next one, in the editor and in the Word file', async () => {
+  const { page, errors } = await withRecords({ width: 1600, height: 900 });
+  await put(page, { id: 'r6', name: 'Styles', patient: {}, html: '<p>Liver</p><p>Spleen</p><p>Kidneys</p>' });
+  await page.goto(bed.url + 'report/edit/?id=r6');
+  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  const cmd = (c: string) => page.click(`[data-cmd=${c}]`);
+  await page.click('#ed p');
+  await page.keyboard.press('End');
+  await cmd('bold');
+  await page.keyboard.type(' firm');
+  await cmd('bold');
+  await cmd('italic');
+  await page.keyboard.type(' soft');
+  await page.click('#ed p:nth-of-type(2)');
+  await page.keyboard.press('End');
+  await cmd('underline');
+  await page.keyboard.type(' line');
+  await cmd('underline');
+  await cmd('strikeThrough');
+  await page.keyboard.type(' gone');
+  await page.keyboard.press('Enter');
+  await cmd('strikeThrough');
+  await page.keyboard.type('plain');
+
+  // What the editor shows: each typed word's marks, from its elements and their styles.
+  const shown = await page.evaluate(() => {
+    const out: Record<string, string[]> = {};
+    const ed = document.getElementById('ed')!;
+    const walk = document.createTreeWalker(ed, NodeFilter.SHOW_TEXT);
+    for (let t = walk.nextNode(); t; t = walk.nextNode()) {
+      for (const w of (t.textContent ?? '').replace(/\u200b/g, '').split(/\s+/).filter(Boolean)) {
+        const marks = new Set<string>();
+        for (let el = t.parentElement; el && el !== ed; el = el.parentElement) {
+          const cs = el.style;
+          if (/^(B|STRONG)$/.test(el.tagName) || /bold|[6-9]00/.test(cs.fontWeight)) marks.add('bold');
+          if (/^(I|EM)$/.test(el.tagName) || cs.fontStyle === 'italic') marks.add('italic');
+          if (el.tagName === 'U' || /underline/.test(cs.textDecorationLine || cs.textDecoration)) marks.add('underline');
+          if (/^(S|STRIKE|DEL)$/.test(el.tagName) || /line-through/.test(cs.textDecorationLine || cs.textDecoration)) marks.add('strike');
+        }
+        out[w] = [...marks].sort();
+      }
+    }
+    return out;
+  });
+  const want = { Liver: [], firm: ['bold'], soft: ['italic'], Spleen: [], line: ['underline'], gone: ['strike'], plain: [], Kidneys: [] };
+  expect(shown).toEqual(want);
+
+  // The Word file, as python-docx reads its runs.
+  const tmp = mkdtempSync(join(tmpdir(), 'styles-'));
+  try {
+    const dl = page.waitForEvent('download');
+    await page.click('#bDocx');
+    const file = join(tmp, 'r6.docx');
+    await (await dl).saveAs(file);
+    const py = `import docx, json, sys
+out = {}
+for p in docx.Document(sys.argv[1]).paragraphs:
+    for r in p.runs:
+        marks = sorted(k for k, on in (('bold', r.bold), ('italic', r.italic), ('underline', r.underline), ('strike', r.font.strike)) if on)
+        for w in r.text.split():
+            out[w] = marks
+print(json.dumps(out))`;
+    expect(JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, file], { encoding: 'utf8' }))).toEqual(want);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  expect(errors).toEqual([]);
 });

@@ -98,10 +98,14 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
   const firstCaretPlace = () => ed.querySelector('p,li,td') ?? ed;
   E.focusEd = () => {
     const s = sel();
+    const inside = !!(s && s.rangeCount && E.inEditor(s.anchorNode));
     let r: Range | null = null;
-    if (s && s.rangeCount && E.inEditor(s.anchorNode)) r = s.getRangeAt(0);
+    if (inside) r = s!.getRangeAt(0).cloneRange();
     else if (E.savedRange && E.inEditor(E.savedRange.startContainer)) r = E.savedRange.cloneRange();
     focusRoot();
+    // A selection already in the editor is left as it is: setting it again makes the platform forget the style
+    // pending at the caret (a bold just turned off comes back with the next command).
+    if (inside && E.inEditor(sel()?.anchorNode)) return;
     if (r) setRange(r);
     else if (!E.inEditor(sel()?.anchorNode)) E.caretInto(firstCaretPlace());
   };
