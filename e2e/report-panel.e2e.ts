@@ -445,3 +445,38 @@ test('a press on an image takes the keyboard back from the report, which keeps i
   expect(await caret()).toEqual(before);
   expect(errors).toEqual([]);
 }, 120_000);
+
+test('the A4 page fits the panel beside the images, and is full size again when the panel is', async () => {
+  const { page, errors } = await viewer();
+  await onOpen(page, [{ bytes: dcm({ pid: '77', date: '20240101', name: 'PAGE^FIT' }) }]);
+  await page.waitForFunction(() => !!(window as any).ZarvoV.key);
+  await page.evaluate(async () => {
+    const w = window as any;
+    await w.Zarvo.db.put('reports', { id: 'a4', name: 'Fit', patient: {}, studyKey: w.ZarvoV.key, updated: 1,
+      html: '<p style="text-align: right;">Right edge of the text</p><p>' + 'Findings. '.repeat(60) + '</p>' });
+  });
+  await page.keyboard.press('e');
+  const f = await frameShows(page, 'edit', 'a4');
+  /** The page's box in the frame, and the frame's inner width. */
+  const fit = async () => {
+    await page.waitForTimeout(400);
+    return f.evaluate(() => {
+      const r = document.querySelector('.rpage')!.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: document.querySelector('main')!.clientWidth };
+    });
+  };
+  for (const [w, h] of [[1600, 900], [1280, 720]]) {
+    await page.setViewportSize({ width: w, height: h });
+    const box = await fit();
+    expect(box.left, `${w} × ${h}`).toBeGreaterThanOrEqual(0);
+    expect(box.right, `${w} × ${h}`).toBeLessThanOrEqual(box.width);
+    expect(box.right - box.left, `${w} × ${h}`).toBeGreaterThan(box.width - 24);
+    await shot(page, `report-panel-a4-${w}`);
+  }
+  await page.click('#rpPop');
+  const full = await fit();
+  expect(full.right - full.left).toBeCloseTo(595.3 * 4 / 3, 1);
+  await page.click('#rpPop');
+  expect((await fit()).right).toBeLessThanOrEqual((await fit()).width);
+  expect(errors).toEqual([]);
+});

@@ -19,9 +19,27 @@ const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
 const CLASH_LATER = 'this report was changed in another window; save again to choose which text to keep';
 
 
+/** Room kept on each side of the page when it is scaled down to the frame. */
+const PAGE_GUTTER = 8;
+
+/** In the viewer's report panel the A4 page is scaled down to the panel's width rather than cut off at its edge. */
+function fitPage(): void {
+  const page = document.querySelector<HTMLElement>('.rpage');
+  const main = document.querySelector('main');
+  if (!page || !main) return;
+  page.style.zoom = '';
+  const room = main.clientWidth - 2 * PAGE_GUTTER;
+  const z = room / page.offsetWidth;
+  if (z < 1) page.style.zoom = String(Math.max(z, 0.1));
+}
+
 async function start(): Promise<void> {
   if (!mayRunHere()) return;
   document.body.classList.toggle('embed', P.embed);
+  if (P.embed) {
+    fitPage();
+    window.addEventListener('resize', fitPage);
+  }
   document.body.classList.toggle('tpl', !!P.tpl);
   const settings = await Zarvo.settings.load();
   let tpl: TemplateRecord | null = null;
