@@ -195,7 +195,7 @@ describe('one report open in two windows of one profile', () => {
       [['Liver (copy)', '<p>Base. One.</p>'], ['Liver', '<p>Base. Two.</p>']], '<p>Base. One.</p>'],
     ['the second window\'s save fails; the first saves; the second takes the stored one', 1, 'Take the stored one',
       [['Liver', '<p>Base. One.</p>']], '<p>Base. One.</p>'],
-    ['the first window\'s save fails; the second saves; the first overwrites it', 0, 'Overwrite it with mine',
+    ['the first window\'s save fails; the second saves; the first overwrites it', 0, 'Overwrite with mine',
       [['Liver', '<p>Base. One.</p>']], '<p>Base. One.</p>'],
   ] as const)('%s', async (_what, failing, choice, want, shownAfter) => {
     const ctx = await bed.browser.newContext();
@@ -217,8 +217,9 @@ describe('one report open in two windows of one profile', () => {
     await a.page.click('#bSave');
     await a.page.waitForSelector('.sheet footer');
     expect([await a.page.textContent('.sheet header b'), await a.page.$$eval('.sheet footer button', (x) => x.map((y) => y.textContent))])
-      .toEqual(['Changed in another window', ['Keep mine as a copy', 'Take the stored one', 'Overwrite it with mine']]);
+      .toEqual(['Changed in another window', ['Keep mine as a copy', 'Take the stored one', 'Overwrite with mine']]);
     expect((await get(home.page, 'c1')).html).toBe('<p>Base.' + texts[1] + '</p>');
+    await shot(a.page, 'report-edit-clash-' + failing);
     if (choice === 'Keep mine as a copy') {
       await Promise.all([a.page.waitForURL(/id=r/), a.page.click(`.sheet footer button:text-is("${choice}")`)]);
     } else if (choice === 'Take the stored one') {
@@ -230,7 +231,7 @@ describe('one report open in two windows of one profile', () => {
     expect(await a.page.evaluate(() => (window as any).__zarvoHtml())).toBe(shownAfter);
     expect(await stored(ctx)).toEqual(want);
     expect(await a.page.evaluate(() => Object.keys(localStorage))).toEqual([]);
-    if (choice === 'Overwrite it with mine') {
+    if (choice === 'Overwrite with mine') {
       // b now holds a stale record: its next save asks in turn; dismissed, it says why and stores nothing.
       await typeAtEnd(b, ' Three.');
       await b.page.click('#bSave');

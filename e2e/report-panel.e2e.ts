@@ -417,7 +417,7 @@ test('a press on an image takes the keyboard back from the report, which keeps i
   await page.waitForFunction(() => (window as any).__dv?.V?.done === true && !!(window as any).ZarvoV.key, null, { timeout: 90_000 });
   await page.evaluate(async () => {
     const w = window as any;
-    await w.Zarvo.db.put('reports', { id: 'k1', name: 'Keys', patient: {}, html: '<p>Liver normal.</p>', studyKey: w.ZarvoV.key, updated: 1 });
+    await w.Zarvo.db.put('reports', { id: 'k1', name: 'Keys', patient: {}, html: '<p>Liver normal.</p>', studyKey: w.ZarvoV.key, updated: Date.now() });
   });
   await page.keyboard.press('e');
   const f = await frameShows(page, 'edit', 'k1');
@@ -452,7 +452,7 @@ test('the A4 page fits the panel beside the images, and is full size again when 
   await page.waitForFunction(() => !!(window as any).ZarvoV.key);
   await page.evaluate(async () => {
     const w = window as any;
-    await w.Zarvo.db.put('reports', { id: 'a4', name: 'Fit', patient: {}, studyKey: w.ZarvoV.key, updated: 1,
+    await w.Zarvo.db.put('reports', { id: 'a4', name: 'Fit', patient: {}, studyKey: w.ZarvoV.key, updated: Date.now(),
       html: '<p style="text-align: right;">Right edge of the text</p><p>' + 'Findings. '.repeat(60) + '</p>' });
   });
   await page.keyboard.press('e');

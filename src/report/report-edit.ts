@@ -134,7 +134,7 @@ async function start(): Promise<void> {
         focus: false,
         buttons: [
           { t: 'Keep mine as a copy', cls: 'primary', f: pick('copy') },
-          ...(stillThere ? [{ t: 'Take the stored one', f: pick('theirs') }, { t: 'Overwrite it with mine', cls: 'danger', f: pick('mine') }]
+          ...(stillThere ? [{ t: 'Take the stored one', f: pick('theirs') }, { t: 'Overwrite with mine', cls: 'danger', f: pick('mine') }]
             : [{ t: 'Save mine again', f: pick('mine') }]),
         ],
         onClose: () => resolve(choice),
