@@ -10,6 +10,7 @@ import type { PatientDetails, ReportRecord, TemplateRecord } from './records';
 import { stampOf, type ReportStamp } from './store';
 import { mayRunHere } from './frame-guard';
 import { TYPE_A_NAME } from './ui';
+import { hiddenName, viewerHides } from './panel-core';
 
 const P = editParams(location.search);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -56,10 +57,14 @@ async function start(): Promise<void> {
     return;
   }
   document.body.classList.toggle('doc', kind === 'doc');
+  // Framed by a viewer that hides the patient: masked on screen only, the stored report keeps every value.
+  const hide = !tpl && P.embed && viewerHides(window);
+  document.documentElement.classList.toggle('anon', hide);
+  const named = (): ReportRecord => (hide ? { ...rec!, name: hiddenName(rec!) } : rec!);
   const fmt = (tpl ? tpl.fmt : rec!.fmt) ?? null;
   for (const [k, v] of Object.entries(pageVars(settings, kind, fmt))) document.documentElement.style.setProperty(k, v);
   const showName = () => {
-    const n = shownName(kind, tpl, rec);
+    const n = shownName(kind, tpl, hide ? named() : rec);
     $('docName')!.textContent = n;
     document.title = n;
   };
@@ -179,6 +184,13 @@ async function start(): Promise<void> {
 
   function patientSheet(markDirty: () => void): void {
     if (!rec) return;
+    if (hide) {
+      const note = document.createElement('p');
+      note.className = 'note';
+      note.textContent = 'The patient is hidden while Anon is on in the viewer: turn it off to see or change these details.';
+      Zarvo.ui.sheet({ title: 'Patient details', body: note, focus: false, buttons: [{ t: 'Close' }] });
+      return;
+    }
     const r = rec;
     const p = r.patient ?? {};
     const has = Zarvo.build.hasTable(window.__zarvoHtml?.() ?? '');
@@ -232,7 +244,7 @@ async function start(): Promise<void> {
     }
     const body = document.createElement('div');
     body.className = 'menu';
-    const sheet = Zarvo.ui.sheet({ title: tpl ? tpl.n : rec!.name, body, focus: false });
+    const sheet = Zarvo.ui.sheet({ title: tpl ? tpl.n : named().name, body, focus: false });
     for (const it of items) {
       const b = document.createElement('button');
       b.type = 'button';
@@ -256,7 +268,7 @@ async function start(): Promise<void> {
   }
 
   async function rename(): Promise<void> {
-    const v = await Zarvo.ui.form({ title: 'Rename', fields: [{ k: 'n', label: 'Name', value: tpl ? tpl.n : rec!.name, required: TYPE_A_NAME }] });
+    const v = await Zarvo.ui.form({ title: 'Rename', fields: [{ k: 'n', label: 'Name', value: tpl ? tpl.n : named().name, required: TYPE_A_NAME }] });
     const n = v?.n.trim();
     if (!n) return;
     if (tpl) {
@@ -303,7 +315,7 @@ async function start(): Promise<void> {
     keep: tpl?.id ?? rec!.id,
     keptOver,
     save: saveHtml,
-    exportAs: (k) => Zarvo.ui.exportReport(rec!, k),
+    exportAs: (k) => Zarvo.ui.exportReport(named(), k),
     patient: patientSheet,
     more,
   };

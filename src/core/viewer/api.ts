@@ -2,7 +2,7 @@
 import { S, ZX, caseState, cfg, lists, vols } from './state';
 import type { ImageHeader } from '../intake/header';
 import type { InputFile } from '../intake/zip';
-import type { ExportInfo, SourceFile, ViewerMembers, Viewport, ZarvinHost, ZarvinX } from './types';
+import type { ExportInfo, OpenOptions, SourceFile, ViewerMembers, Viewport, ZarvinHost, ZarvinX } from './types';
 
 export type { ExportInfo, SourceFile, ZarvinHost, ZarvinX } from './types';
 import { open, openMore } from './case';
@@ -126,7 +126,7 @@ export const Zarvin_host: ZarvinHost = {
   exportInfo,
   sources,
   picture,
-  open: (files: InputFile[]) => open(files),
+  open: (files: InputFile[], opts?: OpenOptions) => open(files, opts),
   openPicker: (dir?: boolean) => openPicker(dir),
   say,
 };

@@ -201,7 +201,7 @@ export function onPointerMove(ev: PointerEvent, pane: Pane): void {
   switch (p.mode) {
     case 'wl': {
       const st = vp.vol.ct ? Math.max(1, vp.ww / 350) : Math.max(0.05, vp.ww / 350);
-      applyWL(Math.max(1, vp.ww + dx * st), vp.wc + dy * st);
+      applyWL(vp.ww + dx * st, vp.wc + dy * st);
       break;
     }
     case 'scroll': {
