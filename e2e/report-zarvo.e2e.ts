@@ -39,7 +39,7 @@ const MEMBERS = {
   docxToHtml: 'function',
   kv: ['get', 'set'],
   native: ['appBack', 'blobToBase64', 'incoming', 'isNative', 'onBack', 'openUrl', 'receive', 'saveFile', 'setting', 'shareFile'],
-  reports: ['get', 'list', 'remove', 'save', 'uid'],
+  reports: ['get', 'list', 'remove', 'save', 'saveIf', 'uid'],
   settings: ['DEFAULTS', 'load', 'save'],
   templates: ['add', 'get', 'hiddenCount', 'list', 'loadBundled', 'remove', 'rename', 'resetOne', 'restore', 'search', 'update'],
   toast: 'function',

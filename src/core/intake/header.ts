@@ -60,6 +60,8 @@ export interface ImageHeader {
   wc: number | undefined;
   planar: number;
   patName: string;
+  /** Patient's Name as stored (PN, with its "^" and "=" separators), for writers that copy it. */
+  patPN: string;
   patID: string;
   patAge: string;
   patSex: string;
@@ -167,6 +169,7 @@ export function readHeader(ds: DicomDataset): ImageHeader {
     wc: ds.num(T.WindowCenter),
     planar: ds.num(T.PlanarConfiguration, 0),
     patName: ds.str(T.PatientName).replace(/\^+/g, ' ').trim(),
+    patPN: ds.str(T.PatientName),
     patID: ds.str(T.PatientID),
     patAge: ds.str(T.PatientAge),
     patSex: ds.str(T.PatientSex),

@@ -18,7 +18,7 @@ function pt(pet: Partial<PetHeader> = {}): ImageHeader {
     sopUID: '', seriesNumber: 1, seriesDesc: '', modality: 'PT', spp: 1, photometric: 'MONOCHROME2',
     ps: undefined, thick: undefined, frameTime: undefined, instNum: 1, acqNum: 0, tempPos: 0,
     bitsStored: 16, bitsAlloc: 16, pixRep: 0, slope: undefined, intercept: undefined, ww: undefined, wc: undefined,
-    planar: 0, patName: '', patID: '', patAge: '', patSex: '', studyDesc: '', studyDate: '', perFrame: undefined,
+    planar: 0, patName: '', patPN: '', patID: '', patAge: '', patSex: '', studyDesc: '', studyDate: '', perFrame: undefined,
     bodyPart: '', pet: { ...PET, ...pet },
   };
 }

@@ -90,6 +90,11 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
     else if (ev.button === 2) tool = 'zoom';
     else if (ev.button !== 0) return;
     ev.preventDefault();
+    // With the default prevented the browser leaves the focus where it was (the report's frame, say), so the
+    // keys would still go there: a press on an image hands the keyboard to the viewer. The toolbar's own fields
+    // keep it: a W/L drag while the W field is being typed in updates only L.
+    const held = document.activeElement;
+    if (held instanceof HTMLElement && held !== document.body && !held.closest('#tools')) held.blur();
   }
   const primary = !mouse || ev.button === 0;
   // An add-on's tool leaves nothing to the built-in actions: its `tools` entry takes the press, or nothing does.
