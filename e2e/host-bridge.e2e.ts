@@ -93,6 +93,21 @@ describe('saving', () => {
   });
 });
 
+describe('PACS secrets', () => {
+  test('a password saved on one page is still there after a reload and in a second tab', async () => {
+    const { page, errors } = await newPage(bed);
+    await page.evaluate(() => (window as any).ZarvoMac.secrets.set('srv-reload', { pass: 's3cret', token: '' }));
+    await page.reload();
+    const get = (p: Page) => p.evaluate(() => (window as any).ZarvoMac.secrets.get('srv-reload'));
+    expect(await get(page)).toEqual({ pass: 's3cret', token: '' });
+    const other = await page.context().newPage();
+    await other.goto(bed.url + 'reports/');
+    expect(await get(other)).toEqual({ pass: 's3cret', token: '' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('sockets through the host', () => {
   test('C-ECHO from the page to the test Orthanc', async () => {
     const { page, errors } = await newPage(bed);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer as netServer } from 'node:net';
@@ -13,6 +13,7 @@ const tmp = tempDir('host-app');
 const out = join(tmp.dir, 'out');
 let target: Server, targetUrl = '', other: Server, otherUrl = '';
 const seen: { url: string; auth?: string; accept?: string }[] = [];
+const logged: string[] = [];
 
 function serve(f: (req: IncomingMessage, res: import('node:http').ServerResponse) => void): Promise<[Server, string]> {
   const s = createServer(f);
@@ -34,23 +35,100 @@ beforeAll(async () => {
     else if (req.url === '/file') res.writeHead(302, { Location: 'file:///etc/passwd' }).end();
     else res.writeHead(200, { 'Content-Type': 'application/dicom+json' }).end('[{"ok":1}]');
   });
-  host = await startHost({ root, app: { outDir: out, log: () => { }, update: { build: 5 } } });
+  writeFileSync(join(root, 'app.js'), 'export {};');
+  host = await startHost({ root, app: { outDir: out, log: (l) => { logged.push(l); }, update: { build: 5 } } });
   own = host.url.replace(/\/$/, '');
   hostHeader = own.replace('http://', '');
-  const r = await fetch(host.url);
+  const r = await fetch(host.enter()!, { redirect: 'manual' });
   cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
-  expect(await r.text()).toContain('ZarvoDesktop');
+  expect(await (await fetch(host.url, { headers: { cookie } })).text()).toContain('ZarvoDesktop');
 });
 afterAll(async () => { await host?.close(); target?.close(); other?.close(); tmp.remove(); });
 
 const proxied = (u: string) => `${own}/__proxy?u=${encodeURIComponent(u)}`;
 const mine = { 'sec-fetch-site': 'same-origin' };
 
-describe('the private paths answer only our own pages carrying the token', () => {
-  test('the cookie holds the token and scripts cannot read it', async () => {
-    const r = await fetch(host.url);
-    expect(r.headers.get('set-cookie')).toMatch(/^zarvo_host=[\w-]{20,}; Path=\/; HttpOnly; SameSite=Strict$/);
+/** A plain HTTP request with the Host header given (fetch sets its own). */
+function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((ok, fail) => {
+    request(own + path, { headers: { host: hostHeader, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c) => { body += c; }).on('end', () => ok({ status: res.statusCode!, headers: res.headers, body }));
+    }).on('error', fail).end();
   });
+}
+
+/** The outcome of a WebSocket upgrade to the channel: "open" or the error. */
+function tryChannel(headers: Record<string, string>, origin = own): Promise<string> {
+  return new Promise((ok) => {
+    const ws = new WebSocket(`ws://${hostHeader}/__host/channel`, { headers, origin });
+    ws.on('open', () => { ok('open'); ws.close(); });
+    ws.on('error', (e) => ok(e.message));
+  });
+}
+
+const PATHS = ['/', '/index.html', '/app.js', '/?key=guess', '/?a=1&key=', '/nothing', '/favicon.ico', '/__host/channel', '/__host/open/x', '/__proxy?u=http%3A%2F%2F127.0.0.1%2F'];
+
+describe('the secret goes only to a browser that opened a start address', () => {
+  test.each(PATHS)('GET %s without it sets no cookie and gives no channel', async (path) => {
+    const r = await raw(path, mine);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.body).not.toContain('ZarvoDesktop');
+  });
+  test('a start address works once: the cookie (unreadable by scripts), then the same address without the key', async () => {
+    const start = host.enter()!;
+    const path = start.slice(own.length).replace('/?', '/report/edit/?id=r1&');
+    const first = await raw(path);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe('/report/edit/?id=r1');
+    expect(first.headers['set-cookie']).toEqual([expect.stringMatching(/^zarvo_host=[\w-]{20,}; Path=\/; HttpOnly; SameSite=Strict$/)]);
+    const got = String((first.headers['set-cookie'] as string[])[0]).split(';')[0];
+    expect(await tryChannel({ cookie: got })).toBe('open');
+    // Spent: a second visit without the cookie is refused with a sentence; with it, it just drops the key.
+    const again = await raw(path);
+    expect([again.status, again.headers['set-cookie'], again.body]).toEqual([403, undefined, expect.stringMatching(/^Refused: this start address has been used already\./)]);
+    const mine2 = await raw(path, { cookie: got });
+    expect([mine2.status, mine2.headers.location, mine2.headers['set-cookie']]).toEqual([302, '/report/edit/?id=r1', undefined]);
+  });
+  test('a page opened without the key runs as in a plain browser, and the terminal says how to open it with the app', async () => {
+    logged.length = 0;
+    const r = await raw('/', mine);
+    expect([r.status, r.body]).toEqual([200, expect.stringContaining('viewer')]);
+    expect(logged).toEqual([expect.stringMatching(new RegExp(`without the viewer's key.*use ${own}/\\?key=[\\w-]{20,}$`))]);
+    const key = /key=([\w-]+)$/.exec(logged[0])![1];
+    expect((await raw('/?key=' + key)).status).toBe(302);
+  });
+});
+
+describe('a Host header not of the host is refused on every path', () => {
+  test.each([...PATHS, 'start'])('%s', async (path) => {
+    const start = host.enter()!;
+    const p = path === 'start' ? start.slice(own.length) : path;
+    for (const name of ['evil.example', `evil.example:${new URL(own).port}`, '127.0.0.2:' + new URL(own).port]) {
+      const r = await raw(p, { host: name, cookie, ...mine });
+      expect([name, r.status, r.headers['set-cookie']]).toEqual([name, 403, undefined]);
+      expect(r.body).toBe('Refused: the viewer answers only under its own address.');
+    }
+    // The refused visit spent nothing: the address still works under the host's own name.
+    if (path === 'start') expect((await raw(p)).status).toBe(302);
+  });
+  test('a request with no Host header at all (HTTP/1.0) is refused', async () => {
+    const { connect } = await import('node:net');
+    const reply = await new Promise<string>((ok) => {
+      let text = '';
+      const s = connect(Number(new URL(own).port), '127.0.0.1', () => s.write(`GET / HTTP/1.0\r\nCookie: ${cookie}\r\n\r\n`));
+      s.setEncoding('utf8').on('data', (c) => { text += c; }).on('close', () => ok(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 403/);
+    expect(reply).not.toContain('ZarvoDesktop');
+  });
+  test('the channel too, even with the cookie', async () => {
+    expect(await tryChannel({ host: 'evil.example', cookie }, 'http://evil.example')).toMatch(/403/);
+    expect(await tryChannel({ host: `localhost:${new URL(own).port}`, cookie }, `http://localhost:${new URL(own).port}`)).toBe('open');
+  });
+});
+
+describe('the private paths answer only our own pages carrying the token', () => {
   test.each([
     ['own page', () => ({ cookie, ...mine }), 200],
     ['own page, no fetch metadata (older browser)', () => ({ cookie }), 200],
@@ -64,7 +142,6 @@ describe('the private paths answer only our own pages carrying the token', () =>
     expect(r.status).toBe(status);
   });
   test('a name rebound to the loopback address is refused (Host header)', async () => {
-    const { request } = await import('node:http');
     const status = await new Promise<number>((ok) => {
       request(proxied(targetUrl + '/x'), { headers: { host: 'evil.example:80', cookie, ...mine } }, (res) => { res.resume(); ok(res.statusCode!); }).end();
     });
@@ -155,6 +232,17 @@ describe('channel messages', () => {
     delete (r as any).re;
     expect(r).toEqual(want);
     c.ws.close();
+  });
+  test('a PACS secret saved by one page is there for a page connected after it has gone (a reload, another tab)', async () => {
+    const a = await channel();
+    expect((await a.ask({ cmd: 'secretSet', id: 'pacs-1', pass: 'hunter2', token: 't0k' })).ok).toBeNull();
+    a.ws.close();
+    await new Promise((r) => a.ws.once('close', r));
+    const [b, c] = await Promise.all([channel(), channel()]);
+    expect((await b.ask({ cmd: 'secretGet', id: 'pacs-1' })).ok).toEqual({ pass: 'hunter2', token: 't0k' });
+    await c.ask({ cmd: 'secretDelete', id: 'pacs-1' });
+    expect((await b.ask({ cmd: 'secretGet', id: 'pacs-1' })).ok).toBeNull();
+    b.ws.close(); c.ws.close();
   });
   test('a page that goes away loses its listeners and connections at once', async () => {
     const port = await freePort();

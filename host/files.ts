@@ -3,12 +3,49 @@ import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { extname, join } from 'node:path';
 
-/** A file name of the folder itself: no path parts, no control characters, never empty or hidden. */
+/** File systems take names of up to 255 bytes; a name keeps room for " (9999)". */
+export const NAME_BYTES = 255 - ' (9999)'.length;
+// Embeddings, overrides and isolates: they make "rcod.exe" show as "exe.docr".
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/g;
+// Windows keeps these names for devices, whatever follows the first dot.
+const DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)$/i;
+const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const utf8 = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** The longest start of the text, in whole code points, of at most `max` UTF-8 bytes. */
+function cutBytes(text: string, max: number): string {
+  let n = 0, out = '';
+  for (const c of text) {
+    n += utf8(c);
+    if (n > max) break;
+    out += c;
+  }
+  return out;
+}
+
+/**
+ * A file name of the folder itself: no path parts, no control or direction characters, never empty or hidden, never a
+ * Windows device name, and short enough in UTF-8 bytes to take " (n)"; a long name loses the end of its stem, never its
+ * extension.
+ */
 export function safeName(name: string, fallback = 'file'): string {
-  let n = [...String(name ?? '')].map((c) => (c.charCodeAt(0) < 32 || c === '\x7f' ? '_' : c)).join('');
+  const { stem, ext } = nameParts(name, fallback);
+  return stem + ext;
+}
+
+function nameParts(name: string, fallback = 'file'): { stem: string; ext: string } {
+  let n = String(name ?? '').replace(LONE, '_').replace(BIDI, '');
+  n = [...n].map((c) => (c.charCodeAt(0) < 32 || c === '\x7f' ? '_' : c)).join('');
   n = n.replace(/[\\/]+/g, '_').replace(/[<>:"|?*]/g, '_').trim();
-  n = n.replace(/^\.+/, '').slice(-180);
-  return n || fallback;
+  n = n.replace(/^\.+/, '').replace(/[. ]+$/, '');
+  if (!n) return { stem: fallback, ext: '' };
+  let ext = extname(n);
+  // A long "extension" is part of the name.
+  if (utf8(ext) > 16) ext = '';
+  let stem = ext ? n.slice(0, -ext.length) : n;
+  if (DEVICE.test(stem.split('.')[0])) stem = stem.replace(/^[^.]*/, (d: string) => d + '_');
+  stem = cutBytes(stem, NAME_BYTES - utf8(ext)).trimEnd() || fallback;
+  return { stem, ext };
 }
 
 /**
@@ -18,8 +55,8 @@ export function safeName(name: string, fallback = 'file'): string {
  */
 export async function writeNew(dir: string, name: string, data: Uint8Array | string): Promise<string> {
   await mkdir(dir, { recursive: true });
-  const base = safeName(name);
-  const ext = extname(base), stem = ext ? base.slice(0, -ext.length) : base;
+  const { stem, ext } = nameParts(name);
+  const base = stem + ext;
   const part = join(dir, `.${randomBytes(8).toString('hex')}.part`);
   await writeFile(part, data, { flag: 'wx' }).catch(async (e) => { await unlink(part).catch(() => {}); throw e; });
   try {

@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { transform } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { factsOf, newToken, refusal, tokenCookie } from './guard';
+import { factsOf, hasToken, KEY, newToken, ownHost, refusal, StartKeys, tokenCookie } from './guard';
 import { relay } from './proxy';
 import { Session, type HostServices } from './channel';
 import { printToFile } from './print';
@@ -47,6 +47,11 @@ export interface AppOptions {
 export interface HostOptions { root: string; port?: number; host?: string; app?: AppOptions }
 export interface RunningHost {
   server: Server; url: string; close(): Promise<void>;
+  /**
+   * A new start address (the host's address with a one-time key): the browser that opens it gets the pages' secret.
+   * Only the process that started the host can ask for one; null when the host does not act as the app.
+   */
+  enter(): string | null;
   /** Pages connected over the channel, with what each holds open. */
   sessions(): { socks: number; listeners: number }[];
 }
@@ -82,10 +87,14 @@ function injectChannel(html: string, js: string): string {
 }
 
 interface App {
-  opts: AppOptions; token: string; origins: string[]; js: string;
+  opts: AppOptions; token: string; keys: StartKeys; origins: string[]; js: string;
   opened: Map<string, { path: string; name: string }>; pending: { url: string; name: string }[] | null;
   sessions: Set<Session>; wss: WebSocketServer;
+  /** PACS secrets for the host's life, shared by all its pages. */
+  secrets: HostServices['secrets'];
 }
+
+const startUrl = (app: App): string => `${app.origins[0]}/?${KEY}=${app.keys.mint()}`;
 
 function refuse(res: ServerResponse, why: string): void {
   res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Refused: ${why}.`);
@@ -111,6 +120,26 @@ async function appRoute(app: App, req: IncomingMessage, res: ServerResponse): Pr
   return true;
 }
 
+/**
+ * A visit of a start address: a live key sets the cookie, and the browser goes on to the same address without the key,
+ * so it stays in no history or bookmark. A spent key is refused unless the browser already holds the cookie.
+ */
+function admit(app: App, req: IncomingMessage, res: ServerResponse): boolean {
+  const u = new URL(req.url || '/', 'http://h');
+  const key = u.searchParams.get(KEY);
+  if (key === null || u.pathname.startsWith('/__')) return false;
+  const fresh = req.method === 'GET' && app.keys.take(key);
+  if (!fresh && !hasToken(req.headers.cookie, app.token)) {
+    refuse(res, 'this start address has been used already. Open the viewer in the browser that opened it, or restart the viewer for a new address');
+    return true;
+  }
+  u.searchParams.delete(KEY);
+  const head: Record<string, string> = { Location: u.pathname + u.search, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+  if (fresh) head['Set-Cookie'] = tokenCookie(app.token);
+  res.writeHead(302, head).end();
+  return true;
+}
+
 function upgrade(app: App, req: IncomingMessage, socket: Duplex, head: Buffer): void {
   const why = (req.url || '').split('?')[0] === '/__host/channel' ? refusal(factsOf(req.headers), app.origins, app.token) : 'unknown path';
   if (why) { socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n'); return; }
@@ -120,7 +149,7 @@ function upgrade(app: App, req: IncomingMessage, socket: Duplex, head: Buffer): 
 function attach(app: App, ws: WebSocket): void {
   const o = app.opts;
   const services: HostServices = {
-    outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: new Map(),
+    outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: app.secrets,
     print: o.print ?? ((html, title, margins) => printToFile(o.outDir, html, title, margins, app.origins[0] + '/')),
     log: o.log ?? ((line) => console.log(line)),
     speech: o.speech,
@@ -175,8 +204,11 @@ function attach(app: App, ws: WebSocket): void {
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const root = resolve(opts.root);
   let app: App | null = null;
+  let names: string[] = [];
   const server = createServer(async (req, res) => {
-    if (app && await appRoute(app, req, res)) return;
+    // A page of another site under a name rebound to this address gets nothing, not even the screens.
+    if (!ownHost(req.headers.host, names)) { refuse(res, 'the viewer answers only under its own address'); return; }
+    if (app && (admit(app, req, res) || await appRoute(app, req, res))) return;
     const target = resolveUnder(root, req.url || '/');
     if (!target || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(target ? 405 : 403).end();
@@ -194,9 +226,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       };
       // The report screens show patients' reports and take the viewer's inserts: only pages of this origin may frame them.
       if (ext === '.html' && /^\/reports?\//.test(new URL(req.url || '/', 'http://h').pathname)) head['Content-Security-Policy'] = "frame-ancestors 'self'";
+      // Only a browser that came in through a start address gets the channel; any other is a plain browser.
       if (app && ext === '.html') {
-        body = injectChannel(body.toString('utf8'), app.js);
-        head['Set-Cookie'] = tokenCookie(app.token);
+        if (hasToken(req.headers.cookie, app.token)) body = injectChannel(body.toString('utf8'), app.js);
+        else if (req.method === 'GET') (app.opts.log ?? console.log)(`A page was opened without the viewer's key, so it cannot save, print or reach a PACS through this app. To open the viewer with them, use ${startUrl(app)}`);
       }
       res.writeHead(200, head);
       res.end(req.method === 'HEAD' ? undefined : body);
@@ -213,6 +246,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  const hostName = host.includes(':') ? `[${host}]` : host;
+  names = [`${hostName}:${port}`, ...(host === '127.0.0.1' ? [`localhost:${port}`] : [])];
+  const origins = names.map((n) => `http://${n}`);
   if (opts.app) {
     const opened = new Map<string, { path: string; name: string }>();
     const pending = (opts.app.open ?? []).map((p) => {
@@ -221,9 +257,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       opened.set(key, { path: resolve(p), name });
       return { url: `/__host/open/${key}`, name };
     });
-    const origins = [`http://${host}:${port}`, ...(host === '127.0.0.1' ? [`http://localhost:${port}`] : [])];
     app = {
-      opts: opts.app, token: newToken(), origins, js: await channelScript(), opened, pending: pending.length ? pending : null,
+      opts: opts.app, token: newToken(), keys: new StartKeys(), origins, secrets: new Map(), js: await channelScript(), opened, pending: pending.length ? pending : null,
       sessions: new Set(), wss: new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME }),
     };
     const a = app;
@@ -233,7 +268,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
   return {
     server,
-    url: `http://${host}:${port}/`,
+    url: `${origins[0]}/`,
+    enter: () => (app ? startUrl(app) : null),
     sessions: () => [...(app?.sessions ?? [])].map((s) => s.open),
     close: () => new Promise<void>((ok) => {
       for (const c of app?.wss.clients ?? []) c.terminate();
@@ -267,8 +303,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Viewer running at ${h.url}`);
+  console.log(`Open it through this address, which works once and gives that browser the app's features:\n  ${h.enter()}`);
   console.log(`Saved, shared and printed files go to ${outDir}`);
-  if (open.length) console.log(`Open ${h.url} to see ${open.map((p) => basename(p)).join(', ')}.`);
+  if (open.length) console.log(`The first viewer page you open there shows ${open.map((p) => basename(p)).join(', ')}.`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
