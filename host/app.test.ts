@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer as netServer } from 'node:net';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from './serve';
-import { NO_SPEECH } from './channel';
+import { MAX_PIECE, NO_SPEECH } from './channel';
 import { freePort, sleep, tempDir } from '../test/pacs/tools';
 
 let host: RunningHost, cookie = '', own = '', hostHeader = '';
@@ -202,7 +202,15 @@ async function channel(): Promise<{ ask(msg: object): Promise<{ ok?: unknown; er
   let n = 0;
   return {
     ws, pushes,
-    ask: (msg) => new Promise((ok) => { const id = ++n; waits.set(id, ok); ws.send(JSON.stringify({ id, msg })); }),
+    ask: (msg) => new Promise((ok) => {
+      const id = ++n;
+      waits.set(id, ok);
+      // A long text goes as the pages send it: "\u0001" + n, then n pieces.
+      const text = JSON.stringify({ id, msg }), P = 1 << 20;
+      if (text.length <= P) { ws.send(text); return; }
+      ws.send('\u0001' + Math.ceil(text.length / P));
+      for (let i = 0; i < text.length; i += P) ws.send(text.slice(i, i + P));
+    }),
   };
 }
 
@@ -232,6 +240,30 @@ describe('channel messages', () => {
     delete (r as any).re;
     expect(r).toEqual(want);
     c.ws.close();
+  });
+  test('a file in pieces lands whole under its name; a piece too large, an unknown file, an abort and a page gone leave nothing', async () => {
+    const c = await channel();
+    const before = readdirSync(out).length;
+    const id = (await c.ask({ cmd: 'fileBegin' })).ok;
+    const parts = [Buffer.alloc(3 << 20, 1), Buffer.from('tail')];
+    await Promise.all(parts.map((b) => c.ask({ cmd: 'filePiece', id, data: b.toString('base64') })));
+    const saved = await c.ask({ cmd: 'save', name: 'pieces.bin', file: id });
+    expect(saved.ok).toBe(join(out, 'pieces.bin'));
+    expect(readFileSync(saved.ok as string).equals(Buffer.concat(parts))).toBe(true);
+    expect(await c.ask({ cmd: 'save', name: 'again.bin', file: id })).toMatchObject({ err: 'That file is no longer being saved.' });
+
+    const big = (await c.ask({ cmd: 'fileBegin' })).ok;
+    expect(await c.ask({ cmd: 'filePiece', id: big, data: 'A'.repeat(MAX_PIECE + 4) })).toMatchObject({ err: 'A piece of the file was too large.' });
+    expect(await c.ask({ cmd: 'filePiece', id: big, data: 'AAAA' })).toMatchObject({ err: 'That file is no longer being saved.' });
+    const dropped = (await c.ask({ cmd: 'fileBegin' })).ok;
+    await c.ask({ cmd: 'filePiece', id: dropped, data: 'AAAA' });
+    expect((await c.ask({ cmd: 'fileAbort', id: dropped })).ok).toBeNull();
+    const left = (await c.ask({ cmd: 'fileBegin' })).ok;
+    await c.ask({ cmd: 'filePiece', id: left, data: 'AAAA' });
+    c.ws.terminate();
+    for (let i = 0; i < 50 && readdirSync(out).some((f) => f.endsWith('.part')); i++) await sleep(20);
+    expect(readdirSync(out).filter((f) => f.startsWith('.'))).toEqual([]);
+    expect(readdirSync(out).length).toBe(before + 1);
   });
   test('a PACS secret saved by one page is there for a page connected after it has gone (a reload, another tab)', async () => {
     const a = await channel();

@@ -67,7 +67,8 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return full;
 }
 
-const MAX_MESSAGE = 600 * 1024 * 1024;
+// Files come in pieces; the largest single message is a printed page with its pictures.
+const MAX_MESSAGE = 256 * 1024 * 1024;
 const MAX_FRAME = 4 * 1024 * 1024;
 const PING_MS = 20_000;
 

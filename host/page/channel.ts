@@ -84,5 +84,5 @@
     });
   }
 
-  w.ZarvoDesktop = Object.freeze({ native: Object.freeze({ postMessage }), nativePrint: false, dictation: true, platform: 'desktop' });
+  w.ZarvoDesktop = Object.freeze({ native: Object.freeze({ postMessage }), nativePrint: false, dictation: true, filePieces: true, platform: 'desktop' });
 })();

@@ -77,3 +77,67 @@ describe('channel discovery', () => {
     expect(got.slice(1).map((m) => m.mime)).toEqual(['application/pdf', 'application/octet-stream']);
   });
 });
+
+describe('files in pieces', () => {
+  const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 2654435761) >>> 24);
+  /** A host taking pieces: what it was sent, and the bytes it holds per file. */
+  function piecesHost(fail: Partial<Record<string, string>> = {}) {
+    const sent: any[] = [];
+    const held = new Map<number, number[]>();
+    let next = 1;
+    w.ZarvoDesktop = {
+      filePieces: true,
+      native: {
+        postMessage: async (m: any) => {
+          sent.push(m.cmd === 'filePiece' ? { cmd: m.cmd, id: m.id, len: m.data.length } : m);
+          if (fail[m.cmd]) throw new Error(fail[m.cmd]);
+          if (m.cmd === 'fileBegin') { held.set(next, []); return next++; }
+          if (m.cmd === 'filePiece') { const h = held.get(m.id)!; for (const b of Buffer.from(m.data, 'base64')) h.push(b); return null; }
+          if (m.cmd === 'fileAbort') { held.delete(m.id); return null; }
+          return `saved ${m.name}: ${held.get(m.file)?.length}`;
+        },
+      },
+    };
+    return { sent, held };
+  }
+
+  test.each([
+    ['empty', 0, 0],
+    ['under one piece', 1000, 1],
+    ['exactly one piece', 3 << 20, 1],
+    ['two pieces and a byte', (6 << 20) + 1, 3],
+  ])('a %s file goes as pieces of at most 3 MiB, then one save naming it; the bytes arrive whole', async (_n, size, n) => {
+    const { sent, held } = piecesHost();
+    vi.resetModules();
+    const { ZarvoMac } = await import('./bridge');
+    const data = bytesOf(size);
+    expect(await ZarvoMac.save(new Blob([data]), 'a.bin')).toBe(`saved a.bin: ${size}`);
+    expect(sent.map((m) => m.cmd)).toEqual(['fileBegin', ...Array(n).fill('filePiece'), 'save']);
+    expect(sent.every((m) => m.cmd !== 'filePiece' || m.len <= 4 << 20)).toBe(true);
+    expect(sent.at(-1)).toEqual({ cmd: 'save', name: 'a.bin', file: 1 });
+    expect(Uint8Array.from(held.get(1)!)).toEqual(data);
+  });
+
+  test.each([
+    ['the host fails a piece', { filePiece: 'There is no room left on the disk of /out.' }, 'There is no room left on the disk of /out.', ['fileBegin', 'filePiece', 'fileAbort']],
+    ['the host cannot start', { fileBegin: 'The folder /out cannot be written to.' }, 'The folder /out cannot be written to.', ['fileBegin']],
+  ])('when %s the caller gets the sentence and the host drops its part', async (_n, fail, want, cmds) => {
+    const { sent } = piecesHost(fail);
+    vi.resetModules();
+    const { ZarvoMac } = await import('./bridge');
+    await expect(ZarvoMac.share(new Blob([bytesOf(5 << 20)]), 'x.zip')).rejects.toThrow(want);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.map((m) => m.cmd)).toEqual(cmds);
+  });
+
+  test('a file that cannot be read any more says so, and the host drops its part', async () => {
+    const { sent } = piecesHost();
+    vi.resetModules();
+    const { ZarvoMac } = await import('./bridge');
+    const blob = new Blob([bytesOf(4 << 20)]);
+    const gone = { size: blob.size, type: '', slice: (a: number, b: number) => (a === 0 ? blob.slice(a, b) : { arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')) }) };
+    await expect(ZarvoMac.save(gone as unknown as Blob, 'x')).rejects.toThrow('The file could not be read: it may have been moved or changed.');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.map((m) => m.cmd)).toEqual(['fileBegin', 'filePiece', 'fileAbort']);
+  });
+});
