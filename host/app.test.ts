@@ -36,7 +36,7 @@ beforeAll(async () => {
     else res.writeHead(200, { 'Content-Type': 'application/dicom+json' }).end('[{"ok":1}]');
   });
   writeFileSync(join(root, 'app.js'), 'export {};');
-  host = await startHost({ root, app: { outDir: out, log: (l) => { logged.push(l); }, update: { build: 5 } } });
+  host = await startHost({ root, app: { outDir: out, log: (l) => { logged.push(l); }, update: { build: 5 }, speech: null } });
   own = host.url.replace(/\/$/, '');
   hostHeader = own.replace('http://', '');
   const r = await fetch(host.enter()!, { redirect: 'manual' });

@@ -3,6 +3,7 @@ import type { Listener, Sock, Transport } from '../src/pacs/upper-layer';
 import { PieceFile, writeNew } from './files';
 import { cleanMargins, type Margins } from './print';
 import { updateCheck, updateInstall, type UpdateSource } from './update';
+import type { Speech } from './sphinx';
 
 export interface HostServices {
   outDir: string;
@@ -12,8 +13,8 @@ export interface HostServices {
   log(line: string): void;
   /** PACS passwords and tokens by server id: in memory for the host's life, never on disk, never logged. */
   secrets: Map<string, { pass: string; token: string }>;
-  /** A scripted speech engine that tests drive; a user's stand-in host has none. */
-  speech?: { run(act: unknown): Promise<unknown> };
+  /** The speech engine answering `dictate` (this page's pocketsphinx, or a scripted one for tests); none without one. */
+  speech?: Speech;
 }
 
 /** A message to the page: the reply to one of its messages, or a call of one of its host callbacks. */
@@ -213,6 +214,7 @@ export class Session {
     for (const l of this.listeners.values()) l.close();
     for (const s of this.socks.values()) s.close();
     for (const f of this.files.values()) void f.drop();
+    this.host.speech?.close?.();
     this.files.clear();
     this.listeners.clear();
     this.socks.clear();

@@ -15,6 +15,7 @@ import { relay } from './proxy';
 import { Session, type HostServices } from './channel';
 import { printToFile } from './print';
 import { nodeSockets } from './sockets';
+import { findSphinx, sphinxSpeech, type SphinxSetup } from './sphinx';
 import type { Transport } from '../src/pacs/upper-layer';
 import type { UpdateSource } from './update';
 
@@ -41,8 +42,11 @@ export interface AppOptions {
   sockets?: Transport;
   print?: HostServices['print'];
   log?: (line: string) => void;
-  /** For tests: a scripted speech engine answers `dictate`. */
-  speech?: HostServices['speech'];
+  /**
+   * The speech engine: by default each page gets its own pocketsphinx where it is installed; a test may give a scripted
+   * one, or null for none. Without an engine the pages are told the host has no dictation.
+   */
+  speech?: HostServices['speech'] | null;
 }
 export interface HostOptions { root: string; port?: number; host?: string; app?: AppOptions }
 export interface RunningHost {
@@ -72,13 +76,17 @@ const MAX_MESSAGE = 256 * 1024 * 1024;
 const MAX_FRAME = 4 * 1024 * 1024;
 const PING_MS = 20_000;
 
-let pageScript: Promise<string> | null = null;
-/** The page side of the channel, built once from its typed source. */
-function channelScript(): Promise<string> {
-  pageScript ??= readFile(fileURLToPath(new URL('./page/channel.ts', import.meta.url)), 'utf8')
-    .then((src) => transform(src, { loader: 'ts', target: 'es2022', minify: true }))
-    .then((r) => r.code.replace(/<\/script/gi, '<\\/script'));
-  return pageScript;
+const pageScripts = new Map<boolean, Promise<string>>();
+/** The page side of the channel, built once from its typed source, saying whether the host offers dictation. */
+function channelScript(dictation: boolean): Promise<string> {
+  let js = pageScripts.get(dictation);
+  if (!js) {
+    js = readFile(fileURLToPath(new URL('./page/channel.ts', import.meta.url)), 'utf8')
+      .then((src) => transform(src, { loader: 'ts', target: 'es2022', minify: true, define: { HOST_DICTATION: String(dictation) } }))
+      .then((r) => r.code.replace(/<\/script/gi, '<\\/script'));
+    pageScripts.set(dictation, js);
+  }
+  return js;
 }
 
 function injectChannel(html: string, js: string): string {
@@ -91,6 +99,7 @@ interface App {
   opts: AppOptions; token: string; keys: StartKeys; origins: string[]; js: string;
   opened: Map<string, { path: string; name: string }>; pending: { url: string; name: string }[] | null;
   sessions: Set<Session>; wss: WebSocketServer;
+  sphinx: SphinxSetup | null;
   /** PACS secrets for the host's life, shared by all its pages. */
   secrets: HostServices['secrets'];
 }
@@ -153,7 +162,7 @@ function attach(app: App, ws: WebSocket): void {
     outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: app.secrets,
     print: o.print ?? ((html, title, margins) => printToFile(o.outDir, html, title, margins, app.origins[0] + '/')),
     log: o.log ?? ((line) => console.log(line)),
-    speech: o.speech,
+    speech: o.speech === undefined ? (app.sphinx ? sphinxSpeech(app.sphinx) : undefined) : o.speech ?? undefined,
   };
   const session = new Session((m) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m)); }, services, () => ws.bufferedAmount);
   app.sessions.add(session);
@@ -258,8 +267,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       opened.set(key, { path: resolve(p), name });
       return { url: `/__host/open/${key}`, name };
     });
+    const sphinx = opts.app.speech === undefined ? findSphinx() : null;
     app = {
-      opts: opts.app, token: newToken(), keys: new StartKeys(), origins, secrets: new Map(), js: await channelScript(), opened, pending: pending.length ? pending : null,
+      opts: opts.app, token: newToken(), keys: new StartKeys(), origins, secrets: new Map(), sphinx,
+      js: await channelScript(!!(opts.app.speech ?? sphinx)), opened, pending: pending.length ? pending : null,
       sessions: new Set(), wss: new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME }),
     };
     const a = app;
@@ -306,6 +317,9 @@ async function main(): Promise<void> {
   console.log(`Viewer running at ${h.url}`);
   console.log(`Open it through this address, which works once and gives that browser the app's features:\n  ${h.enter()}`);
   console.log(`Saved, shared and printed files go to ${outDir}`);
+  const sphinx = findSphinx();
+  console.log(!sphinx ? 'Dictation is not offered: install the Debian packages pocketsphinx and pocketsphinx-en-us for it.'
+    : sphinx.wav ? `Dictation reads ${sphinx.wav} (ZARVIN_DICTATION_WAV) with pocketsphinx.` : 'Dictation listens on the default audio input with pocketsphinx.');
   if (open.length) console.log(`The first viewer page you open there shows ${open.map((p) => basename(p)).join(', ')}.`);
 }
 
