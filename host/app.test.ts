@@ -13,7 +13,6 @@ const tmp = tempDir('host-app');
 const out = join(tmp.dir, 'out');
 let target: Server, targetUrl = '', other: Server, otherUrl = '';
 const seen: { url: string; auth?: string; accept?: string }[] = [];
-const logged: string[] = [];
 
 function serve(f: (req: IncomingMessage, res: import('node:http').ServerResponse) => void): Promise<[Server, string]> {
   const s = createServer(f);
@@ -36,7 +35,7 @@ beforeAll(async () => {
     else res.writeHead(200, { 'Content-Type': 'application/dicom+json' }).end('[{"ok":1}]');
   });
   writeFileSync(join(root, 'app.js'), 'export {};');
-  host = await startHost({ root, app: { outDir: out, log: (l) => { logged.push(l); }, update: { build: 5 }, speech: null } });
+  host = await startHost({ root, app: { outDir: out, log: () => { }, update: { build: 5 }, speech: null } });
   own = host.url.replace(/\/$/, '');
   hostHeader = own.replace('http://', '');
   const r = await fetch(host.enter()!, { redirect: 'manual' });
@@ -90,13 +89,20 @@ describe('the secret goes only to a browser that opened a start address', () => 
     const mine2 = await raw(path, { cookie: got });
     expect([mine2.status, mine2.headers.location, mine2.headers['set-cookie']]).toEqual([302, '/report/edit/?id=r1', undefined]);
   });
-  test('a page opened without the key runs as in a plain browser, and the terminal says how to open it with the app', async () => {
-    logged.length = 0;
-    const r = await raw('/', mine);
-    expect([r.status, r.body]).toEqual([200, expect.stringContaining('viewer')]);
-    expect(logged).toEqual([expect.stringMatching(new RegExp(`without the viewer's key.*use ${own}/\\?key=[\\w-]{20,}$`))]);
-    const key = /key=([\w-]+)$/.exec(logged[0])![1];
-    expect((await raw('/?key=' + key)).status).toBe(302);
+  test('a page opened without the key runs as in a plain browser; the terminal offers one start address, not one per request', async () => {
+    const lines: string[] = [];
+    const h = await startHost({ root: join(tmp.dir, 'dist'), app: { outDir: out, log: (l) => { lines.push(l); }, speech: null } });
+    try {
+      const printed = h.enter()!;
+      const plain = await fetch(h.url);
+      expect([plain.status, plain.headers.get('set-cookie'), (await plain.text()).includes('ZarvoDesktop')]).toEqual([200, null, false]);
+      // Other sites' requests for our pages come without the cookie too: they must not crowd out the printed address.
+      for (let i = 0; i < 40; i++) await (await fetch(h.url + 'index.html')).text();
+      const base = h.url.replace(/\/$/, '');
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`without the viewer's key.*use ${base}/\\?key=[\\w-]{20,}$`))]);
+      const offered = /(http:\S+)$/.exec(lines[0])![1];
+      for (const start of [printed, offered]) expect((await fetch(start, { redirect: 'manual' })).status).toBe(302);
+    } finally { await h.close(); }
   });
 });
 

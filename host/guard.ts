@@ -73,6 +73,8 @@ export class StartKeys {
     if (this.live.length > this.keep) this.live.shift();
     return k;
   }
+  /** True while the key is live. */
+  has(key: string): boolean { return this.live.includes(key); }
   /** True once for a live key, which is then spent. */
   take(key: string): boolean {
     const i = this.live.findIndex((k) => sameText(k, key));

@@ -100,11 +100,27 @@ interface App {
   opened: Map<string, { path: string; name: string }>; pending: { url: string; name: string }[] | null;
   sessions: Set<Session>; wss: WebSocketServer;
   sphinx: SphinxSetup | null;
+  /** The start address last offered to a browser without the cookie, and when. */
+  spare: { key: string; at: number } | null;
   /** PACS secrets for the host's life, shared by all its pages. */
   secrets: HostServices['secrets'];
 }
 
-const startUrl = (app: App): string => `${app.origins[0]}/?${KEY}=${app.keys.mint()}`;
+const startUrl = (app: App, key = app.keys.mint()): string => `${app.origins[0]}/?${KEY}=${key}`;
+const SPARE_MS = 10_000;
+
+/**
+ * Says in the terminal how to open a page that came without the cookie with the app's features. One spare key serves
+ * all such pages while it is live, and the line comes at most every few seconds, so requests of other sites for our
+ * pages neither crowd out the printed address nor flood the terminal.
+ */
+function offerStart(app: App): void {
+  const now = Date.now();
+  if (app.spare && now - app.spare.at < SPARE_MS) return;
+  const key = app.spare && app.keys.has(app.spare.key) ? app.spare.key : app.keys.mint();
+  app.spare = { key, at: now };
+  (app.opts.log ?? console.log)(`A page was opened without the viewer's key, so it cannot save, print or reach a PACS through this app. To open the viewer with them, use ${startUrl(app, key)}`);
+}
 
 function refuse(res: ServerResponse, why: string): void {
   res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Refused: ${why}.`);
@@ -239,7 +255,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       // Only a browser that came in through a start address gets the channel; any other is a plain browser.
       if (app && ext === '.html') {
         if (hasToken(req.headers.cookie, app.token)) body = injectChannel(body.toString('utf8'), app.js);
-        else if (req.method === 'GET') (app.opts.log ?? console.log)(`A page was opened without the viewer's key, so it cannot save, print or reach a PACS through this app. To open the viewer with them, use ${startUrl(app)}`);
+        else if (req.method === 'GET') offerStart(app);
       }
       res.writeHead(200, head);
       res.end(req.method === 'HEAD' ? undefined : body);
@@ -269,7 +285,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
     const sphinx = opts.app.speech === undefined ? findSphinx() : null;
     app = {
-      opts: opts.app, token: newToken(), keys: new StartKeys(), origins, secrets: new Map(), sphinx,
+      opts: opts.app, token: newToken(), keys: new StartKeys(), origins, secrets: new Map(), sphinx, spare: null,
       js: await channelScript(!!(opts.app.speech ?? sphinx)), opened, pending: pending.length ? pending : null,
       sessions: new Set(), wss: new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME }),
     };

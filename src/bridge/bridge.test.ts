@@ -104,18 +104,31 @@ describe('files in pieces', () => {
   test.each([
     ['empty', 0, 0],
     ['under one piece', 1000, 1],
-    ['exactly one piece', 3 << 20, 1],
-    ['two pieces and a byte', (6 << 20) + 1, 3],
-  ])('a %s file goes as pieces of at most 3 MiB, then one save naming it; the bytes arrive whole', async (_n, size, n) => {
+    ['exactly one piece', 3072, 1],
+    ['two pieces and a byte', 6145, 3],
+  ])('a %s file goes as pieces read in turn, each base64 of its own, then the bytes are whole', async (_n, size, n) => {
+    const { sent, held } = piecesHost();
+    const { sendPieces } = await import('./channel');
+    const data = bytesOf(size);
+    const ch = { send: (m: any) => Promise.resolve(w.ZarvoDesktop.native.postMessage(m)) };
+    expect(await sendPieces(ch, new Blob([data]), 3072)).toBe(1);
+    expect(sent.map((m) => m.cmd)).toEqual(['fileBegin', ...Array(n).fill('filePiece')]);
+    expect(sent.every((m) => m.cmd !== 'filePiece' || m.len <= 4096)).toBe(true);
+    expect(Uint8Array.from(held.get(1)!)).toEqual(data);
+  });
+
+  test('save and share go in pieces where the host takes them, then name the file; a piece is whole base64', async () => {
     const { sent, held } = piecesHost();
     vi.resetModules();
     const { ZarvoMac } = await import('./bridge');
-    const data = bytesOf(size);
-    expect(await ZarvoMac.save(new Blob([data]), 'a.bin')).toBe(`saved a.bin: ${size}`);
-    expect(sent.map((m) => m.cmd)).toEqual(['fileBegin', ...Array(n).fill('filePiece'), 'save']);
-    expect(sent.every((m) => m.cmd !== 'filePiece' || m.len <= 4 << 20)).toBe(true);
-    expect(sent.at(-1)).toEqual({ cmd: 'save', name: 'a.bin', file: 1 });
-    expect(Uint8Array.from(held.get(1)!)).toEqual(data);
+    const { PIECE_BYTES } = await import('./channel');
+    expect(PIECE_BYTES % 3).toBe(0);
+    expect(await ZarvoMac.save(new Blob([bytesOf(1000)]), 'a.bin')).toBe('saved a.bin: 1000');
+    expect(await ZarvoMac.share(new Blob(['x'], { type: 'application/pdf' }), 'b.pdf')).toBe('saved b.pdf: 1');
+    expect(sent.filter((m) => m.cmd === 'save' || m.cmd === 'share')).toEqual([
+      { cmd: 'save', name: 'a.bin', file: 1 }, { cmd: 'share', name: 'b.pdf', mime: 'application/pdf', file: 2 },
+    ]);
+    expect(Uint8Array.from(held.get(1)!)).toEqual(bytesOf(1000));
   });
 
   test.each([
@@ -125,18 +138,18 @@ describe('files in pieces', () => {
     const { sent } = piecesHost(fail);
     vi.resetModules();
     const { ZarvoMac } = await import('./bridge');
-    await expect(ZarvoMac.share(new Blob([bytesOf(5 << 20)]), 'x.zip')).rejects.toThrow(want);
+    await expect(ZarvoMac.share(new Blob([bytesOf(5000)]), 'x.zip')).rejects.toThrow(want);
     await new Promise((r) => setTimeout(r, 0));
     expect(sent.map((m) => m.cmd)).toEqual(cmds);
   });
 
   test('a file that cannot be read any more says so, and the host drops its part', async () => {
     const { sent } = piecesHost();
-    vi.resetModules();
-    const { ZarvoMac } = await import('./bridge');
-    const blob = new Blob([bytesOf(4 << 20)]);
+    const { sendPieces } = await import('./channel');
+    const blob = new Blob([bytesOf(4000)]);
     const gone = { size: blob.size, type: '', slice: (a: number, b: number) => (a === 0 ? blob.slice(a, b) : { arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')) }) };
-    await expect(ZarvoMac.save(gone as unknown as Blob, 'x')).rejects.toThrow('The file could not be read: it may have been moved or changed.');
+    const ch = { send: (m: any) => Promise.resolve(w.ZarvoDesktop.native.postMessage(m)) };
+    await expect(sendPieces(ch, gone as unknown as Blob, 3072)).rejects.toThrow('The file could not be read: it may have been moved or changed.');
     await new Promise((r) => setTimeout(r, 0));
     expect(sent.map((m) => m.cmd)).toEqual(['fileBegin', 'filePiece', 'fileAbort']);
   });

@@ -87,16 +87,16 @@ export const PIECE_BYTES = 3 << 20;
  * Sends a file in pieces read from it as they go, one piece held at a time beside the next one being read, and resolves
  * with the id the host gave it. A failure is a sentence; the host's partial file is dropped.
  */
-export async function sendPieces(ch: Channel, file: Blob): Promise<unknown> {
+export async function sendPieces(ch: Channel, file: Blob, size = PIECE_BYTES): Promise<unknown> {
   const id = await ch.send({ cmd: 'fileBegin' });
-  const read = (at: number) => file.slice(at, at + PIECE_BYTES).arrayBuffer().then((b) => new Uint8Array(b), () => {
+  const read = (at: number) => file.slice(at, at + size).arrayBuffer().then((b) => new Uint8Array(b), () => {
     throw new Error('The file could not be read: it may have been moved or changed.');
   });
   try {
     let next = file.size > 0 ? read(0) : null;
-    for (let at = 0; next; at += PIECE_BYTES) {
+    for (let at = 0; next; at += size) {
       const bytes = await next;
-      next = at + PIECE_BYTES < file.size ? read(at + PIECE_BYTES) : null;
+      next = at + size < file.size ? read(at + size) : null;
       // A read that fails while this piece is sent is reported when its turn comes.
       next?.catch(() => { });
       await ch.send({ cmd: 'filePiece', id, data: toB64(bytes) });
