@@ -2,8 +2,9 @@
 //
 // Cine: played at 40 frames a second for 4 s; every slice change is stamped by a `moved` hook, so the interval is the
 // time between two shown slices as the user sees them. Chromium's frame clock here runs at 60 Hz, so a 25 ms rate lands
-// on every second frame (33.3 ms); the figures to read are that no interval is below 25 ms and that the steps keep to
-// the frame clock. The frame callback's own cost (reslice, colour, draw, cine step) is timed apart.
+// on two frames of every three (intervals of 16.7 and 33.3 ms); the figures to read are the slices a second, which
+// should equal the rate shown, and that no interval is shorter than one frame. The frame callback's own cost (reslice,
+// colour, draw, cine step) is timed apart.
 // Magnifier: the window drawn at once (drawNow, flushed by a one-pixel read) 200 times with the glass held and 200 times
 // without; the difference is the glass's draw time.
 import { execSync } from 'node:child_process';
@@ -59,7 +60,7 @@ for (const dpr of [1, 2]) {
 
   const g = cine.gaps;
   console.log(`device pixel ratio ${dpr}: cine at ${cine.fps}, ${g.length} intervals (ms): min ${f(Math.min(...g))}  median ${f(q(g, 0.5))}  p95 ${f(q(g, 0.95))}  max ${f(Math.max(...g))}` +
-    `  → ${(1000 / (g.reduce((a, b) => a + b, 0) / g.length)).toFixed(1)} slices/s; below 25 ms: ${g.filter((x) => x < 25).length}`);
+    `  → ${(1000 / (g.reduce((a, b) => a + b, 0) / g.length)).toFixed(1)} slices/s; shorter than a frame (15 ms): ${g.filter((x) => x < 15).length}`);
   console.log(`  frame callback (ms): median ${f(q(cine.cost, 0.5))}  p95 ${f(q(cine.cost, 0.95))}`);
   console.log(`  magnifier on a ${Math.round(mag.W)} × ${Math.round(mag.H)} window: draw ${f(mag.plain)} ms plain, ${f(mag.held)} ms with the glass → glass ${f(mag.held - mag.plain)} ms`);
   if (errors.length) console.log('  page errors:', errors);

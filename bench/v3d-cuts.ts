@@ -4,7 +4,8 @@
 import { VIEWS, mul, ortho, rotAbout } from '../src/v3d/camera';
 import { bodyMask } from '../src/v3d/body';
 import { makeCutter, type CutScene } from '../src/v3d/chain';
-import { projector, type VoxelProjection } from '../src/v3d/cuts';
+import { projector } from '../src/v3d/cuts';
+import type { VoxelProjection } from '../src/v3d/types';
 
 const mb = (b: number) => (b / 1048576).toFixed(0) + ' MB';
 const tick = () => new Promise<void>((ok) => setImmediate(ok));

@@ -108,6 +108,34 @@ describe('export dialog', () => {
     expect(await page.textContent('#zarvox .zxostatus')).toMatch(/^Downloaded .+\.zip$/);
   });
 
+  test('a backwards range exports the images between its ends and shows them the right way round', async () => {
+    await page.click('#bExport');
+    await choose('fmt', 'dicom');
+    await choose('what', 'range');
+    await page.fill('#zarvox .zxofrom', '100');
+    await page.fill('#zarvox .zxoto', '50');
+    const z = await exportTo('backwards');
+    const list = execFileSync('unzip', ['-Z1', z], { encoding: 'utf8' }).trim().split('\n');
+    expect(list).toHaveLength(51);
+    expect([await page.inputValue('#zarvox .zxofrom'), await page.inputValue('#zarvox .zxoto')]).toEqual(['50', '100']);
+  });
+
+  test('pictures of a series are made off screen: no window moves while they are made', async () => {
+    await ev(`X.setLayout(1, 2); X.setActive(0); X.show(0); X.setIdx(X.vps[0], 20);`);
+    const before = await ev<number[]>('return X.vps.map((v) => X.sliceIdx(v));');
+    // Every window's image, read on every frame and timer tick while the export runs.
+    await ev(`window.__seen = new Set(); const look = () => { window.__seen.add(X.vps.map((v) => X.sliceIdx(v)).join(',')); };
+      window.__look = setInterval(look, 0); const f = () => { look(); window.__raf = requestAnimationFrame(f); }; f();`);
+    await page.click('#bExport');
+    await choose('fmt', 'png');
+    await choose('what', 'series');
+    const z = await exportTo('pictures');
+    const seen = await ev<string[]>('clearInterval(window.__look); cancelAnimationFrame(window.__raf); return [...window.__seen];');
+    expect(seen).toEqual([before.join(',')]);
+    expect(execFileSync('unzip', ['-Z1', z], { encoding: 'utf8' }).trim().split('\n')).toHaveLength(134);
+    await ev(`X.setLayout(1, 1); X.setIdx(X.vp, 0);`);
+  });
+
   test('the whole case anonymised: no date or identity of the source anywhere, files read by the validators', async () => {
     const source = JSON.parse(execFileSync('/usr/bin/python3', ['-c', PY_FACTS, ...CASE_FILES], { encoding: 'utf8', maxBuffer: 1 << 26 }));
     await page.click('#bExport');
@@ -126,16 +154,17 @@ describe('export dialog', () => {
 
     const out = JSON.parse(execFileSync('/usr/bin/python3', ['-c', PY_FACTS, ...files], { encoding: 'utf8', maxBuffer: 1 << 26 }));
     expect(out.dates.filter((d: string) => source.dates.includes(d))).toEqual([]);
-    for (const v of [...source.names, ...source.ids]) expect(out.values.includes(v), v).toBe(false);
+    // Not even inside a kept text (a study described by the patient's ID), for values too long to turn up by chance
+    // in a new UID or a dummy date.
+    for (const v of [...source.names, ...source.ids]) {
+      expect(out.values.filter((x: string) => x === v || (v.length > 4 && x.includes(v))), v).toEqual([]);
+    }
     expect(new Set(out.studies).size).toBeLessThanOrEqual(new Set(source.studies).size);
-    // dcmdump reads every file; dciodvfy finds no error that the source files do not have already, but for
-    // attributes of the enhanced CT that the profile's strictest action removes or empties although its IOD
-    // requires them.
+    // dcmdump reads every file; dciodvfy finds no error that the source files do not have already.
     const errs = (f: string) => spawnSync('dciodvfy', [f], { encoding: 'utf8' }).stderr.split('\n').filter((l) => l.startsWith('Error'));
     const known = new Set(CASE_FILES.filter((_, i) => i === 0 || i >= 134).flatMap(errs));
-    const profiled = /Element=<(ContentDate|ContentTime|DeviceSerialNumber|AcquisitionContextSequence)>/;
     for (const f of files) execFileSync('dcmdump', ['-q', f], { stdio: 'pipe' });
-    for (const f of files.filter((_, i) => i % 30 === 0 || i >= 134)) expect(errs(f).filter((e) => !known.has(e) && !profiled.test(e)), f).toEqual([]);
+    for (const f of files.filter((_, i) => i % 30 === 0 || i >= 134)) expect(errs(f).filter((e) => !known.has(e)), f).toEqual([]);
     // A second export of the same case gets new UIDs and a new pseudonym.
     const firstId = out.pids[0];
     await page.click('#bExport');

@@ -161,7 +161,7 @@ describe('sockets through the host', () => {
     expect(ok).toBe(true);
     const refused = await page.evaluate((port) => (window as any).ZarvoPacs.dimse.echo((window as any).ZarvoMacSock,
       { host: '127.0.0.1', port: String(port), aet: 'X', myAet: '', myPort: '' }).catch((e: Error) => e.message), await freePort());
-    expect(refused).toMatch(/^Could not connect to 127\.0\.0\.1:\d+ \(.*ECONNREFUSED.*\)\.$/);
+    expect(refused).toMatch(/^Could not connect to 127\.0\.0\.1:\d+ \(.*ECONNREFUSED.*\)\. Check the PACS address and port, .*"DEZIDAVUVAR"\.$/);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -7,7 +7,9 @@ import type { Page } from 'playwright-core';
 import { openBed, newPage, shot, type Bed } from './browser';
 import { allImages, makeFixtures, storeInto, type FixtureStudy } from '../test/pacs/fixtures';
 import { startOrthanc, type OrthancPeer } from '../test/pacs/servers';
-import { freePort, run, tempDir } from '../test/pacs/tools';
+import { relay, type Relay } from '../test/pacs/relay';
+import { freePort, freePorts, run, tempDir } from '../test/pacs/tools';
+import { listTestfiles, testdataPath } from '../test/testdata';
 
 let bed: Bed;
 let page: Page;
@@ -79,6 +81,8 @@ describe('PACS window', () => {
     await waitStatus(/^Saved/);
     expect(await status()).toBe('Saved Test Orthanc.');
     expect(await page.textContent('#pacs .pxsrv')).toBe('Test Orthanc');
+    // The list speaks of the server now chosen, not of adding one.
+    expect(await page.textContent('#pacs .pxlist')).toBe('No studies to show. Search above.');
     const stored = await page.evaluate(() => localStorage.getItem('zarvo_pacs_servers'));
     expect(stored).toContain('/dicom-web');
   });
@@ -134,8 +138,13 @@ describe('PACS window', () => {
     await page.fill('#pacs [data-k="name"]', 'Orthanc DICOM');
     await page.selectOption('#pacs [data-k="kind"]', 'get');
     await page.fill('#pacs [data-k="host"]', '127.0.0.1');
-    await page.fill('#pacs [data-k="port"]', String(orthanc.port));
+    await page.fill('#pacs [data-k="port"]', String(await freePort()));
     await page.fill('#pacs [data-k="aet"]', 'testpacs');
+    await page.click('#pacs .pxetest');
+    await page.waitForFunction(() => !/^Testing/.test(document.querySelector('#pacs .pxstatus')?.textContent ?? ''), null, { timeout: 60_000 });
+    // A refused connection says what to check.
+    expect(await status()).toMatch(/^Could not connect to 127\.0\.0\.1:\d+ \(.*ECONNREFUSED.*\)\. Check the PACS address and port, that the PACS is running, and that it accepts this computer's AE title "DEZIDAVUVAR"\.$/);
+    await page.fill('#pacs [data-k="port"]', String(orthanc.port));
     await page.click('#pacs .pxetest');
     await page.waitForFunction(() => !/^Testing/.test(document.querySelector('#pacs .pxstatus')?.textContent ?? ''), null, { timeout: 60_000 });
     expect(await status()).toBe('✓ Orthanc DICOM answered.');
@@ -152,5 +161,101 @@ describe('PACS window', () => {
     await page.waitForFunction(() => document.getElementById('pacs')!.hidden, null, { timeout: 60_000 });
     await page.waitForFunction(() => (window as any).__dv?.V?.done === true && (window as any).__dv.S.meta?.series.length === 1, null, { timeout: 60_000 });
     expect(errors).toEqual([]);
+  });
+
+  describe('a PACS with many studies, and a retrieve cut off part-way', () => {
+    let many: OrthancPeer;
+    let cut: Relay;
+    let myPort: number;
+    const CT = listTestfiles('ct-abdomen').filter((f) => f.endsWith('.dcm')).slice(0, 24).map((f) => testdataPath(f));
+    beforeAll(async () => {
+      let relayPort: number;
+      [myPort, relayPort] = await freePorts(2);
+      many = await startOrthanc({ aet: 'MANY', modalities: { cut: ['CUTVIEWER', relayPort] } });
+      cut = await relay(relayPort, myPort);
+      // 205 one-image studies, written by pydicom from one small file.
+      const dir = join(tmp.dir, 'many');
+      await run('/usr/bin/python3', ['-c', `
+import sys, os, pydicom
+from pydicom.uid import generate_uid
+src = pydicom.dcmread(sys.argv[1])
+os.makedirs(sys.argv[2], exist_ok=True)
+for i in range(205):
+    ds = src.copy()
+    ds.PatientName = 'MANY^P%03d' % i
+    ds.PatientID = 'MANY-%03d' % i
+    ds.StudyInstanceUID = generate_uid(); ds.SeriesInstanceUID = generate_uid(); ds.SOPInstanceUID = generate_uid()
+    ds.file_meta.MediaStorageSOPInstanceUID = ds.SOPInstanceUID
+    ds.save_as(os.path.join(sys.argv[2], '%03d.dcm' % i))
+`, join(tmp.dir, 'hostile.dcm'), dir]);
+      await run('storescu', ['-aet', 'LOADER', '-aec', 'MANY', '+sd', '127.0.0.1', String(many.port), dir], { timeout: 120_000 });
+      await run('storescu', ['-aet', 'LOADER', '-aec', 'MANY', '127.0.0.1', String(many.port), ...CT], { timeout: 120_000 });
+    }, 180_000);
+    afterAll(async () => { await cut?.close(); await many?.stop(); });
+
+    test('a search past the window\'s limit says that more match', async () => {
+      await page.keyboard.press('q');
+      await page.waitForSelector('#pacs', { state: 'visible' });
+      await page.click('#pacs .pxservers');
+      await page.click('#pacs .pxnew');
+      await page.fill('#pacs [data-k="name"]', 'Many');
+      await page.selectOption('#pacs [data-k="kind"]', 'web');
+      await page.fill('#pacs [data-k="url"]', `http://127.0.0.1:${many.httpPort}/dicom-web`);
+      await page.click('#pacs .pxsave');
+      await waitStatus(/^Saved/);
+      await page.selectOption('#pacs select[name="when"]', 'any');
+      await page.fill('#pacs input[name="name"]', '');
+      await page.click('#pacs .pxform button[type="submit"]');
+      await waitStatus(/stud/);
+      expect(await status()).toBe('200 studies shown; more match. Narrow the search (patient, date or modality) to see them all.');
+      expect(await page.$$('#pacs tr.pxstudy')).toHaveLength(200);
+      await page.fill('#pacs input[name="name"]', 'many');
+      await page.click('#pacs .pxform button[type="submit"]');
+      await waitStatus(/stud/);
+      expect(await status()).toBe('200 studies shown; more match. Narrow the search (patient, date or modality) to see them all.');
+      await page.fill('#pacs input[name="name"]', '*P20*');
+      await page.click('#pacs .pxform button[type="submit"]');
+      await waitStatus(/stud/);
+      expect(await status()).toBe('5 studies · click one to see its series');
+      await page.keyboard.press('Escape');
+    });
+
+    test('a C-MOVE whose images stop coming opens what came and says how many of how many, in the window and the case', async () => {
+      await page.keyboard.press('q');
+      await page.waitForSelector('#pacs', { state: 'visible' });
+      await page.click('#pacs .pxservers');
+      await page.click('#pacs .pxnew');
+      await page.fill('#pacs [data-k="name"]', 'Cut');
+      await page.selectOption('#pacs [data-k="kind"]', 'move');
+      await page.fill('#pacs [data-k="host"]', '127.0.0.1');
+      await page.fill('#pacs [data-k="port"]', String(many.port));
+      await page.fill('#pacs [data-k="aet"]', 'MANY');
+      await page.fill('#pacs [data-k="myAet"]', 'CUTVIEWER');
+      await page.fill('#pacs [data-k="myPort"]', String(myPort));
+      await page.click('#pacs .pxsave');
+      await waitStatus(/^Saved/);
+      await page.fill('#pacs input[name="name"]', '');
+      await page.fill('#pacs input[name="id"]', '');
+      await page.selectOption('#pacs select[name="mod"]', 'CT');
+      await page.click('#pacs .pxform button[type="submit"]');
+      await waitStatus(/stud/);
+      expect(await status()).toBe('1 study · click one to see its series');
+      cut.cut = 9 * 512 * 512 * 2;
+      const line = page.waitForFunction(() => /images received\./.test(document.querySelector('#pacs .pxstatus')?.textContent ?? '')
+        && document.querySelector('#pacs .pxstatus')!.textContent, null, { timeout: 60_000 });
+      await page.click('#pacs tr.pxstudy .pxopen');
+      const said = String(await (await line).jsonValue());
+      expect(said).toMatch(/^\d+ of 24 images received\. The PACS reported a failure: .+ \(C-MOVE status 0x[0-9a-f]+.*\)\. Opening…$/);
+      const n = Number(said.split(' ')[0]);
+      expect(n).toBeGreaterThan(0);
+      expect(n).toBeLessThan(24);
+      await page.waitForFunction(() => (window as any).__dv?.S.meta?.series.length === 1, null, { timeout: 60_000 });
+      const notes = await page.evaluate(() => (window as any).__dv.S.meta.skipNotes as string[]);
+      expect(notes).toEqual([said.replace(/ Opening…$/, '')]);
+      expect(await page.textContent('#list')).toContain(notes[0]);
+      expect(await page.textContent('#zxToast')).toBe(notes[0]);
+      await shot(page, 'pacs-cut-move');
+      expect(errors).toEqual([]);
+    }, 120_000);
   });
 });

@@ -2,6 +2,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encode, us, type El } from '../test/dsfix';
+import { sharedFiles, writeChanged } from '../test/pet-variants';
+
+/**
+ * The reference object recorded as a man: its own sex "O" fits no lean-body-mass formula, so it offers no SUL. The
+ * male formula gives the SUL the object's documented values are checked against.
+ */
+export const writeMaleDro = (dir: string): string[] => writeChanged(dir, sharedFiles('pet-dro'), { PatientSex: 'M' });
 
 /** The reference object's study, which is also its frame of reference, patient and slice positions (4 mm, z 0 … 76). */
 const DRO = { uid: '1.2.826.0.1.3680043.8.498.9552046624551246673304', patient: 'DRO', name: 'PETDRO PHANTOM' };

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from './browser';
 import { testdataPath } from '../test/testdata';
-import { writeDroCt } from './pet-ct';
+import { writeDroCt, writeMaleDro } from './pet-ct';
 import { filesOf, petPage } from './pet-page';
 
 const pp = petPage('pet-lesions-e2e-');
@@ -43,7 +43,7 @@ describe('the PET reference object with a CT on its frame of reference', () => {
   // of 64 µl) on the left.
   let centre: number[];
   beforeAll(async () => {
-    await openCase([...writeDroCt(dir), ...filesOf(testdataPath('pet-dro'))], 2);
+    await openCase([...writeDroCt(dir), ...writeMaleDro(dir)], 2);
     await run(`X.panel('zxPet', 'PET').show(true)`);
     await page.click('#zxPet [data-act="layout"]');
     await allLoaded();

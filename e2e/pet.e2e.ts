@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from './browser';
 import { testdataPath } from '../test/testdata';
-import { writeBarePet, writeDroCt } from './pet-ct';
+import { writeBarePet, writeDroCt, writeMaleDro } from './pet-ct';
 import { filesOf, petPage } from './pet-page';
 
 const pp = petPage('pet-e2e-');
@@ -112,7 +112,7 @@ describe('the real PET/CT pair', () => {
 });
 
 describe('the PET reference object with a CT on its frame of reference', () => {
-  beforeAll(async () => { await openCase([...writeDroCt(dir), ...filesOf(testdataPath('pet-dro'))], 2); });
+  beforeAll(async () => { await openCase([...writeDroCt(dir), ...writeMaleDro(dir)], 2); });
 
   test('a new case resets the panel: details with dose and uptake, all three units', async () => {
     expect(await run(`return [$('#bPet').hidden, X.petState.lesions.length, $('#zxPet').hidden]`)).toEqual([false, 0, false]);

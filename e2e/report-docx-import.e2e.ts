@@ -5,8 +5,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openBed, newPage, type Bed } from './browser';
 import { bundleFor } from './report-bundle';
 import { BODY_CASES } from '../src/report/docx-import.cases';
-import { pack } from '../src/report/docx-import.fixtures';
-import { docxToHtml, STRICT_DOCX } from '../src/report/docx-import';
+import { DEEP_TABLES, ENTITY_BOMB, pack } from '../src/report/docx-import.fixtures';
+import { docxToHtml, STRICT_DOCX, TOO_DEEP, TOO_LARGE_UNPACKED } from '../src/report/docx-import';
 import { htmlToDocx } from '../src/report/docx';
 import { FULL } from '../src/report/docx.cases';
 
@@ -25,6 +25,8 @@ test('the browser reads the hand-made cases, a Strict file and our export as Nod
   for (const [what, body, parts, html] of BODY_CASES) expect((await read(pack({ ...parts, body }))).html, what).toBe(html);
   const strict = pack({ document: '<?xml version=\'1.0\' standalone=\'yes\'?><w:document xmlns:w="http://purl.oclc.org/ooxml/wordprocessingml/main"><w:body/></w:document>' });
   expect((await read(strict)).error).toBe(STRICT_DOCX);
+  // Crafted files are refused with what is wrong with them, not as something other than Word.
+  expect([(await read(DEEP_TABLES())).error, (await read(ENTITY_BOMB())).error]).toEqual([TOO_DEEP, TOO_LARGE_UNPACKED]);
 
   // Our export needs an HTML parser under Node, and the Node import needs an XML parser: happy-dom gives both.
   const win = new Window();

@@ -1,6 +1,10 @@
 // The editor screen as a user meets it: a stored report opened by id, its sheet and menu, framed and on its own.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { newPage, openBed, shot, type Bed } from './browser';
 
 let bed: Bed;
@@ -118,5 +122,222 @@ test('framed: saves post "saved", a delete posts "deleted" to the own origin and
   expect(await page.evaluate(() => (window as any).got)).toEqual([[true, { zarvo: 'saved', id: 'r3' }], [true, { zarvo: 'deleted', id: 'r3' }]]);
   expect(frame!.url()).toContain('embed=1');
   expect(await get(page, 'r3')).toBeUndefined();
+  expect(errors).toEqual([]);
+});
+
+test('stored text is cleaned on the way into the editor: no handler runs, no foreign markup stays', async () => {
+  const { page, errors } = await withRecords();
+  const hostile = '<p onclick="parent.__ran = 1">Liver<img src="x:" onerror="parent.__ran = 2"><script>parent.__ran = 3</' + 'script></p>'
+    + '<iframe src="javascript:parent.__ran=4"></iframe><p style="color: red; background: url(javascript:1)">Kidney</p>';
+  await put(page, { id: 'r5', name: 'Hostile', patient: {}, html: hostile });
+  await page.goto(bed.url + 'report/edit/?id=r5');
+  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  await page.click('#ed p');
+  await page.waitForTimeout(300);
+  const got = await page.evaluate(() => {
+    const ed = document.getElementById('ed')!;
+    return { ran: (window as any).__ran ?? null, bad: ed.querySelectorAll('script,iframe,img[onerror],[onclick]').length, text: ed.textContent, html: ed.innerHTML };
+  });
+  expect(got).toMatchObject({ ran: null, bad: 0, text: 'LiverKidney' });
+  expect(got.html).not.toMatch(/javascript|onerror|onclick/i);
+  expect(errors).toEqual([]);
+});
+
+test('a failed delete keeps the unsaved edits, and they are saved', async () => {
+  const { page, errors, seen } = await withRecords();
+  await put(page, { id: 'r4', name: 'CT neck', patient: {}, html: '<p>Normal.</p>' });
+  await page.goto(bed.url + 'report/edit/?id=r4');
+  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  await page.click('#ed');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' No nodes.');
+  await page.evaluate(() => { (window as any).Zarvo.reports.remove = () => Promise.reject(new Error('the database is busy')); });
+  await page.click('#bMore');
+  await page.click('.menu .danger');
+  await page.click('.sheet footer .danger');
+  await page.waitForFunction(() => /^Saved \d/.test(document.getElementById('state')!.textContent!));
+  expect(seen.slice(1)).toEqual(['Could not finish that: the database is busy']);
+  expect((await get(page, 'r4')).html).toBe('<p>Normal. No nodes.</p>');
+  expect(await page.evaluate(() => (window as any).__zarvoDirty())).toBe(false);
+  expect(errors).toEqual([]);
+});
+
+describe('one report open in two windows of one profile', () => {
+  type Ed = { page: Page; errors: string[]; seen: string[] };
+  const open2 = async (ctx: BrowserContext, id: string, embed = false): Promise<Ed> => {
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const seen = alerts(page);
+    await page.goto(bed.url + `report/edit/?${embed ? 'embed=1&' : ''}id=${id}`);
+    await page.waitForFunction((i) => (i === 'none' ? !!(window as any).Zarvo?.reports : typeof (window as any).__zarvoHtml === 'function'), id);
+    return { page, errors, seen };
+  };
+  const typeAtEnd = async (e: Ed, text: string) => {
+    await e.page.click('#ed p');
+    await e.page.keyboard.press('End');
+    await e.page.keyboard.type(text);
+  };
+  /** The next saves of this page fail as a full disk would make them fail. */
+  const failSaves = (e: Ed, on: boolean) => e.page.evaluate((o) => {
+    const R = (window as any).Zarvo.reports;
+    R.real ??= { save: R.save, saveIf: R.saveIf };
+    for (const k of ['save', 'saveIf']) R[k] = o ? () => Promise.reject(new Error('the device has no room left for reports')) : R.real[k];
+  }, on);
+  const state = (e: Ed) => e.page.textContent('#state');
+  const stored = async (ctx: BrowserContext) => {
+    const p = ctx.pages()[0];
+    return (await p.evaluate(() => (window as any).Zarvo.reports.list())).map((r: any) => [r.name, r.html]);
+  };
+
+  test.each([
+    ['the first window\'s save fails; the second saves; the first keeps its text as a copy', 0, 'Keep mine as a copy',
+      [['Liver (copy)', '<p>Base. One.</p>'], ['Liver', '<p>Base. Two.</p>']], '<p>Base. One.</p>'],
+    ['the second window\'s save fails; the first saves; the second takes the stored one', 1, 'Take the stored one',
+      [['Liver', '<p>Base. One.</p>']], '<p>Base. One.</p>'],
+    ['the first window\'s save fails; the second saves; the first overwrites it', 0, 'Overwrite with mine',
+      [['Liver', '<p>Base. One.</p>']], '<p>Base. One.</p>'],
+  ] as const)('%s', async (_what, failing, choice, want, shownAfter) => {
+    const ctx = await bed.browser.newContext();
+    const home = await open2(ctx, 'none', true);
+    await put(home.page, { id: 'c1', name: 'Liver', patient: {}, html: '<p>Base.</p>' });
+    const eds = [await open2(ctx, 'c1'), await open2(ctx, 'c1', true)];
+    const [a, b] = failing === 0 ? eds : [eds[1], eds[0]];
+    const texts = failing === 0 ? [' One.', ' Two.'] : [' Two.', ' One.'];
+    // a's save fails and leaves its text unsaved; b, unaware, saves its own.
+    await failSaves(a, true);
+    await typeAtEnd(a, texts[0]);
+    await a.page.click('#bSave');
+    await a.page.waitForFunction(() => /^Not saved/.test(document.getElementById('state')!.textContent!));
+    expect(a.seen).toEqual(['Could not save: the device has no room left for reports']);
+    await failSaves(a, false);
+    await typeAtEnd(b, texts[1]);
+    expect(await b.page.evaluate(() => (window as any).__zarvoSave())).toBe(true);
+    // a saves again: it is asked, and nothing was written over meanwhile.
+    await a.page.click('#bSave');
+    await a.page.waitForSelector('.sheet footer');
+    expect([await a.page.textContent('.sheet header b'), await a.page.$$eval('.sheet footer button', (x) => x.map((y) => y.textContent))])
+      .toEqual(['Changed in another window', ['Keep mine as a copy', 'Take the stored one', 'Overwrite with mine']]);
+    expect((await get(home.page, 'c1')).html).toBe('<p>Base.' + texts[1] + '</p>');
+    await shot(a.page, 'report-edit-clash-' + failing);
+    if (choice === 'Keep mine as a copy') {
+      await Promise.all([a.page.waitForURL(/id=r/), a.page.click(`.sheet footer button:text-is("${choice}")`)]);
+    } else if (choice === 'Take the stored one') {
+      await Promise.all([a.page.waitForEvent('load'), a.page.click(`.sheet footer button:text-is("${choice}")`)]);
+    } else {
+      await a.page.click(`.sheet footer button:text-is("${choice}")`);
+    }
+    await a.page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function' && !(window as any).__zarvoDirty());
+    expect(await a.page.evaluate(() => (window as any).__zarvoHtml())).toBe(shownAfter);
+    expect(await stored(ctx)).toEqual(want);
+    expect(await a.page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    if (choice === 'Overwrite with mine') {
+      // b now holds a stale record: its next save asks in turn; dismissed, it says why and stores nothing.
+      await typeAtEnd(b, ' Three.');
+      await b.page.click('#bSave');
+      await b.page.waitForSelector('.sheet header');
+      await b.page.click('.sheet header button');
+      await b.page.waitForFunction(() => /^Not saved/.test(document.getElementById('state')!.textContent!));
+      expect(await state(b)).toBe('Not saved – this report was changed in another window; save again to choose which text to keep');
+      expect(await stored(ctx)).toEqual(want);
+    }
+    for (const e of [home, ...eds]) expect(e.errors).toEqual([]);
+    await ctx.close();
+  });
+
+  test('a copy kept by a failed save, over a report changed elsewhere since, is offered as a copy', async () => {
+    const ctx = await bed.browser.newContext();
+    const home = await open2(ctx, 'none', true);
+    await put(home.page, { id: 'c2', name: 'Knee', patient: {}, html: '<p>Base.</p>' });
+    // b was open before a left its copy behind, so b still edits the report as stored.
+    const a = await open2(ctx, 'c2'), b = await open2(ctx, 'c2', true);
+    await failSaves(a, true);
+    await typeAtEnd(a, ' Torn meniscus.');
+    await a.page.close({ runBeforeUnload: true });
+    await b.page.waitForFunction(() => !!localStorage.getItem('zarvo_keep:c2'));
+    await typeAtEnd(b, ' Effusion.');
+    expect(await b.page.evaluate(() => (window as any).__zarvoSave())).toBe(true);
+    expect(await b.page.evaluate(() => !!localStorage.getItem('zarvo_keep:c2'))).toBe(true);
+    await b.page.close();
+    const again = await open2(ctx, 'c2');
+    await again.page.waitForSelector('.sheet footer');
+    expect(await again.page.textContent('.sheet header b')).toBe('Unsaved changes from before');
+    expect(await again.page.evaluate(() => (window as any).__zarvoHtml())).toBe('<p>Base. Effusion.</p>');
+    await Promise.all([again.page.waitForURL(/id=r/), again.page.click('.sheet footer .primary')]);
+    await again.page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+    expect(await again.page.evaluate(() => (window as any).__zarvoHtml())).toBe('<p>Base. Torn meniscus.</p>');
+    expect(await stored(ctx)).toEqual([['Knee (copy)', '<p>Base. Torn meniscus.</p>'], ['Knee', '<p>Base. Effusion.</p>']]);
+    expect(await again.page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    for (const e of [home, a, b, again]) expect(e.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+test('a style turned off at the caret stays off for the next one, in the editor and in the Word file', async () => {
+  const { page, errors } = await withRecords({ width: 1600, height: 900 });
+  await put(page, { id: 'r6', name: 'Styles', patient: {}, html: '<p>Liver</p><p>Spleen</p><p>Kidneys</p>' });
+  await page.goto(bed.url + 'report/edit/?id=r6');
+  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  const cmd = (c: string) => page.click(`[data-cmd=${c}]`);
+  await page.click('#ed p');
+  await page.keyboard.press('End');
+  await cmd('bold');
+  await page.keyboard.type(' firm');
+  await cmd('bold');
+  await cmd('italic');
+  await page.keyboard.type(' soft');
+  await page.click('#ed p:nth-of-type(2)');
+  await page.keyboard.press('End');
+  await cmd('underline');
+  await page.keyboard.type(' line');
+  await cmd('underline');
+  await cmd('strikeThrough');
+  await page.keyboard.type(' gone');
+  await page.keyboard.press('Enter');
+  await cmd('strikeThrough');
+  await page.keyboard.type('plain');
+
+  // What the editor shows: each typed word's marks, from its elements and their styles.
+  const shown = await page.evaluate(() => {
+    const out: Record<string, string[]> = {};
+    const ed = document.getElementById('ed')!;
+    const walk = document.createTreeWalker(ed, NodeFilter.SHOW_TEXT);
+    for (let t = walk.nextNode(); t; t = walk.nextNode()) {
+      for (const w of (t.textContent ?? '').replace(/\u200b/g, '').split(/\s+/).filter(Boolean)) {
+        const marks = new Set<string>();
+        for (let el = t.parentElement; el && el !== ed; el = el.parentElement) {
+          const cs = el.style;
+          if (/^(B|STRONG)$/.test(el.tagName) || /bold|[6-9]00/.test(cs.fontWeight)) marks.add('bold');
+          if (/^(I|EM)$/.test(el.tagName) || cs.fontStyle === 'italic') marks.add('italic');
+          if (el.tagName === 'U' || /underline/.test(cs.textDecorationLine || cs.textDecoration)) marks.add('underline');
+          if (/^(S|STRIKE|DEL)$/.test(el.tagName) || /line-through/.test(cs.textDecorationLine || cs.textDecoration)) marks.add('strike');
+        }
+        out[w] = [...marks].sort();
+      }
+    }
+    return out;
+  });
+  const want = { Liver: [], firm: ['bold'], soft: ['italic'], Spleen: [], line: ['underline'], gone: ['strike'], plain: [], Kidneys: [] };
+  expect(shown).toEqual(want);
+
+  // The Word file, as python-docx reads its runs.
+  const tmp = mkdtempSync(join(tmpdir(), 'styles-'));
+  try {
+    const dl = page.waitForEvent('download');
+    await page.click('#bDocx');
+    const file = join(tmp, 'r6.docx');
+    await (await dl).saveAs(file);
+    const py = `import docx, json, sys
+out = {}
+for p in docx.Document(sys.argv[1]).paragraphs:
+    for r in p.runs:
+        marks = sorted(k for k, on in (('bold', r.bold), ('italic', r.italic), ('underline', r.underline), ('strike', r.font.strike)) if on)
+        for w in r.text.split():
+            out[w] = marks
+print(json.dumps(out))`;
+    expect(JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, file], { encoding: 'utf8' }))).toEqual(want);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
   expect(errors).toEqual([]);
 });

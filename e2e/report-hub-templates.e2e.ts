@@ -113,7 +113,7 @@ test('chips count own and built-in templates together; rows, Show more, search; 
   expect(await lib(page).get(evil.id)).toBeNull();
   expect((await chips(page)).find(([n]) => n === 'CT')![1]).toBe(bundled.ct);
 
-  // Rename a built-in one into a new folder; then an empty name changes nothing but still says so.
+  // Rename a built-in one into a new folder; then an empty name keeps the form open and asks for one.
   await openSheet(page, 'b0000');
   expect(await page.textContent('.sheet-body .note')).toBe('CT · Head · Normal');
   await page.click('.sheet footer button:has-text("Rename")');
@@ -134,7 +134,13 @@ test('chips count own and built-in templates together; rows, Show more, search; 
   await page.fill('[data-k=n]', '   ');
   await page.evaluate(() => { document.getElementById('zarvoToast')!.textContent = ''; });
   await page.click('.sheet footer .primary');
-  await toast(page, 'Renamed');
+  expect(await page.textContent('.sheet .f-err')).toBe('Type a name');
+  expect([await page.textContent('.sheet header b'), await page.evaluate(() => (document.activeElement as HTMLInputElement).dataset.k)]).toEqual(['Rename template', 'n']);
+  await page.keyboard.press('Enter');
+  expect(await page.textContent('.sheet header b')).toBe('Rename template');
+  await page.click('.sheet footer button:has-text("Cancel")');
+  await page.waitForTimeout(300);
+  expect(await page.textContent('#zarvoToast')).toBe('');
   expect((await lib(page).get('b0000')).n).toBe('Plain head CT');
   // The remembered chip outlives a rendering; once the folder is gone, All is chosen.
   await openSheet(page, 'b0000');

@@ -7,6 +7,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
 import { testdataPath } from '../test/testdata';
 import { encode, part10, type El } from '../test/dsfix';
+import { ctAndMrFiles, paneBox } from './cases';
 
 let bed: Bed;
 let ctx: BrowserContext;
@@ -409,3 +410,73 @@ test('the whole road: ct-abdomen, E, a format, a calcium score and key images in
   expect(await f.textContent('#ed')).toContain('Pancreas normal.');
   expect(errors).toEqual([]);
 }, 180_000);
+
+test('a press on an image takes the keyboard back from the report, which keeps its text and caret', async () => {
+  const { page, errors } = await viewer();
+  await page.setInputFiles('#fZip', ctAndMrFiles());
+  await page.waitForFunction(() => (window as any).__dv?.V?.done === true && !!(window as any).ZarvoV.key, null, { timeout: 90_000 });
+  await page.evaluate(async () => {
+    const w = window as any;
+    await w.Zarvo.db.put('reports', { id: 'k1', name: 'Keys', patient: {}, html: '<p>Liver normal.</p>', studyKey: w.ZarvoV.key, updated: Date.now() });
+  });
+  await page.keyboard.press('e');
+  const f = await frameShows(page, 'edit', 'k1');
+  await f.click('#ed p');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' Spleen normal.');
+  await f.evaluate(() => (window as any).__zarvoSave());
+  const caret = () => f.evaluate(() => { const s = getSelection()!; return [s.anchorNode?.textContent, s.anchorOffset]; });
+  const before = await caret();
+  expect(before).toEqual(['Liver normal. Spleen normal.', 28]);
+
+  const box = await paneBox(page);
+  const idx = () => page.evaluate(() => (window as any).Zarvin_x.sliceIdx((window as any).Zarvin_x.vp) as number);
+  const idx0 = await idx();
+  await page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('2');
+  await page.keyboard.press('e');
+  expect(await idx()).toBe(idx0 + 1);
+  expect(await page.evaluate(() => [(window as any).Zarvin_x.vp.ww, (window as any).Zarvin_x.vp.wc])).toEqual([1500, -600]);
+  expect(await isOpen(page)).toEqual([false, false]);
+  await page.waitForTimeout(2800);
+  expect(await f.evaluate(() => [document.getElementById('ed')!.textContent, (window as any).__zarvoDirty()])).toEqual(['Liver normal. Spleen normal.', false]);
+  expect((await page.evaluate(() => (window as any).Zarvo.reports.get('k1'))).html).toBe('<p>Liver normal. Spleen normal.</p>');
+  expect(await caret()).toEqual(before);
+  expect(errors).toEqual([]);
+}, 120_000);
+
+test('the A4 page fits the panel beside the images, and is full size again when the panel is', async () => {
+  const { page, errors } = await viewer();
+  await onOpen(page, [{ bytes: dcm({ pid: '77', date: '20240101', name: 'PAGE^FIT' }) }]);
+  await page.waitForFunction(() => !!(window as any).ZarvoV.key);
+  await page.evaluate(async () => {
+    const w = window as any;
+    await w.Zarvo.db.put('reports', { id: 'a4', name: 'Fit', patient: {}, studyKey: w.ZarvoV.key, updated: Date.now(),
+      html: '<p style="text-align: right;">Right edge of the text</p><p>' + 'Findings. '.repeat(60) + '</p>' });
+  });
+  await page.keyboard.press('e');
+  const f = await frameShows(page, 'edit', 'a4');
+  /** The page's box in the frame, and the frame's inner width. */
+  const fit = async () => {
+    await page.waitForTimeout(400);
+    return f.evaluate(() => {
+      const r = document.querySelector('.rpage')!.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: document.querySelector('main')!.clientWidth };
+    });
+  };
+  for (const [w, h] of [[1600, 900], [1280, 720]]) {
+    await page.setViewportSize({ width: w, height: h });
+    const box = await fit();
+    expect(box.left, `${w} × ${h}`).toBeGreaterThanOrEqual(0);
+    expect(box.right, `${w} × ${h}`).toBeLessThanOrEqual(box.width);
+    expect(box.right - box.left, `${w} × ${h}`).toBeGreaterThan(box.width - 24);
+    await shot(page, `report-panel-a4-${w}`);
+  }
+  await page.click('#rpPop');
+  const full = await fit();
+  expect(full.right - full.left).toBeCloseTo(595.3 * 4 / 3, 1);
+  await page.click('#rpPop');
+  expect((await fit()).right).toBeLessThanOrEqual((await fit()).width);
+  expect(errors).toEqual([]);
+});

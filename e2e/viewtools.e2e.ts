@@ -42,7 +42,8 @@ describe('cine', () => {
   test('a multi-frame MR plays at the rate of its Frame Time, loops, and Space stops it', async () => {
     await openFiles([mr40], 1);
     await run(`
-      X.moved.push((vp) => window.__moves.push([performance.now(), X.sliceIdx(vp)]));
+      // Stamped with the frame's own time: the clock the steps keep to, not when each callback happened to run.
+      X.moved.push((vp) => window.__moves.push([document.timeline.currentTime, X.sliceIdx(vp)]));
       X.setIdx(X.vp, 0, true);
       window.__moves = [];
     `);
@@ -61,7 +62,7 @@ describe('cine', () => {
     idx.forEach((v, i) => expect(v).toBe((i + 1) % 10));
     const gaps = r.moves.slice(1).map(([t], i) => t - r.moves[i][0]);
     const mean = gaps.reduce((a, b) => a + b, 0) / gaps.length;
-    // Never faster than 40 a second (frames come every 16.7 ms here, so steps land on every second frame).
+    // 40 a second on frames every 16.7 ms: steps on two frames of three, never two in one frame.
     expect(mean).toBeGreaterThanOrEqual(24);
     expect(Math.min(...gaps)).toBeGreaterThan(12);
     const at = idx[idx.length - 1];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findCycles, runtimeImports } from './check-cycles';
+import { findCycles, fileImports } from './check-cycles';
 
 let dir = '';
 afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); dir = ''; });
@@ -27,11 +27,23 @@ describe('import cycles', () => {
     expect(findCycles(root)).toEqual([['a.ts', 'c.ts', join('sub', 'b.ts')]]);
   });
 
-  test('type-only imports and dynamic imports close no circle; a file importing itself does', () => {
+  test.each([
+    ['import type', "import type { B } from './b';"],
+    ['a type-only name', "import { type B } from './b';"],
+    ['a type re-export', "export type { B } from './b';"],
+    ['an import type in a type position', "export type A = typeof import('./b').b;"],
+  ])('%s closes a circle like any import', (_, line) => {
     const root = tree({
-      'a.ts': "import type { B } from './b';\nimport { type C } from './c';\nexport const a = 1; export type A = B | C;",
-      'b.ts': "import { a } from './a';\nexport type B = typeof a;\nexport const later = () => import('./c');",
-      'c.ts': "import { a } from './a';\nexport type C = typeof a;",
+      'a.ts': line + '\nexport const a = 1;',
+      'b.ts': "import { a } from './a';\nexport const b = a;\nexport type B = typeof a;",
+    });
+    expect(findCycles(root)).toEqual([['a.ts', 'b.ts']]);
+  });
+
+  test('a dynamic import closes no circle; a file importing itself does', () => {
+    const root = tree({
+      'a.ts': "export const a = 1;\nexport const later = () => import('./b');",
+      'b.ts': "import { a } from './a';\nexport const b = a;",
       'self.ts': "import './self';",
     });
     expect(findCycles(root)).toEqual([['self.ts']]);
@@ -39,9 +51,13 @@ describe('import cycles', () => {
 
   test.each([
     ["import a, { type B } from './x';", ['./x']],
-    ["import { type A, type B } from './x';", []],
-    ["export type { A } from './x';", []],
+    ["import { type A, type B } from './x';", ['./x']],
+    ["import type A from './x';", ['./x']],
+    ["export type { A } from './x';", ['./x']],
     ["export * from './x';", ['./x']],
     ["import './x';", ['./x']],
-  ])('%s loads %j', (code, want) => expect(runtimeImports(code)).toEqual(want));
+    ["let f: typeof import('./x').f;", ['./x']],
+    ["const m = import('./x');", []],
+    ["export const A = 1;", []],
+  ])('%s imports %j', (code, want) => expect(fileImports(code)).toEqual(want));
 });

@@ -1,5 +1,5 @@
 // Fails when the modules under a folder import each other in a circle (`npx tsx scripts/check-cycles.ts src`).
-// Only imports that run count: `import type` and type-only names are erased, dynamic `import()` loads later.
+// Type imports count as much as the imports that run; only a dynamic `import()`, which loads later, does not.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,23 +23,24 @@ function resolveSpec(from: string, target: string): string | null {
   return null;
 }
 
-/** The module specifiers a file loads when it runs. */
-export function runtimeImports(code: string, name = 'x.ts'): string[] {
-  const sf = ts.createSourceFile(name, code, ts.ScriptTarget.Latest, false);
+/**
+ * The module specifiers a file imports or re-exports, type-only ones included (`import type`, `import { type X }`,
+ * `export type … from`, `typeof import('./x')`): a contract's file must not lean on the files that use it, even for
+ * its types. A dynamic `import()` loads later and does not count.
+ */
+export function fileImports(code: string, name = 'x.ts'): string[] {
+  const sf = ts.createSourceFile(name, code, ts.ScriptTarget.Latest, true);
   const specs: string[] = [];
   for (const st of sf.statements) {
-    if (ts.isImportDeclaration(st) && ts.isStringLiteral(st.moduleSpecifier)) {
-      const c = st.importClause;
-      if (c?.isTypeOnly) continue;
-      const nb = c?.namedBindings;
-      const onlyTypes = !!c && !c.name && !!nb && ts.isNamedImports(nb) && nb.elements.length > 0 && nb.elements.every((e) => e.isTypeOnly);
-      if (!onlyTypes) specs.push(st.moduleSpecifier.text);
-    } else if (ts.isExportDeclaration(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)) {
-      const ec = st.exportClause;
-      const onlyTypes = st.isTypeOnly || (!!ec && ts.isNamedExports(ec) && ec.elements.length > 0 && ec.elements.every((e) => e.isTypeOnly));
-      if (!onlyTypes) specs.push(st.moduleSpecifier.text);
+    if ((ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)) {
+      specs.push(st.moduleSpecifier.text);
     }
   }
+  const typeImports = (n: ts.Node): void => {
+    if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument) && ts.isStringLiteral(n.argument.literal)) specs.push(n.argument.literal.text);
+    ts.forEachChild(n, typeImports);
+  };
+  typeImports(sf);
   return specs;
 }
 
@@ -48,7 +49,7 @@ export function findCycles(root: string): string[][] {
   const files = sourceFiles(root);
   const graph = new Map<string, string[]>();
   for (const f of files) {
-    const deps = runtimeImports(readFileSync(f, 'utf8'), f).map((s) => resolveSpec(f, s)).filter((d): d is string => !!d);
+    const deps = fileImports(readFileSync(f, 'utf8'), f).map((s) => resolveSpec(f, s)).filter((d): d is string => !!d);
     graph.set(f, [...new Set(deps)]);
   }
   // Tarjan's strongly connected components: a component of more than one file, or a file importing itself, is a circle.

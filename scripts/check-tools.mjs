@@ -13,6 +13,7 @@ const tools = [
   { cmd: 'soffice', pkg: 'libreoffice-writer-nogui' },
   { cmd: 'xmllint', pkg: 'libxml2-utils' },
   { cmd: 'pdftotext', pkg: 'poppler-utils' },
+  { cmd: 'qpdf', pkg: 'qpdf' },
   { cmd: 'dciodvfy', pkg: 'dicom3tools' },
   { cmd: 'Orthanc', pkg: 'orthanc', check: 'test -x /usr/sbin/Orthanc' },
   { cmd: 'pocketsphinx_continuous', pkg: 'pocketsphinx' },

@@ -470,6 +470,27 @@ describe('rules', () => {
     expect(action(tag, opts, top).k).toBe(k);
   });
 
+  // Where the profile lets the IOD choose, the IOD's need decides (1: a value, 2: present, 0: optional).
+  test.each([
+    ['Device Serial Number (X/Z/D), required with a value', 0x00181000, o, 1, 'dummy'],
+    ['Device Serial Number, required present', 0x00181000, o, 2, 'empty'],
+    ['Device Serial Number, optional', 0x00181000, o, 0, 'drop'],
+    ['Device Serial Number, IOD not known', 0x00181000, o, undefined, 'drop'],
+    ['Protocol Name (X/D), required present: only a dummy keeps it', 0x00181030, o, 2, 'dummy'],
+    ['Acquisition Context Sequence (X/Z), required present', 0x00400555, o, 2, 'empty'],
+    ['Acquisition Context Sequence, optional', 0x00400555, o, 0, 'drop'],
+    ['Content Date (Z/D), required with a value', 0x00080023, o, 1, 'dummy'],
+    ['Content Date, required with a value, dates kept', 0x00080023, { keepDates: true }, 1, 'keep'],
+    ['Content Date, optional', 0x00080023, o, 0, 'empty'],
+    ['Series Date (X/D), required with a value', 0x00080021, o, 1, 'dummy'],
+    ['Acquisition Date (X/Z), required with a value: no dummy allowed', 0x00080022, o, 1, 'empty'],
+    ['Contrast/Bolus Agent (Z/D), optional', 0x00180010, o, 0, 'empty'],
+    ['Referenced Image Sequence (X/Z/U*), required', 0x00081140, o, 1, 'keep'],
+    ["Patient's Address (X), required present", 0x00101040, o, 2, 'drop'],
+  ] as const)('%s', (_n, tag, opts, need, k) => {
+    expect(action(tag, opts, true, undefined, need).k).toBe(k);
+  });
+
   test.each([
     ['1.2.3', 'UI', [0x31, 0x2e, 0x32, 0x2e, 0x33, 0]],
     ['ABC', 'CS', [0x41, 0x42, 0x43, 0x20]],
@@ -524,5 +545,94 @@ describe('rules', () => {
     const els = pydicomElements(out);
     expect(find(els, '00880200')).toEqual([]);
     expect(find(els, '00082218')).toHaveLength(1);
+  });
+});
+
+describe('the patient taken out of kept texts', () => {
+  // The patient planted in texts the rules keep, at the top, in an item and in an item of an item.
+  const dump = String.raw`
+(0008,0016) UI [1.2.840.10008.5.1.4.1.1.7]
+(0008,0018) UI [1.2.3.4]
+(0008,1030) LO [IBSI_1_STS_002_CT Zorgbaum]
+(0008,1090) LO [philippa 23.09.1961]
+(0018,1020) LO [1961-09-23]
+(0008,2218) SQ (Sequence with undefined length)
+(fffe,e000) na (Item with undefined length)
+  (0008,0104) LO [ZORGBAUM, Philippa Q. STS_002]
+  (0008,2220) SQ (Sequence with undefined length)
+  (fffe,e000) na (Item with undefined length)
+    (0008,0104) LO [Born Sep 23, 1961 \ 23 September 1961 \ CT]
+    (0008,0105) CS [STS_002]
+  (fffe,e00d) na (ItemDelimitationItem)
+  (fffe,e0dd) na (SequenceDelimitationItem)
+(fffe,e00d) na (ItemDelimitationItem)
+(fffe,e0dd) na (SequenceDelimitationItem)
+(0010,0010) PN [ZORGBAUM^PHILIPPA^Q]
+(0010,0020) LO [STS_002]
+(0010,0030) DA [19610923]
+`;
+  test.each([['implicit VR', ['+ti']], ['explicit VR', ['+te']], ['explicit VR, undefined lengths', ['+te', '-e']]])('%s', async (_n, args) => {
+    const els = pydicomElements(await anonymize(dump2dcm(dump, args), { name: 'Case^Seven', id: 'ANON-42' }));
+    const texts = els.filter((e) => e.tag === '00081030' || e.tag === '00081090' || e.tag === '00080104').map((e) => [e.depth, e.value]);
+    expect(texts).toEqual([
+      [0, 'IBSI_1_ANON-42_CT Case'],
+      // Each name part becomes the pseudonym's part in its place: the given name's for the given name.
+      [0, 'Seven'],
+      [1, 'Case, Seven Q. ANON-42'],
+      [2, 'Born\\\\ CT'],
+    ]);
+    // Only the texts that held nothing else go; coded values are not texts.
+    expect(find(els, '00181020')).toEqual([]);
+    expect(find(els, '00080105').map((e) => e.value)).toEqual(['STS_002']);
+  });
+
+  test('short name parts and IDs are only taken as whole words', async () => {
+    const d = String.raw`
+(0008,0016) UI [1.2.840.10008.5.1.4.1.1.7]
+(0008,0018) UI [1.2.3.4]
+(0008,1030) LO [Head Li 12 CT Anne 112]
+(0010,0010) PN [LI^ANN]
+(0010,0020) LO [12]
+`;
+    const els = pydicomElements(await anonymize(dump2dcm(d, ['+te']), { id: 'X9' }));
+    expect(find(els, '00081030').map((e) => e.value)).toEqual(['Head Li X9 CT Anne 112']);
+  });
+});
+
+describe('texts in their declared repertoire', () => {
+  /** A small file made by pydicom in the given character set, with texts at the top and in an item. */
+  const made = (charset: string, desc: string, meaning: string) => inTemp((dir) => {
+    const f = join(dir, 'f.dcm');
+    const r = run('/usr/bin/python3', ['-c', `
+import sys, pydicom
+from pydicom.dataset import Dataset, FileMetaDataset
+ds = Dataset()
+ds.file_meta = FileMetaDataset(); ds.file_meta.TransferSyntaxUID = '1.2.840.10008.1.2.1'
+ds.SpecificCharacterSet = sys.argv[2]
+ds.SOPClassUID = '1.2.840.10008.5.1.4.1.1.7'; ds.SOPInstanceUID = '1.2.3.4'
+ds.StudyDescription = sys.argv[3]
+it = Dataset(); it.CodeMeaning = sys.argv[4]; it.CodeValue = 'X'
+ds.AnatomicRegionSequence = [it]
+ds.PatientName = 'PHI^X'
+ds.is_little_endian = True; ds.is_implicit_VR = False
+ds.save_as(sys.argv[1], write_like_original=False)
+`, f, charset, desc, meaning]);
+    if (r.status !== 0) throw new Error(r.stderr);
+    return new Uint8Array(readFileSync(f));
+  });
+
+  test.each([
+    ['a name beyond Latin-1 turns a Latin-1 file to UTF-8', 'ISO_IR 100', 'Hüfte', 'Größe', '测试^Ölaf', 'ISO_IR 192'],
+    ['a Latin-1 name keeps a Latin-1 file', 'ISO_IR 100', 'Hüfte', 'Größe', 'Ölaf^Ünal', 'ISO_IR 100'],
+    ['a Latin name turns a Cyrillic file to UTF-8', 'ISO_IR 144', 'Грудь', 'Лёгкое', 'Ölaf', 'ISO_IR 192'],
+    ['a Cyrillic name keeps a Cyrillic file', 'ISO_IR 144', 'Грудь', 'Лёгкое', 'Иванов^Пётр', 'ISO_IR 144'],
+    ['a Latin name turns a Chinese file to UTF-8', 'GB18030', '胸部', '肺', 'Ölaf', 'ISO_IR 192'],
+    ['a Greek name turns a Japanese file to UTF-8', '\\ISO 2022 IR 87', 'ヤマダ', '山田', 'Δοκιμή', 'ISO_IR 192'],
+  ])('%s', async (_n, charset, desc, meaning, name, declared) => {
+    const els = pydicomElements(await anonymize(made(charset, desc, meaning), { name }));
+    expect(find(els, '00080005').map((e) => e.value)).toEqual([declared === 'ISO_IR 192' ? declared : charset]);
+    expect(find(els, '00100010').map((e) => e.value)).toEqual([name]);
+    expect(find(els, '00081030').map((e) => e.value)).toEqual([desc]);
+    expect(find(els, '00080104').map((e) => e.value)).toEqual([meaning]);
   });
 });

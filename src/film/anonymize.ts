@@ -10,6 +10,9 @@ import { inflateBody } from '../core/intake/inflate';
 import { CONFIDENTIALITY_PROFILE } from './profile-table';
 import { DATE_TAGS } from './date-tags';
 import { SQ_TAG_LIST } from './sq-tags';
+import { TEXT_TAGS } from './text-tags';
+import { IOD_TYPES } from './iod-types';
+import { identityScrubber, TEXT_VR, textCodec, UTF8_CHARSET, type TextCodec } from './anon-text';
 
 export interface AnonymiseOptions {
   name?: string;
@@ -37,6 +40,9 @@ const IDENTITY_REMOVED = 0x00120062;
 const DEID_METHOD = 0x00120063;
 const SEX_NEUTERED = 0x00102203;
 const CHARSET = 0x00080005;
+const BIRTH_DATE = 0x00100030;
+/** What the first walk reads of the source: its character set and its patient. */
+const IDENTITY = new Set([CHARSET, PATIENT_NAME, PATIENT_ID, BIRTH_DATE]);
 const UTF8_VR = new Set(['PN', 'LO', 'SH', 'LT', 'ST', 'UT']);
 
 const UIDS = new Set([
@@ -86,7 +92,7 @@ const DROPPED: Rule = { k: 'drop' };
 const EMPTIED: Rule = { k: 'empty' };
 const NEW_UID: Rule = { k: 'uid' };
 
-interface ProfileEntry { rule: Rule; keptWithDates: boolean; keptWithAgeSex: boolean }
+interface ProfileEntry { rule: Rule; act: string; vr: string; keptWithDates: boolean; keptWithAgeSex: boolean }
 
 /** The confidentiality profile's rules for the attributes that the anonymiser's own tables leave open. */
 const PROFILE = new Map<number, ProfileEntry>();
@@ -105,15 +111,49 @@ for (const line of CONFIDENTIALITY_PROFILE.split('\n')) {
   else if (act === 'U') rule = NEW_UID;
   else if (act === 'D') rule = vr === 'SQ' ? DROPPED : { k: 'dummy', vr };
   else continue;
-  PROFILE.set(tag, { rule, keptWithDates: opt === 'D', keptWithAgeSex: opt === 'A' && tag === SEX_NEUTERED });
+  PROFILE.set(tag, { rule, act, vr, keptWithDates: opt === 'D', keptWithAgeSex: opt === 'A' && tag === SEX_NEUTERED });
 }
 
 const isPartTable = (t: number) =>
   UIDS.has(t) || DROP.has(t) || EMPTY.has(t) || DATES.has(t) || AGE_SEX.has(t) ||
   t === PATIENT_NAME || t === PATIENT_ID || t === STUDY_DESCRIPTION;
 
-/** The rule for one element; top is true for elements of the top-level data set; vr is the written VR, if any. */
-export function action(tag: number, options: AnonymiseOptions, top = false, vr?: string): Rule {
+/**
+ * How an IOD needs a top-level attribute: 1 with a value, 2 present (possibly empty), 0 not at all (optional);
+ * undefined where the IOD is not known.
+ */
+export type Need = 0 | 1 | 2 | undefined;
+
+const iodCache = new Map<string, Map<number, 1 | 2> | null>();
+
+/** The attributes the IOD of a SOP class requires; null for a SOP class not in the table. */
+export function iodNeeds(sopClass: string): Map<number, 1 | 2> | null {
+  let m = iodCache.get(sopClass);
+  if (m === undefined) {
+    const row = IOD_TYPES[sopClass];
+    m = row ? new Map(row.split(' ').map((f) => [parseInt(f.slice(0, 8), 16), Number(f[9]) as 1 | 2])) : null;
+    iodCache.set(sopClass, m);
+  }
+  return m;
+}
+
+/**
+ * Where the profile leaves the action to the IOD (X/Z, X/D, Z/D, X/Z/D): a dummy where a value is required, empty
+ * where the attribute must be present, removed where it is optional. A required sequence has no dummy: it stays,
+ * and its items are anonymised like any others.
+ */
+function chosen(p: ProfileEntry, need: 1 | 2): Rule {
+  const may = p.act.split('/');
+  const pick = need === 1 ? (may.includes('D') ? 'D' : 'Z') : may.includes('Z') ? 'Z' : 'D';
+  if (pick === 'Z') return EMPTIED;
+  return p.vr === 'SQ' ? KEEP : { k: 'dummy', vr: p.vr };
+}
+
+/**
+ * The rule for one element; top is true for elements of the top-level data set; vr is the written VR, if any;
+ * need is how the data set's IOD needs the element (top level only).
+ */
+export function action(tag: number, options: AnonymiseOptions, top = false, vr?: string, need?: Need): Rule {
   const g = tag >>> 16;
   const e = tag & 0xffff;
   if (e === 0) return DROPPED;
@@ -122,6 +162,11 @@ export function action(tag: number, options: AnonymiseOptions, top = false, vr?:
   if (tag === PATIENT_NAME) return { k: 'replace', text: options.name || 'Anonymous', vr: 'PN' };
   if (tag === PATIENT_ID) return { k: 'replace', text: options.id || 'ANON', vr: 'LO' };
   if (UIDS.has(tag)) return NEW_UID;
+  const p = PROFILE.get(tag);
+  if (need && p && p.act.includes('/') && !p.act.includes('U')) {
+    const kept = (options.keepDates && (DATES.has(tag) || p.keptWithDates)) || (options.keepAgeSex && (AGE_SEX.has(tag) || p.keptWithAgeSex));
+    if (!kept) return chosen(p, need);
+  }
   if (DROP.has(tag)) return DROPPED;
   if (EMPTY.has(tag)) return EMPTIED;
   if (DATES.has(tag)) return options.keepDates ? KEEP : EMPTIED;
@@ -132,7 +177,6 @@ export function action(tag: number, options: AnonymiseOptions, top = false, vr?:
   // Curves (50xx) and overlays (60xx) may carry burnt-in identity; an overlay goes as a whole,
   // so that no overlay is left without its data.
   if ((g & 0xff01) === 0x5000 || (g & 0xff01) === 0x6000) return DROPPED;
-  const p = PROFILE.get(tag);
   if (p && !isPartTable(tag)) {
     if ((p.keptWithDates && options.keepDates) || (p.keptWithAgeSex && options.keepAgeSex)) return KEEP;
     return p.rule;
@@ -164,13 +208,13 @@ function randomUid(): string {
   return '2.25.' + n.toString();
 }
 
-const utf8 = new TextEncoder();
+const utf8Bytes = new TextEncoder();
 
 /** The bytes of a text value for a VR, padded to even length. */
 export function strValue(text: string, vr: string): Uint8Array {
   let b: Uint8Array;
   if (UTF8_VR.has(vr)) {
-    b = utf8.encode(text);
+    b = utf8Bytes.encode(text);
   } else {
     b = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) b[i] = text.charCodeAt(i) & 0xff;
@@ -184,14 +228,17 @@ export function strValue(text: string, vr: string): Uint8Array {
   return b;
 }
 
-/**
- * A replacement text in the data set's repertoire: Latin-1 where the data set declares ISO_IR 100
- * and every character fits, UTF-8 otherwise (declared where the data set named no repertoire).
- */
-function replacement(text: string, vr: string, charset: string | undefined): Uint8Array {
-  const latin = charset === 'ISO_IR 100' && UTF8_VR.has(vr) && [...text].every((c) => c.charCodeAt(0) <= 0xff);
-  return strValue(text, latin ? 'CS' : vr);
+/** A new text value in the output's character set, padded to even length. */
+function encodeText(ctx: Ctx, text: string, vr: string): Uint8Array {
+  if (!TEXT_VR.has(vr)) return strValue(text, vr);
+  const b = (ctx.transcode ? utf8 : ctx.codec).encode(text);
+  // The first walk chose the repertoire from the new texts; a text beyond it calls for a walk in UTF-8.
+  if (!b) throw OUTSIDE;
+  return b.length & 1 ? strValue(String.fromCharCode(...b), 'CS') : b;
 }
+
+const OUTSIDE = new Error('a text outside the data set\'s character set');
+const utf8 = textCodec(UTF8_CHARSET);
 
 const DUMMY_TEXT: Record<string, string> = {
   AE: 'ANON', AS: '000D', CS: 'ANONYMOUS', DA: '19000101', DT: '19000101000000', TM: '000000',
@@ -219,8 +266,16 @@ interface Ctx {
   deid: Uint8Array[] | undefined;
   /** The data set's Specific Character Set, once read. */
   charset: string | undefined;
-  /** Whether a replacement text needs more than ASCII. */
-  wide: boolean;
+  /** How the source's texts read, and are written back when the repertoire stays. */
+  codec: TextCodec;
+  /** Whether every text is written in UTF-8, declared as such. */
+  transcode: boolean;
+  /** Takes the source patient's identity out of a kept text; null when there is none to take. */
+  scrub: ((t: string) => string) | null;
+  /** The first walk: the top-level values of IDENTITY, as bytes. */
+  seen?: Map<number, Uint8Array>;
+  /** What the data set's IOD requires at the top level; null where the IOD is not known. */
+  needs: Map<number, 1 | 2> | null;
 }
 
 type Out = Uint8Array[] | null;
@@ -312,11 +367,10 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
   const tag = c.tag, p = c.at, len = c.len, data = c.buf;
   const vs = p + c.hdr;
   const top = depth === 0;
-  if (top && ctx.wide && ctx.charset === undefined && tag > CHARSET) {
-    // The data set used the default repertoire (ASCII), so UTF-8 can be declared for all of it.
-    const v = strValue('ISO_IR 192', 'CS');
+  if (top && ctx.transcode && ctx.charset === undefined && tag > CHARSET) {
+    const v = strValue(UTF8_CHARSET, 'CS');
     out?.push(header(CHARSET, 'CS', v.length, explicit), v);
-    ctx.charset = 'ISO_IR 192';
+    ctx.charset = UTF8_CHARSET;
   }
   if (top && ctx.deid && tag > DEID_METHOD) {
     out?.push(...ctx.deid);
@@ -339,18 +393,20 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
     return q;
   }
 
-  if (top && tag === CHARSET && !undef) {
-    ctx.charset = latin1(data.subarray(vs, vs + len)).trim();
-    if (ctx.wide && ctx.charset === '') {
-      const v = strValue('ISO_IR 192', 'CS');
+  if (top && ctx.seen && IDENTITY.has(tag) && !undef) ctx.seen.set(tag, data.subarray(vs, vs + len));
+  if (tag === CHARSET && !undef) {
+    if (top) ctx.charset = latin1(data.subarray(vs, vs + len)).trim();
+    // Texts written in UTF-8 are declared so, in the items that name their own repertoire too.
+    if (ctx.transcode) {
+      const v = strValue(UTF8_CHARSET, 'CS');
       out?.push(header(CHARSET, vr || 'CS', v.length, explicit), v);
-      ctx.charset = 'ISO_IR 192';
       return vs + len;
     }
   }
 
   // Meta elements in the data set itself are left out: the new meta group replaces them.
-  const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top, explicit ? vr : undefined);
+  const need: Need = top && ctx.needs ? ctx.needs.get(tag) ?? 0 : undefined;
+  const rule = top && g === 0x0002 ? DROPPED : action(tag, opts, top, explicit ? vr : undefined, need);
   const isSeq = explicit
     ? vr === 'SQ' || (vr === 'UN' && (undef || SEQUENCES.has(tag) || (rule.k === 'keep' && privateItems(vs, len, depth + 1, ctx))))
     : SEQUENCES.has(tag) || undef || (rule.k === 'keep' && (g & 1) === 1 && privateItems(vs, len, depth + 1, ctx));
@@ -370,6 +426,8 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
   // Other values of undefined length are made of items too; skipped or copied whole.
   const next = undef ? skipItems(ctx, vs, end, tag) : vs + len;
   if (rule.k === 'keep') {
+    const tvr = explicit ? vr : TEXT_TAGS.has(tag) ? 'LO' : '';
+    if (out && !undef && TEXT_VR.has(tvr) && keptText(out, ctx, tag, vr, data.subarray(vs, next), explicit, need)) return next;
     out?.push(data.subarray(p, next));
   } else if (rule.k !== 'drop' && out) {
     let value: Uint8Array;
@@ -384,7 +442,7 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
       nvr = explicit ? vr : 'UI';
     } else if (rule.k === 'replace') {
       nvr = explicit ? vr : rule.vr;
-      value = replacement(rule.text, explicit ? vr : rule.vr, ctx.charset);
+      value = encodeText(ctx, rule.text, explicit ? vr : rule.vr);
     } else {
       nvr = explicit ? vr : rule.vr;
       value = dummyValue(nvr, undef ? 0 : len);
@@ -392,6 +450,26 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
     out.push(header(tag, nvr || 'LO', value.length, explicit), value);
   }
   return next;
+}
+
+/**
+ * Writes a kept text value anew when the patient's identity comes out of it or it changes repertoire; gives false
+ * when the value goes through as it is. A text left empty by the identity's removal is dropped, unless the IOD
+ * requires it.
+ */
+function keptText(out: Uint8Array[], ctx: Ctx, tag: number, vr: string, raw: Uint8Array, explicit: boolean, need: Need): boolean {
+  // ASCII without ISO 2022 escapes reads the same in every repertoire.
+  const plain = raw.every((x) => x < 0x80 && x !== 0x1b);
+  if (!ctx.scrub && (plain || !ctx.transcode)) return false;
+  const text = ctx.codec.decode(raw);
+  const clean = ctx.scrub ? ctx.scrub(text) : text;
+  if (clean === text && (plain || !ctx.transcode)) return false;
+  // Left empty, a text the IOD requires with a value gets a dummy; one it requires present stays, empty.
+  const empty = !clean.replace(/[\s\0\\]/g, '');
+  if (empty && !need) return true;
+  const value = empty ? (need === 1 ? dummyValue(vr || 'LO', 0) : new Uint8Array(0)) : encodeText(ctx, clean.replace(/[\0 ]+$/, ''), vr || 'LO');
+  out.push(header(tag, vr, value.length, explicit), value);
+  return true;
 }
 
 interface ItemCopy { contents: Out; ctx: Ctx; explicit: boolean; limit: number; tag: number }
@@ -506,6 +584,27 @@ function metaGroup(sopClass: string, sopInstance: string, ts: string): Uint8Arra
 
 const isDicm = (b: Uint8Array) => b.length > 132 && hasPreamble(b);
 
+/** One walk over the whole data set into out (null: read only); gives its context. */
+function walkAll(
+  body: Uint8Array, explicit: boolean, opts: AnonymiseOptions, map: UidMap,
+  text: Pick<Ctx, 'codec' | 'transcode' | 'scrub' | 'seen' | 'needs'>, out: Out = null,
+): Ctx {
+  const ctx: Ctx = { c: cursor(body, true, explicit), opts, map, sop: undefined, deid: deidElements(opts, explicit), charset: undefined, ...text };
+  // Elements and items must lie wholly inside their sequence or item.
+  ctx.c.inRange = true;
+  let at = 0;
+  while (true) {
+    at = rewrite(at, body.length, explicit, 0, out, ctx);
+    if (body.length - at < 8) break;
+    // A stray delimiter at the top level carries nothing and is passed over; an item there cannot be read.
+    if (ctx.c.dv.getUint16(at + 2, true) === 0xe000) {
+      throw new Error('The DICOM file is damaged: an item stands outside any sequence.');
+    }
+    at += 8;
+  }
+  return ctx;
+}
+
 /** Anonymises one DICOM file (Part 10 or a bare data set) into a new Part 10 file. */
 export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {}, map: UidMap = new Map()): Promise<Uint8Array> {
   let ts: string;
@@ -531,36 +630,38 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   }
   const explicit = ts !== TS_IMPLICIT_LE;
 
-  const ctx: Ctx = {
-    c: cursor(body, true, explicit),
-    opts: options,
-    map,
-    sop: undefined,
-    deid: deidElements(options, explicit),
-    charset: undefined,
-    wide: [options.name, options.id, options.description].some((t) => !!t && /[^\x20-\x7e]/.test(t)),
-  };
-  // Elements and items must lie wholly inside their sequence or item.
-  ctx.c.inRange = true;
-  const out: Uint8Array[] = [];
-  let at = 0;
-  while (true) {
-    at = rewrite(at, body.length, explicit, 0, out, ctx);
-    if (body.length - at < 8) break;
-    // A stray delimiter at the top level carries nothing and is passed over; an item there cannot be read.
-    if (ctx.c.dv.getUint16(at + 2, true) === 0xe000) {
-      throw new Error('The DICOM file is damaged: an item stands outside any sequence.');
+  // The first walk reads the source's repertoire and patient; nothing is written.
+  if (!sopClass) sopClass = parseTop(body, explicit).get(SOP_CLASS) ?? '';
+  const needs = iodNeeds(sopClass);
+  const first = walkAll(body, explicit, options, map, { codec: textCodec(undefined), transcode: false, scrub: null, seen: new Map(), needs });
+  const seen = first.seen!;
+  const codec = textCodec(first.charset);
+  const read = (t: number) => { const b = seen.get(t); return b ? codec.decode(b).replace(/[\0 ]+$/, '').trim() : ''; };
+  const who = { name: read(PATIENT_NAME), id: read(PATIENT_ID), birth: read(BIRTH_DATE) };
+  const scrub = identityScrubber(who, { name: options.name || 'Anonymous', id: options.id || 'ANON' });
+  // New texts beyond the declared repertoire turn the whole data set to UTF-8.
+  const news = [options.name, options.id, options.description].filter((t): t is string => !!t);
+  let transcode = news.some((t) => !codec.encode(t));
+  let ctx: Ctx;
+  let out: Uint8Array[];
+  for (;;) {
+    out = [];
+    try {
+      ctx = walkAll(body, explicit, options, map, { codec, transcode, scrub, needs }, out);
+      break;
+    } catch (e) {
+      // A source text that was already beyond its repertoire, written anew.
+      if (e !== OUTSIDE || transcode) throw e;
+      transcode = true;
     }
-    at += 8;
   }
   if (ctx.deid) out.push(...ctx.deid);
-  if (ctx.wide && ctx.charset === undefined) {
+  if (ctx.transcode && ctx.charset === undefined) {
     // A data set without elements after (0008,0005) still declares the repertoire of its new texts.
-    const v = strValue('ISO_IR 192', 'CS');
+    const v = strValue(UTF8_CHARSET, 'CS');
     out.unshift(header(CHARSET, 'CS', v.length, explicit), v);
   }
 
-  if (!sopClass) sopClass = parseTop(body, explicit).get(SOP_CLASS) ?? '';
   const sopInstance = ctx.sop || (metaInstance ? newUid(map, metaInstance) : randomUid());
 
   const pieces = [new Uint8Array(128), new Uint8Array([0x44, 0x49, 0x43, 0x4d]), ...metaGroup(sopClass, sopInstance, ts), ...out];

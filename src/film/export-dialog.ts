@@ -150,6 +150,11 @@ export async function run(): Promise<void> {
   const fmt = chosen('fmt') as Fmt;
   const what = chosen('what') as What;
   const range = clampRange(val('.zxofrom'), val('.zxoto'), i.count);
+  if (what === 'range') {
+    // The fields show the images that are written, a backwards range turned round.
+    q<HTMLInputElement>('.zxofrom').value = String(range[0]);
+    q<HTMLInputElement>('.zxoto').value = String(range[1]);
+  }
   // A made-up ID is made anew for every export, so two exports of one patient are not linked by it.
   const idField = q<HTMLInputElement>('.zxoid');
   if (fmt === 'anon' && idField.value === madeId) idField.value = madeId = newAnonId(madeId);

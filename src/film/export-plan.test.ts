@@ -47,7 +47,8 @@ describe('offers', () => {
 });
 
 test.each([
-  ['', '', 240, [1, 1]], ['0', '999', 240, [1, 240]], ['12', '5', 240, [12, 12]], ['300', '', 240, [240, 240]],
+  ['', '', 240, [1, 1]], ['0', '999', 240, [1, 240]], ['12', '5', 240, [5, 12]], ['100', '50', 240, [50, 100]],
+  ['300', '', 240, [240, 240]], ['300', '200', 240, [200, 240]], ['5', '-3', 240, [1, 5]],
   ['-4', '3', 240, [1, 3]], ['2.7', '9.2', 240, [2, 9]], ['x', 'y', 10, [1, 1]], ['1', '5', 0, [1, 1]],
 ] as const)('range from %j to %j of %i is %j', (a, b, n, r) => {
   expect(clampRange(a, b, n)).toEqual(r);
@@ -56,6 +57,10 @@ test.each([
 test.each([
   ['Müller Hans', 'M_ller_Hans'], ['  a  b  ', '_a_b_'], ['a/b\\c:d', 'a_b_c_d'], ['', 'case'], ['___', '_'],
   ['CT 1.25 mm-B30f', 'CT_1.25_mm-B30f'], ['x'.repeat(80), 'x'.repeat(60)], ['日本', '_'], ['a__ _b', 'a_b'],
+  // Names that would not unpack as written: dot-only parts, trailing dots or spaces, Windows device names.
+  ['..', '_'], ['.', '_'], ['...', '_'], ['CT.', 'CT'], ['CT. . ', 'CT._._'], ['abc ', 'abc_'], ['x'.repeat(59) + '..', 'x'.repeat(59)],
+  ['CON', '_CON'], ['nul', '_nul'], ['Com1', '_Com1'], ['LPT9', '_LPT9'], ['aux.dcm', '_aux.dcm'], ['PRN.', '_PRN'],
+  ['CONSOLE', 'CONSOLE'], ['COM10', 'COM10'], ['NUL_2', 'NUL_2'],
 ])('safe(%j) is %j', (s, r) => {
   expect(safe(s)).toBe(r);
 });

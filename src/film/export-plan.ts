@@ -29,13 +29,19 @@ export interface Offer {
 
 const BURNT_IN = new Set(['US', 'SC', 'OT', 'XC', 'ES']);
 
-/** A file-name part: only ASCII letters, digits, "_", "-" and "."; at most 60 characters. */
+/**
+ * A file-name part: only ASCII letters, digits, "_", "-" and "."; at most 60 characters; and a name every system
+ * unpacks as written: no dot-only part, no trailing dot, no Windows device name (CON, NUL, COM1 …).
+ */
 export function safe(s: string): string {
-  const t = String(s ?? '')
+  let t = String(s ?? '')
     .replace(/[^A-Za-z0-9_\-. ]+/g, '_')
     .replace(/ +/g, '_')
     .replace(/_+/g, '_')
     .slice(0, 60);
+  if (/^\.+$/.test(t)) return '_';
+  t = t.replace(/\.+$/, '');
+  if (/^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i.test(t)) t = ('_' + t).slice(0, 60);
   return t || 'case';
 }
 
@@ -64,12 +70,16 @@ const num = (t: string): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The image range as whole numbers from 1: an empty or 0 "from" is 1, an empty or 0 "to" is "from". */
+/**
+ * The image range as whole numbers from 1: an empty or 0 "from" is 1, an empty or 0 "to" is "from"; a range
+ * written backwards ("100 to 50") is the same images forwards.
+ */
 export function clampRange(fromText: string, toText: string, count: number): [number, number] {
   const top = Math.max(1, count);
-  const from = Math.min(Math.max(num(fromText) || 1, 1), top);
-  const to = Math.min(Math.max(num(toText) || from, from), top);
-  return [from, to];
+  const clamp = (n: number) => Math.min(Math.max(n, 1), top);
+  const a = num(fromText) || 1;
+  const b = num(toText) || a;
+  return [clamp(Math.min(a, b)), clamp(Math.max(a, b))];
 }
 
 /** Image indices (from 0) of the pictures asked for. */

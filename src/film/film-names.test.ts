@@ -13,6 +13,11 @@ describe('film outputs', () => {
   ])('names the files after %j as %s', (meta, stem) => expect(firstName(meta)).toBe(stem));
 
   it.each([
+    [{ patient: { name: 'NAME^NONE' }, study: { date: '20100806' } }], [{ patient: {}, study: {} }], [null],
+  ])('names the files "case", as the Export dialog does, while the viewer hides the patient of %j', (meta) =>
+    expect(firstName(meta, true)).toBe('case'));
+
+  it.each([
     ['png', 300, 300], ['pdf', 300, 300], ['print', 300, 200], ['print', 150, 150], ['dicom', 300, 150], ['dicom', 100, 100],
   ] as const)('renders %s at %i dpi as %i', (out, dpi, want) => expect(outDpi(out, dpi)).toBe(want));
 

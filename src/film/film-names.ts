@@ -2,8 +2,15 @@
 import { isImage, isText, type FilmState } from './film-model';
 import type { PatientMeta } from './film-render';
 
-/** The stem of every film file: the patient's name made safe, then the study date; "film" without either. */
-export function firstName(meta: PatientMeta | null | undefined): string {
+/** The stem the Export dialog gives its files while the viewer hides the patient. */
+export const HIDDEN_STEM = 'case';
+
+/**
+ * The stem of every film file: the patient's name made safe, then the study date; "film" without either. While the
+ * viewer hides the patient (`anon`) neither shows: the file is named as the Export dialog names its files then.
+ */
+export function firstName(meta: PatientMeta | null | undefined, anon = false): string {
+  if (anon) return HIDDEN_STEM;
   const name = (meta?.patient?.name || 'film').replace(/[^A-Za-z0-9_]+/g, '_');
   const date = meta?.study?.date ?? '';
   return (name + '_' + date).replace(/_+$/, '');

@@ -17,7 +17,8 @@ const g = globalThis as unknown as {
   ZarvoExport?: { zip?: (items: ZipItem[]) => Promise<Blob> };
 };
 
-const stem = (): string => firstName(X().meta);
+const viewerHidesPatient = (): boolean => !!document.getElementById('bAnon')?.classList.contains('on');
+const stem = (): string => firstName(X().meta, viewerHidesPatient());
 
 export function need(): boolean {
   if (hasOutput(M.film)) return true;
@@ -178,7 +179,7 @@ export async function doDicom(): Promise<void> {
     const plan = scSeries(new Date());
     // The header band carries the name and ID unless the title bar's anonymise toggle hides them.
     const p = x.meta?.patient;
-    const burned = M.film.head && !!(p?.name || p?.id) && !document.getElementById('bAnon')?.classList.contains('on');
+    const burned = M.film.head && !!(p?.name || p?.id) && !viewerHidesPatient();
     const files: ZipItem[] = [];
     await eachPage('dicom', say, (cv, i) => {
       const px = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height);

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dicomSC, scName, scSeries, uid2, type PagePixels } from './film-sc';
+import { parseDicom } from '../core/intake/dicom';
+import { readHeader } from '../core/intake/header';
+import { readTestfile } from '../../test/testdata';
 
 const dir = mkdtempSync(join(tmpdir(), 'film-sc-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -96,5 +99,28 @@ for f in sys.argv[1:]:
     const a = Array.from({ length: 50 }, uid2);
     expect(new Set(a).size).toBe(50);
     for (const u of a) expect(u).toMatch(/^2\.25\.[1-9]\d{0,38}$/);
+  });
+});
+
+describe('the film copies the filmed study as it is stored', () => {
+  /** A real file with its patient's name and study description set by dcmodify (UTF-8 declared). */
+  function source(name: string, desc: string): Uint8Array {
+    const f = write('src.dcm', readTestfile('pydicom', 'CT_small.dcm'));
+    execFileSync('dcmodify', ['-nb', '-i', '(0008,0005)=ISO_IR 192', '-i', `(0010,0010)=${name}`, '-i', `(0008,1030)=${desc}`, f]);
+    return new Uint8Array(readFileSync(f));
+  }
+  it.each([
+    ['NAME^NONE', 'CT ABDOMEN'],
+    ['山田^太郎', 'Brust — CT'],
+    ['Doe^John^^Dr.^', 'CT'],
+    ['Yamada^Tarou=山田^太郎', 'CT'],
+  ])('the patient\'s name %s, ID and study read back from the film as from the source', (name, desc) => {
+    const src = source(name, desc);
+    const parsed = parseDicom(src);
+    if (!parsed.ds) throw new Error('the source did not parse');
+    const T = readHeader(parsed.ds);
+    const film = write('film.dcm', dicomSC(page(3, 3), { T, ...scSeries(new Date()), inst: 1 }));
+    const fields = (f: string) => py('import pydicom,sys; d=pydicom.dcmread(sys.argv[1]); print(repr([str(d.PatientName), d.PatientID, d.StudyDescription, d.StudyInstanceUID, d.StudyDate]))', f);
+    expect(fields(film)).toBe(fields(write('src2.dcm', src)));
   });
 });

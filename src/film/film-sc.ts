@@ -79,7 +79,8 @@ export function dicomSC(page: PagePixels, o: ScOptions): Uint8Array {
   for (let p = 0, q = 0; q < rgb.length; p += 4, q += 3) { rgb[q] = data[p]; rgb[q + 1] = data[p + 1]; rgb[q + 2] = data[p + 2]; }
   const sop = o.sop ?? uid2();
   const now = o.now ?? new Date();
-  const texts = [T.patName, T.patID, T.studyDesc, o.desc].map(txt);
+  // The name as stored: the display form ("^" made spaces) would be another name to a PACS.
+  const texts = [T.patPN ?? T.patName, T.patID, T.studyDesc, o.desc].map(txt);
   // Plain ASCII needs no character set; anything else is written as UTF-8 and declared so.
   const utf8 = texts.some((s) => /[^\x20-\x7e]/.test(s));
   const studyUID = txt(T.studyUID) || uid2();

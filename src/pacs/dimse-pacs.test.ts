@@ -136,6 +136,9 @@ describe('C-MOVE', () => {
     // With JPEG lossless proposed it cannot convert the study's native images: the final status reports failures.
     const files = await move(nodeSockets, qr, { studyUID: studies[2].uid });
     await checkFiles(files, studies[2].series[0].images);
+    // ...and the result says so, with the counts the PACS gave.
+    expect(files.end).toMatchObject({ total: 4, completed: 2, failed: 2 });
+    expect(files.end?.problem).toMatch(/^.+ \(C-MOVE status 0x[0-9a-f]+, 2 failed\)$/);
   });
 
   test('one series from Orthanc', async () => {

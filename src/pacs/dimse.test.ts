@@ -171,14 +171,49 @@ describe('C-GET', () => {
     expect(req.roles).toEqual(STORAGE.map((uid) => ({ uid, scu: 0, scp: 1 })));
   });
 
-  test('a failure after ten images returns the ten; with none it fails with the status', async () => {
+  test('a failure after ten images returns the ten with the status and counts; with none it fails with the status', async () => {
     const ten = Array.from({ length: 10 }, (_, i) => ({ inst: `1.2.3.100.1.${i + 1}` }));
     const progress: unknown[] = [];
     const files = await get(nodeSockets, (await getScp(ten, 0xa702)).server(), { studyUID: STUDY }, (p) => progress.push(p));
     expect(files.map((f) => f.name)).toEqual(ten.map((_, i) => `IM${String(i + 1).padStart(5, '0')}.dcm`));
     expect(progress.at(-1)).toEqual({ received: 10, total: 10 });
+    expect(files.end).toEqual({ status: 0xa702, completed: 10, total: 10, problem: 'the PACS ran out of resources (C-GET status 0xa702)' });
     await expect(get(nodeSockets, (await getScp([], 0xa702)).server(), { studyUID: STUDY }))
       .rejects.toThrow('The PACS could not send the images (C-GET status 0xa702).');
+  });
+
+  test.each([
+    ['success', 0x0000, [[0x00001021, 3]], { status: 0, completed: 3, total: 3 }],
+    ['some sub-operations failed', 0xb000, [[0x00001021, 3], [0x00001022, 2]],
+      { status: 0xb000, completed: 3, failed: 2, total: 5, problem: 'some images could not be sent (C-GET status 0xb000, 2 failed)' }],
+    ['unable to process', 0xc000, [[0x00001021, 3], [0x00001022, 2], [0x00001020, 0]],
+      { status: 0xc000, completed: 3, failed: 2, remaining: 0, total: 5, problem: 'unable to process (C-GET status 0xc000, 2 failed)' }],
+  ] as const)('a final status of %s rides with the images', async (_n, final, counts, end) => {
+    const s = await scp(async (a) => {
+      await nextCommand(a);
+      for (let i = 1; i <= 3; i++) await store(a, 3, `1.5.${i}`, STUDY, SERIES, i);
+      await a.sendMessage(1, rsp(0x8010, final, counts as unknown as Element[]));
+      await untilRelease(a);
+    });
+    const files = await get(nodeSockets, s.server(), { studyUID: STUDY });
+    expect([files.length, files.end]).toEqual([3, end]);
+  });
+
+  test('an association that breaks after some images keeps them, and says why', async () => {
+    const s = await scp(async (a) => {
+      await nextCommand(a);
+      await a.sendMessage(1, rsp(0x8010, 0xff00, [[0x00001020, 5], [0x00001021, 0]]));
+      for (let i = 1; i <= 2; i++) await store(a, 3, `1.6.${i}`, STUDY, SERIES, i);
+      a.closeSocket();
+    });
+    const files = await get(nodeSockets, s.server(), { studyUID: STUDY });
+    expect(files.length).toBe(2);
+    expect(files.end).toMatchObject({ total: 5, remaining: 5 });
+    expect(files.end?.status).toBeUndefined();
+    expect(files.end?.problem).toMatch(/\S/);
+    // Before any image, the break is the operation's failure as before.
+    const early = await scp(async (a) => { await nextCommand(a); a.closeSocket(); });
+    await expect(get(nodeSockets, early.server(), { studyUID: STUDY })).rejects.toThrow();
   });
 
   test('objects of another study or on an unaccepted context are refused with a failure and left out', async () => {

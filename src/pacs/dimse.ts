@@ -6,8 +6,8 @@ import {
   dsStr, dsUI, dsUS, encodeDataset, parseDataset, part10, textReader, type Dataset, type Element,
 } from './dicom-codec';
 import {
-  emptyRow, fileName, listenPort, listValue, ownAet, personName, uidValue,
-  type PacsRow, type PacsServer, type RetrievedFile, type RetrieveProgress,
+  emptyRow, fileName, listenPort, listValue, ownAet, personName, uidValue, withEnd,
+  type PacsRow, type PacsServer, type RetrievedFile, type RetrieveEnd, type RetrieveProgress, type RetrieveResult,
 } from './records';
 import {
   associate, associateAC, Association, parseAssociate, pdu, type ContextDecision, type ContextProposal, type DimseMessage,
@@ -116,6 +116,38 @@ export function retrieveKeys(query: { studyUID: string; seriesUID?: string }): E
 
 export function progressFrom(cmd: Dataset) {
   return { remaining: dsUS(cmd, T.REMAINING), completed: dsUS(cmd, T.COMPLETED), failed: dsUS(cmd, T.FAILED), warning: dsUS(cmd, T.WARNING) };
+}
+
+/** What a final C-GET or C-MOVE status says, in the user's words (PS3.4 C.4.2 and C.4.3). */
+export function statusWords(st: number): string {
+  if (st === 0xb000) return 'some images could not be sent';
+  if (st === 0xa701 || st === 0xa702) return 'the PACS ran out of resources';
+  if (st === 0xa801) return 'the destination is not known to the PACS';
+  if (st === 0xa900) return 'the request does not match what the PACS holds';
+  if (st === 0xfe00) return 'the retrieve was cancelled';
+  if (st >= 0xc000 && st <= 0xcfff) return 'unable to process';
+  return 'a failure';
+}
+
+/** The final status with the last counts; a problem when it is not plain success. */
+function endOf(op: 'C-GET' | 'C-MOVE', st: number | undefined, counts: ReturnType<typeof progressFrom>, total: number): RetrieveEnd {
+  // A final answer may carry its counts without the remaining one: they still tell how many were meant to come.
+  const all = (counts.remaining ?? 0) + (counts.completed ?? 0) + (counts.failed ?? 0) + (counts.warning ?? 0);
+  const end: RetrieveEnd = { status: st ?? 0, total: Math.max(total, all), ...definedOnly(counts) };
+  if (st) {
+    const failed = counts.failed ? ', ' + counts.failed + ' failed' : '';
+    end.problem = `${statusWords(st)} (${op} status 0x${hexStatus(st)}${failed})`;
+  }
+  return end;
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** The association broke after some images came: they are kept, and the break is the problem. */
+function brokenEnd(e: unknown, counts: ReturnType<typeof progressFrom>, total: number): RetrieveEnd {
+  return { total, ...definedOnly(counts), problem: String((e as Error)?.message ?? e).replace(/\.$/, '') };
 }
 
 function newTotal(total: number, cmd: Dataset): number {
@@ -241,37 +273,48 @@ export async function find(transport: Transport | null | undefined, server: Pacs
 
 type Progress = ((p: RetrieveProgress) => void) | null | undefined;
 
-/** C-GET: the PACS sends the images back on the same association. */
-export async function get(transport: Transport | null | undefined, server: PacsServer, query: RetrieveQuery, progress?: Progress): Promise<RetrievedFile[]> {
+/**
+ * C-GET: the PACS sends the images back on the same association. Images that came before a failure are kept; the
+ * result's `end` says how it ended.
+ */
+export async function get(transport: Transport | null | undefined, server: PacsServer, query: RetrieveQuery, progress?: Progress): Promise<RetrieveResult> {
   const proposals: ContextProposal[] = [proposal(1, UID.GET)];
   STORAGE.forEach((as, i) => proposals.push({ id: 3 + 2 * i, as, ts: STORE_TS, role: { scu: 0, scp: 1 } }));
   const a = await associate(transport, server, proposals);
   const files: RetrievedFile[] = [];
   let total = 0;
+  let counts = progressFrom(new Map());
+  let end: RetrieveEnd | undefined;
   try {
     if (!a.ts.has(1)) throw new Error('The PACS does not offer C-GET. Use C-MOVE for this PACS.');
     await a.sendMessage(1, [[T.AFF_CLASS, UID.GET], [T.CMD_FIELD, CMD.GET_RQ], [T.MSG_ID, nextId()], [T.PRIORITY, 0], [T.DS_TYPE, 0]],
       encodeDataset(retrieveKeys(query), !isImplicit(a)));
-    for (;;) {
-      const m = await a.nextMessage(MS.GET);
-      if (m.release) break;
-      const field = dsUS(m.cmd, T.CMD_FIELD);
-      if (field === CMD.STORE_RQ) {
-        const ts = m.pcid === 1 ? undefined : a.ts.get(m.pcid);
-        const status = !ts ? STORE_REFUSED.CONTEXT : belongs(query, m.data, ts) ? 0 : STORE_REFUSED.NOT_ASKED;
-        const file = await keep(a, m, status, files.length + 1);
-        if (!file) continue;
-        files.push(file);
-        progress?.({ received: files.length, total });
-      } else if (field === CMD.GET_RSP) {
-        total = newTotal(total, m.cmd);
-        const st = dsUS(m.cmd, T.STATUS);
-        if (st === 0xff00) { progress?.({ received: files.length, total }); continue; }
-        if (st === 0x0000 || st === 0xb000 || files.length) break;
-        throw new Error(`The PACS could not send the images (C-GET status 0x${hexStatus(st)}).`);
+    try {
+      for (;;) {
+        const m = await a.nextMessage(MS.GET);
+        if (m.release) break;
+        const field = dsUS(m.cmd, T.CMD_FIELD);
+        if (field === CMD.STORE_RQ) {
+          const ts = m.pcid === 1 ? undefined : a.ts.get(m.pcid);
+          const status = !ts ? STORE_REFUSED.CONTEXT : belongs(query, m.data, ts) ? 0 : STORE_REFUSED.NOT_ASKED;
+          const file = await keep(a, m, status, files.length + 1);
+          if (!file) continue;
+          files.push(file);
+          progress?.({ received: files.length, total });
+        } else if (field === CMD.GET_RSP) {
+          total = newTotal(total, m.cmd);
+          counts = progressFrom(m.cmd);
+          const st = dsUS(m.cmd, T.STATUS);
+          if (st === 0xff00) { progress?.({ received: files.length, total }); continue; }
+          if (st === 0x0000 || st === 0xb000 || files.length) { end = endOf('C-GET', st, counts, total); break; }
+          throw new Error(`The PACS could not send the images (C-GET status 0x${hexStatus(st)}).`);
+        }
       }
+    } catch (e) {
+      if (!files.length) throw e;
+      end = brokenEnd(e, counts, total);
     }
-    return files;
+    return withEnd(files, end ?? brokenEnd('The PACS ended the association before its final answer.', counts, total));
   } finally {
     await a.release();
   }
@@ -346,12 +389,14 @@ async function takeTurn(port: number): Promise<() => void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** C-MOVE to our own storage service on the listening port. */
-export async function move(transport: Transport | null | undefined, server: PacsServer, query: RetrieveQuery, progress?: Progress): Promise<RetrievedFile[]> {
+/** C-MOVE to our own storage service on the listening port; like C-GET, what came before a failure is kept. */
+export async function move(transport: Transport | null | undefined, server: PacsServer, query: RetrieveQuery, progress?: Progress): Promise<RetrieveResult> {
   const me = ownAet(server), port = listenPort(server);
   const endTurn = await takeTurn(port);
   const files: RetrievedFile[] = [];
   let total = 0, open = 0, active = true;
+  let counts = progressFrom(new Map());
+  let end: RetrieveEnd | undefined;
   const accept = (m: Message, ts: string) => (!active ? STORE_REFUSED.TOO_LATE : belongs(query, m.data, ts) ? 0 : STORE_REFUSED.NOT_ASKED);
   let listener: { close(): void } | undefined;
   try {
@@ -373,18 +418,24 @@ export async function move(transport: Transport | null | undefined, server: Pacs
       if (!a.ts.has(1)) throw new Error('The PACS does not offer C-MOVE.');
       await a.sendMessage(1, [[T.AFF_CLASS, UID.MOVE], [T.CMD_FIELD, CMD.MOVE_RQ], [T.MSG_ID, nextId()], [T.MOVE_DEST, me],
         [T.PRIORITY, 0], [T.DS_TYPE, 0]], encodeDataset(retrieveKeys(query), !isImplicit(a)));
-      for (;;) {
-        const m = await a.nextMessage(MS.MOVE);
-        if (m.release) break;
-        total = newTotal(total, m.cmd);
-        const st = dsUS(m.cmd, T.STATUS);
-        if (st === 0xff00) { progress?.({ received: files.length, total }); continue; }
-        if (st === 0x0000 || st === 0xb000) break;
-        if (st === 0xa801) {
-          throw new Error(`The PACS does not know the destination "${me}". Add it on the PACS with this computer's IP address and port ${port}.`);
+      try {
+        for (;;) {
+          const m = await a.nextMessage(MS.MOVE);
+          if (m.release) break;
+          total = newTotal(total, m.cmd);
+          counts = progressFrom(m.cmd);
+          const st = dsUS(m.cmd, T.STATUS);
+          if (st === 0xff00) { progress?.({ received: files.length, total }); continue; }
+          if (st === 0x0000 || st === 0xb000) { end = endOf('C-MOVE', st, counts, total); break; }
+          if (st === 0xa801) {
+            throw new Error(`The PACS does not know the destination "${me}". Add it on the PACS with this computer's IP address and port ${port}.`);
+          }
+          if (files.length) { end = endOf('C-MOVE', st, counts, total); break; }
+          throw new Error(`The PACS could not send the images (C-MOVE status 0x${hexStatus(st)}). Check that the PACS has "${me}" set up with this computer's IP address and port ${port}.`);
         }
-        if (files.length) break;
-        throw new Error(`The PACS could not send the images (C-MOVE status 0x${hexStatus(st)}). Check that the PACS has "${me}" set up with this computer's IP address and port ${port}.`);
+      } catch (e) {
+        if (!files.length) throw e;
+        end = brokenEnd(e, counts, total);
       }
     } finally {
       await a.release();
@@ -393,7 +444,7 @@ export async function move(transport: Transport | null | undefined, server: Pacs
     if (!files.length && total === 0) {
       throw new Error(`Nothing was received. Check that the PACS sends to "${me}" at this computer's IP address, port ${port}.`);
     }
-    return files;
+    return withEnd(files, end ?? brokenEnd('The PACS ended the association before its final answer.', counts, total));
   } finally {
     // From here on, late objects are refused so the PACS does not count them as delivered.
     active = false;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   LIST_KEY, barWidth, checkServer, countText, dateRange, entryFromForm, loadServers, memorySecrets, nameQuery, newestFirst, pickCurrent,
-  progressView, showDate, storeServers, testSuccess, withModality, clearTextSecret, type KeyValue,
+  progressView, retrieveNote, showDate, storeServers, testSuccess, withModality, clearTextSecret, type KeyValue,
 } from './pacs-ui-core';
 import { emptyRow, newServer, serverFrom, type PacsRow, type PacsServer } from './records';
 
@@ -109,6 +109,7 @@ describe('search values', () => {
       row({ studyUID: 'c', studyDate: '20240101', studyTime: '1000' }), row({ studyUID: 'd', studyDate: '' })];
     expect(newestFirst(rows).map((r) => r.studyUID)).toEqual(['c', 'b', 'a', 'd']);
     expect([countText(0), countText(1), countText(2)]).toEqual(['No study found.', '1 study · click one to see its series', '2 studies · click one to see its series']);
+    expect(countText(200, true)).toBe('200 studies shown; more match. Narrow the search (patient, date or modality) to see them all.');
     expect([showDate('20240105'), showDate('2024'), showDate('20241305')]).toEqual(['5 Jan 2024', '2024', '20241305']);
   });
 });
@@ -124,6 +125,17 @@ describe('retrieve progress', () => {
     expect(v.frac).toBe(frac);
     expect(v.text).toBe(text);
   });
+
+  test.each([
+    ['a move the PACS failed', 38, { status: 0xc000, total: 275, failed: 0, problem: 'unable to process (C-MOVE status 0xc000)' }, 0,
+      '38 of 275 images received. The PACS reported a failure: unable to process (C-MOVE status 0xc000).'],
+    ['some sub-operations failed, total from the row', 10, { status: 0xb000, total: 0, problem: 'some images could not be sent (C-GET status 0xb000, 2 failed)' }, 12,
+      '10 of 12 images received. The PACS reported a failure: some images could not be sent (C-GET status 0xb000, 2 failed).'],
+    ['a connection that broke, no count known', 1, { total: 0, problem: 'The PACS closed the connection' }, 0,
+      '1 image received. The retrieve ended early: the PACS closed the connection.'],
+    ['success', 5, { status: 0, total: 5 }, 5, null],
+    ['no end at all', 5, undefined, 5, null],
+  ])('the note of a retrieve: %s', (_, n, end, expected, text) => expect(retrieveNote(n, end, expected)).toBe(text));
 
   test.each([[null, ''], [0, '2%'], [0.333, '33%'], [1.5, '100%'], [NaN, '']])('bar of %s is %j', (f, w) => expect(barWidth(f)).toBe(w));
 });

@@ -1,6 +1,6 @@
 // The PACS window's rules, free of the page: the server list and its secrets, the entry check, the search
 // values, the result order and the progress texts.
-import { newServer, serverFrom, serverName, type PacsRow, type PacsServer, type RetrieveProgress } from './records';
+import { newServer, serverFrom, serverName, type PacsRow, type PacsServer, type RetrieveEnd, type RetrieveProgress } from './records';
 
 export const KINDS: [string, string][] = [
   ['web', 'DICOMweb (QIDO / WADO-RS)'], ['get', 'DICOM — C-FIND + C-GET'], ['move', 'DICOM — C-FIND + C-MOVE'],
@@ -169,8 +169,25 @@ export const bySeriesNumber = (rows: PacsRow[]): PacsRow[] => {
   return rows.map((r, i) => ({ r, i })).sort((a, b) => n(a.r) - n(b.r) || a.i - b.i).map((x) => x.r);
 };
 
-export const countText = (n: number): string =>
-  n === 0 ? 'No study found.' : `${n} stud${n === 1 ? 'y' : 'ies'} · click one to see its series`;
+/** Studies the window shows at most; one more is asked for, to tell whether more match. */
+export const STUDY_LIMIT = 200;
+
+export const countText = (n: number, more = false): string =>
+  n === 0 ? 'No study found.'
+    : more ? `${n} studies shown; more match. Narrow the search (patient, date or modality) to see them all.`
+      : `${n} stud${n === 1 ? 'y' : 'ies'} · click one to see its series`;
+
+/**
+ * The line for a retrieve that fell short, or null when it delivered everything: "38 of 275 images received. The
+ * PACS reported a failure: …". The total is the PACS's own count, else what the search row said.
+ */
+export function retrieveNote(received: number, end: RetrieveEnd | undefined, expected: number): string | null {
+  if (!end?.problem) return null;
+  const total = end.total || expected;
+  const got = total > received ? `${received} of ${total} images received.` : `${received} image${received === 1 ? '' : 's'} received.`;
+  const why = end.problem.charAt(0).toLowerCase() + end.problem.slice(1);
+  return got + (end.status ? ' The PACS reported a failure: ' : ' The retrieve ended early: ') + why + '.';
+}
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 export function showDate(d: string): string {

@@ -3,12 +3,12 @@
 import './pacs-ui.css';
 import { inflateSync } from 'fflate';
 import { parseDicom, TS_DEFLATED } from '../core/intake/dicom';
-import { newServer, type PacsRow, type PacsServer, type RetrievedFile, type RetrieveProgress } from './records';
+import { newServer, type PacsRow, type PacsServer, type RetrieveProgress, type RetrieveResult } from './records';
 import type { Transport } from './upper-layer';
 import {
   EXAMPLE_WEB, KINDS, barWidth, bySeriesNumber, checkServer, chooserLabel, clearTextSecret, countText, dateRange, entryFromForm,
-  lastId, loadServers, nameQuery, newestFirst, pickCurrent, progressView, secretStore, setLastId, showDate, storeServers,
-  testSuccess, withModality, type KeyValue, type Query, type Secret,
+  lastId, loadServers, nameQuery, newestFirst, pickCurrent, progressView, retrieveNote, secretStore, setLastId, showDate,
+  STUDY_LIMIT, storeServers, testSuccess, withModality, type KeyValue, type Query, type Secret,
 } from './pacs-ui-core';
 
 interface Row extends PacsRow { _open?: boolean; _series?: PacsRow[] }
@@ -16,7 +16,8 @@ interface HostSecrets { get(id: string): Promise<Secret | null>; set(id: string,
 interface Host {
   ZarvoMac?: { available?: boolean; secrets?: HostSecrets };
   ZarvoMacSock?: Transport & { available?: boolean };
-  Zarvin_host?: { open(files: File[]): unknown };
+  Zarvin_host?: { open(files: File[], opts?: { notes?: string[] }): unknown };
+  Zarvin_x?: { toast?(msg: string, ms?: number): void };
 }
 const g = globalThis as unknown as Host;
 
@@ -224,6 +225,7 @@ async function save(): Promise<void> {
   setLastId(kv, e.id);
   await fillChooser();
   hideEditor();
+  draw();
   status('Saved ' + e.name + '.');
 }
 
@@ -288,16 +290,22 @@ export async function search(): Promise<void> {
   try {
     const q = query();
     let found: PacsRow[];
+    // One more than the window shows tells that the search was cut off.
+    let limit: number;
     if (s.kind === 'web') {
-      found = await window.ZarvoPacs!.web!.findStudies(s, { PatientName: q.name, PatientID: q.id, AccessionNumber: q.acc, ModalitiesInStudy: q.mod, StudyDate: q.date });
+      limit = STUDY_LIMIT;
+      found = await window.ZarvoPacs!.web!.findStudies(s, { PatientName: q.name, PatientID: q.id, AccessionNumber: q.acc, ModalitiesInStudy: q.mod, StudyDate: q.date }, limit + 1);
       if (s.fixed) await remember(s);
     } else {
+      limit = 500;
       found = await window.ZarvoPacs!.dimse!.find(sockets(), s, 'STUDY',
-        { 0x00100010: q.name, 0x00100020: q.id, 0x00080050: q.acc, 0x00080061: q.mod, 0x00080020: q.date });
-      found = withModality(found, q.mod);
+        { 0x00100010: q.name, 0x00100020: q.id, 0x00080050: q.acc, 0x00080061: q.mod, 0x00080020: q.date }, limit + 1);
     }
+    const more = found.length > limit;
+    if (more) found = found.slice(0, limit);
+    if (s.kind !== 'web') found = withModality(found, q.mod);
     rows = newestFirst(found);
-    status(countText(rows.length));
+    status(countText(rows.length, more));
   } catch (err) {
     status(String((err as Error)?.message ?? err), true);
   } finally {
@@ -405,18 +413,21 @@ export async function openStudy(i: number, k?: number): Promise<void> {
   bar(0.03);
   const progress = (p: RetrieveProgress) => { const v = progressView(p, expected, label); bar(v.frac); status(v.text); };
   try {
-    let files: RetrievedFile[];
-    if (s.kind === 'web') files = await window.ZarvoPacs!.web!.retrieve(s, req, progress);
-    else if (s.kind === 'get') files = await window.ZarvoPacs!.dimse!.get(sockets(), s, req, progress);
-    else files = await window.ZarvoPacs!.dimse!.move(sockets(), s, req, progress);
+    let got: RetrieveResult;
+    if (s.kind === 'web') got = await window.ZarvoPacs!.web!.retrieve(s, req, progress);
+    else if (s.kind === 'get') got = await window.ZarvoPacs!.dimse!.get(sockets(), s, req, progress);
+    else got = await window.ZarvoPacs!.dimse!.move(sockets(), s, req, progress);
     // A server that sends more than was asked for must not bring another patient into the case.
-    files = files.filter((f) => { const o = studyOf(f.bytes); return !!o && o.study === req.studyUID && (!req.seriesUID || o.series === req.seriesUID); });
-    if (!files.length) throw new Error('The PACS sent no images.');
-    status(files.length + ' images received. Opening…');
+    const files = got.filter((f) => { const o = studyOf(f.bytes); return !!o && o.study === req.studyUID && (!req.seriesUID || o.series === req.seriesUID); });
+    if (!files.length) throw new Error('The PACS sent no images.' + (got.end?.problem ? ' (' + got.end.problem + ')' : ''));
+    // What fell short is said here and kept in the case's notes, since the window closes as the case opens.
+    const note = retrieveNote(files.length, got.end, expected);
+    status(note ? note + ' Opening…' : files.length + ' images received. Opening…', !!note);
     bar(1);
     const list = files.map((f) => new File([f.bytes as BlobPart], f.name, { type: 'application/dicom' }));
     close();
-    g.Zarvin_host?.open(list);
+    g.Zarvin_host?.open(list, note ? { notes: [note] } : undefined);
+    if (note) g.Zarvin_x?.toast?.(note, 15_000);
   } catch (err) {
     status(String((err as Error)?.message ?? err), true);
   } finally {

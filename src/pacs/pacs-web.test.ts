@@ -184,6 +184,37 @@ describe('scripted servers', () => {
     } finally { await p.close(); }
   });
 
+  test('a retrieve that ends early keeps the whole files that came and says why; a cut-off first answer still fails', async () => {
+    const part = (k: number) => { const b = new Uint8Array(400); b.fill(k); b.set(enc('DICM'), 128); return Buffer.from(b); };
+    const body = (...ks: number[]) => Buffer.concat(ks.flatMap((k) => [Buffer.from('--b1\r\nContent-Type: application/dicom\r\n\r\n'), part(k), Buffer.from('\r\n')]));
+    let mode = 'cut';
+    const p = await peer((req, res) => {
+      const series = (n: string, uid: string) => ({ '0020000E': { vr: 'UI', Value: [uid] }, '00201209': { vr: 'IS', Value: [n] }, '00200011': { vr: 'IS', Value: [uid.slice(-1)] } });
+      if (req.url!.endsWith('/series?includefield=0008103E&includefield=00201209&includefield=00200011')) {
+        return answer(res, 200, 'application/dicom+json', JSON.stringify([series('3', '1.2.1'), series('4', '1.2.2')]));
+      }
+      res.writeHead(200, { 'Content-Type': 'multipart/related; type="application/dicom"; boundary=b1' });
+      if (req.url!.endsWith('/1.2.1')) return res.end(Buffer.concat([body(1, 2, 3), Buffer.from('--b1--')]));
+      if (mode === 'fail') { res.destroy(); return; }
+      // Two whole files and half a third, then the connection drops.
+      res.write(Buffer.concat([body(4, 5), Buffer.from('--b1\r\n\r\n'), part(6).subarray(0, 200)]), () => res.destroy());
+    });
+    try {
+      const s = web({ url: p.url + '/dicom-web' });
+      const files = await retrieve(s, { studyUID: '1.2' });
+      expect(files.map((f) => f.bytes[0])).toEqual([1, 2, 3, 4, 5]);
+      expect(files.end).toEqual({ total: 7, problem: 'The PACS answer was cut short' });
+      mode = 'fail';
+      const second = await retrieve(s, { studyUID: '1.2' });
+      expect(second.map((f) => f.bytes[0])).toEqual([1, 2, 3]);
+      expect(second.end?.problem).toMatch(/\S/);
+      mode = 'cut';
+      await expect(retrieve(s, { studyUID: '1.2', seriesUID: '1.2.2' })).resolves.toHaveLength(2);
+      mode = 'fail';
+      await expect(retrieve(s, { studyUID: '1.2', seriesUID: '1.2.2' })).rejects.toThrow();
+    } finally { await p.close(); }
+  });
+
   test('an address without http(s) and an unreachable server fail with their sentences', async () => {
     await expect(testServer(web({ url: 'pacs.example.org/dicom-web' }))).rejects.toThrow('The DICOMweb address must start with http:// or https://');
     const port = await freePort();

@@ -1,7 +1,9 @@
 // The DICOMweb client: QIDO-RS searches, WADO-RS retrieval as multipart/related and a connection test,
 // direct from the page or through the host's proxy. Published as `web` of `ZarvoPacs`.
 import { ROW_TAGS } from './dimse';
-import { emptyRow, fileName, personName, type PacsRow, type PacsServer, type RetrievedFile, type RetrieveProgress } from './records';
+import {
+  emptyRow, fileName, personName, withEnd, type PacsRow, type PacsServer, type RetrievedFile, type RetrieveProgress, type RetrieveResult,
+} from './records';
 
 export interface WebAnswer { status: number; bytes: Uint8Array; type: string }
 type OnBytes = ((n: number) => void) | null | undefined;
@@ -14,6 +16,11 @@ export const CUT_SHORT = 'The PACS answer was cut short.';
 /** A failure of one request; `status` is the HTTP status when the server answered. */
 export class WebError extends Error {
   constructor(message: string, public status = 0) { super(message); this.name = 'WebError'; }
+}
+
+/** An answer whose body broke off: the bytes that came before the break. */
+export class CutShort extends WebError {
+  constructor(public partial: Uint8Array, public type: string) { super(CUT_SHORT); }
 }
 
 interface HostProxy { available?: boolean }
@@ -87,18 +94,22 @@ async function readBody(res: Response, onBytes: OnBytes): Promise<Uint8Array> {
   if (!reader) return new Uint8Array(await res.arrayBuffer());
   const chunks: Uint8Array[] = [];
   let n = 0;
+  const joined = () => {
+    if (chunks.length === 1) return chunks[0];
+    const out = new Uint8Array(n);
+    let p = 0;
+    for (const c of chunks) { out.set(c, p); p += c.length; }
+    return out;
+  };
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    n += value.length;
+    let r: ReadableStreamReadResult<Uint8Array>;
+    try { r = await reader.read(); } catch { throw new CutShort(joined(), res.headers.get('content-type') || ''); }
+    if (r.done) break;
+    chunks.push(r.value);
+    n += r.value.length;
     onBytes?.(n);
   }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(n);
-  let p = 0;
-  for (const c of chunks) { out.set(c, p); p += c.length; }
-  return out;
+  return joined();
 }
 
 /** True when the answer is not a DICOM JSON array (an HTML page, other JSON, not JSON at all). */
@@ -207,24 +218,32 @@ function delimiterAt(b: Uint8Array, d: Uint8Array, from: number): number {
 
 /** The part bodies of a multipart/related answer, cut out of it without copying. */
 export function parseMultipart(bytes: Uint8Array, type: string): Uint8Array[] {
+  const r = multipartParts(bytes, type);
+  if (r.cut) throw new WebError(CUT_SHORT);
+  return r.parts;
+}
+
+/** The whole parts of a multipart/related answer, and whether it broke off before its closing delimiter. */
+export function multipartParts(bytes: Uint8Array, type: string): { parts: Uint8Array[]; cut: boolean } {
   const m = /boundary\s*=\s*(?:"([^"]*)"|([^;"\s]+))/i.exec(type || '');
   const boundary = m ? (m[1] ?? m[2]) : '';
-  if (!boundary) return bytes.length > 132 ? [bytes] : [];
+  if (!boundary) return { parts: bytes.length > 132 ? [bytes] : [], cut: false };
   const d = new TextEncoder().encode('--' + boundary);
   const parts: Uint8Array[] = [];
+  const cut = { parts, cut: true };
   let at = delimiterAt(bytes, d, 0);
-  if (at < 0) throw new WebError(CUT_SHORT);
+  if (at < 0) return cut;
   for (;;) {
     const after = at + d.length;
-    if (bytes[after] === 0x2d && bytes[after + 1] === 0x2d) return parts;
+    if (bytes[after] === 0x2d && bytes[after + 1] === 0x2d) return { parts, cut: false };
     const blank = indexOf(bytes, CRLF2, after);
-    if (blank < 0) throw new WebError(CUT_SHORT);
+    if (blank < 0) return cut;
     const start = blank + 4;
     const len = /(?:^|\r\n)content-length\s*:\s*(\d+)/i.exec(new TextDecoder('latin1').decode(bytes.subarray(after, blank)));
     let end: number, next: number;
     if (len) {
       end = start + Number(len[1]);
-      if (end > bytes.length) throw new WebError(CUT_SHORT);
+      if (end > bytes.length) return cut;
       next = delimiterAt(bytes, d, end);
     } else {
       next = delimiterAt(bytes, d, start);
@@ -232,37 +251,64 @@ export function parseMultipart(bytes: Uint8Array, type: string): Uint8Array[] {
       if (next >= 2 && bytes[next - 2] === 13 && bytes[next - 1] === 10) end = next - 2;
     }
     // Without its closing delimiter the last part may be a cut-off file.
-    if (next < 0) throw new WebError(CUT_SHORT);
+    if (next < 0) return cut;
     parts.push(bytes.subarray(start, end));
     at = next;
   }
 }
 
-export async function retrieveSeries(s: PacsServer, studyUID: string, seriesUID: string, onBytes?: OnBytes): Promise<Uint8Array[]> {
+/** One series (or the whole study) as whole files; `cut` when the answer broke off, with the files before the break. */
+export async function retrieveSeries(s: PacsServer, studyUID: string, seriesUID: string, onBytes?: OnBytes): Promise<{ parts: Uint8Array[]; cut: boolean }> {
   const path = '/studies/' + encodeURIComponent(studyUID) + (seriesUID ? '/series/' + encodeURIComponent(seriesUID) : '');
+  const ask = (accept: string) => request(s, path, accept, onBytes);
   let a: WebAnswer;
   try {
-    a = await request(s, path, 'multipart/related; type="application/dicom"; transfer-syntax=*', onBytes);
+    try {
+      a = await ask('multipart/related; type="application/dicom"; transfer-syntax=*');
+    } catch (e) {
+      if (!(e instanceof WebError) || (e.status !== 406 && e.status !== 400)) throw e;
+      a = await ask('multipart/related; type="application/dicom"');
+    }
   } catch (e) {
-    if (!(e instanceof WebError) || (e.status !== 406 && e.status !== 400)) throw e;
-    a = await request(s, path, 'multipart/related; type="application/dicom"', onBytes);
+    if (!(e instanceof CutShort)) throw e;
+    // A single-part answer that broke off is a cut-off file: nothing of it is kept.
+    return { parts: /boundary/i.test(e.type) ? multipartParts(e.partial, e.type).parts : [], cut: true };
   }
-  return parseMultipart(a.bytes, a.type);
+  return multipartParts(a.bytes, a.type);
 }
 
+/**
+ * The study or one series, series by series. When an answer breaks off or a later series fails, the whole files
+ * that came are kept and `end.problem` says why it stopped.
+ */
 export async function retrieve(
   s: PacsServer, query: { studyUID: string; seriesUID?: string }, progress?: ((p: RetrieveProgress) => void) | null,
-): Promise<RetrievedFile[]> {
-  const list = query.seriesUID ? [query.seriesUID] : (await findSeries(s, query.studyUID)).map((r) => r.seriesUID);
+): Promise<RetrieveResult> {
+  const found = query.seriesUID ? null : await findSeries(s, query.studyUID);
+  const list = query.seriesUID ? [query.seriesUID] : found!.map((r) => r.seriesUID);
+  const counts = found?.map((r) => Number(r.nSeriesImages)) ?? [];
+  const total = counts.length && counts.every((n) => Number.isFinite(n) && n > 0) ? counts.reduce((a, b) => a + b, 0) : 0;
   const todo = list.length ? list : [''];
   const files: RetrievedFile[] = [];
-  for (let k = 0; k < todo.length; k++) {
-    const parts = await retrieveSeries(s, query.studyUID, todo[k], (bytes) =>
-      progress?.({ received: files.length, bytes, series: k + 1, nSeries: list.length }));
-    for (const p of parts) files.push({ name: fileName(files.length + 1), bytes: p });
+  let problem: string | undefined;
+  for (let k = 0; k < todo.length && !problem; k++) {
+    let got: { parts: Uint8Array[]; cut: boolean };
+    try {
+      got = await retrieveSeries(s, query.studyUID, todo[k], (bytes) =>
+        progress?.({ received: files.length, bytes, series: k + 1, nSeries: list.length }));
+    } catch (e) {
+      if (!files.length) throw e;
+      problem = String((e as Error)?.message ?? e);
+      break;
+    }
+    for (const p of got.parts) files.push({ name: fileName(files.length + 1), bytes: p });
+    if (got.cut) {
+      if (!files.length) throw new WebError(CUT_SHORT);
+      problem = CUT_SHORT;
+    }
     progress?.({ received: files.length, series: k + 1, nSeries: list.length });
   }
-  return files;
+  return withEnd(files, { total, ...(problem ? { problem: problem.replace(/\.$/, '') } : {}) });
 }
 
 export async function test(s: PacsServer): Promise<boolean> {

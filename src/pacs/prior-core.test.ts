@@ -122,8 +122,10 @@ describe('texts', () => {
   test.each([['20240310', '10/03/2024'], ['2024', '2024'], ['', '']])('showDate %s', (d, s) => expect(showDate(d)).toBe(s));
   test.each([
     ['20200101', '20240310', 'PRIOR · 01/01/2020'], ['20240310', '20240310', 'PRIOR · 10/03/2024'],
-    ['', '20240310', 'PRIOR · '], ['20250101', '20240310', 'LATER · 01/01/2025'], ['20250101', '', 'PRIOR · 01/01/2025'],
+    ['', '20240310', 'PRIOR'], ['20250101', '20240310', 'LATER · 01/01/2025'], ['20250101', '', 'PRIOR · 01/01/2025'],
   ])('mark of %s against %s', (d, c, s) => expect(markText(d, c)).toBe(s));
+  test.each([['20200101', 'PRIOR'], ['20250101', 'LATER']])('with the patient hidden, the mark of %s keeps no date', (d, s) =>
+    expect(markText(d, '20240310', true)).toBe(s));
   test('progress', () => {
     expect(zipProgressText('20200101', 1572864, 0)).toBe('Getting the 01/01/2020 study… 1.5 MB');
     expect(zipProgressText('20200101', 1048576, 3145728)).toBe('Getting the 01/01/2020 study… 1.0 MB of 3.0 MB');

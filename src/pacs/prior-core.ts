@@ -1,6 +1,9 @@
 // Rules of the prior-study comparison, free of the page: which study is current, the order of the offered
 // studies, whether a found study is the same patient, the series to compare, and the link's arithmetic.
 import type { PacsRow } from './records';
+import { showDate, studyMark } from '../core/intake/case-study';
+
+export { showDate } from '../core/intake/case-study';
 
 type Vec3 = [number, number, number] | number[];
 
@@ -53,17 +56,18 @@ export function newestFirst<T extends { studyDate: string }>(list: T[]): T[] {
   }).map((o) => o.e);
 }
 
-/** The newest study of the case, or empty without one. */
-export function currentStudy(studies: CaseStudy[]): string {
+/**
+ * The current study: the case's own (`own`, the study the case record names) when the case holds it, else the
+ * newest; empty without studies.
+ */
+export function currentStudy(studies: CaseStudy[], own?: string): string {
+  if (own && studies.some((s) => s.uid === own)) return own;
   return newestFirst(studies.map((s) => ({ studyDate: s.date, uid: s.uid })))[0]?.uid ?? '';
 }
 
-/** DD/MM/YYYY for eight digits, otherwise as it is. */
-export const showDate = (d: string): string => (/^\d{8}$/.test(d) ? `${d.slice(6, 8)}/${d.slice(4, 6)}/${d.slice(0, 4)}` : d);
-
-/** The window mark of another study: a study dated after the current one is not called a prior. */
-export const markText = (date: string, currentDate: string): string =>
-  (date && currentDate && date > currentDate ? 'LATER · ' : 'PRIOR · ') + showDate(date);
+/** The window mark of another study: a study dated after the current one is not called a prior; no date, no dot. */
+export const markText = (date: string, currentDate: string, hideDate = false): string =>
+  hideDate ? studyMark(date, currentDate).split(' · ')[0] : studyMark(date, currentDate);
 
 /** The case's other studies as loaded entries, in the order of their first series. */
 export function loadedEntries(studies: CaseStudy[], current: string): PriorEntry[] {

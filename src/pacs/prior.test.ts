@@ -11,7 +11,7 @@ type V3 = [number, number, number];
 interface Vol { n: number[]; sp: number[]; dir: V3[]; origin: V3; oriented: boolean; center: V3 }
 interface Win { si: number; vol: Vol | null; plane: Plane | null; cur: V3 }
 type Hook = (...a: any[]) => unknown;
-interface Ser { study: string; label: string; modality: string; dims: number[]; rgb: boolean; date: string }
+interface Ser { study: string; label: string; modality: string; dims: number[]; rgb: boolean; date: string; patient?: { name: string; id: string } }
 
 function vol(z0: number, slices = 10): Vol {
   const v: Vol = { n: [8, 8, slices], sp: [1, 1, 2], dir: [[1, 0, 0], [0, 1, 0], [0, 0, 1]], origin: [0, 0, z0], oriented: true, center: [0, 0, 0] };
@@ -24,7 +24,7 @@ const file = (study: string, birth: string) => part10('1.2.840.10008.1.2.1', enc
 
 /** A viewer with a grid of windows, MPR, the hook lists and an open that runs them as the viewer does. */
 function viewer() {
-  let meta: { patient: { name: string; id: string; age: string; sex: string }; series: Ser[] } | null = null;
+  let meta: { patient: { name: string; id: string; age: string; sex: string }; series: Ser[]; study?: { uid: string } } | null = null;
   let vols: Vol[] = [];
   let grid: Win[] = [], mpr: Win[] = [], mode = 'grid', act = 0;
   const calls: string[] = [];
@@ -63,9 +63,9 @@ function viewer() {
     fonts: { ui: 'sans', mono: 'mono' },
     openMore: async (files: File[]) => { calls.push('openMore ' + files.map((f) => f.name).join(',')); },
     /** The viewer's open: closed hooks, the new case in one window, opened hooks. */
-    open(series: Ser[], v: Vol[], patient = { name: 'Müller Jürgen', id: 'ZT-1', age: '', sex: '' }) {
+    open(series: Ser[], v: Vol[], patient = { name: 'Müller Jürgen', id: 'ZT-1', age: '', sex: '' }, study?: string) {
       if (meta) run(X.closed);
-      meta = { patient, series };
+      meta = { patient, series, ...(study ? { study: { uid: study } } : {}) };
       vols = v;
       mode = 'grid';
       grid = [win()];
@@ -170,6 +170,23 @@ describe('looking up', () => {
     expect(P.st.want).toBeNull();
   });
 
+  test('with Anon on, an unconfirmed patient is neither shown nor compared: the panel and the toast say why', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="bAnon" class="on"></button>');
+    E.firstFile = async () => file('C', '');
+    install();
+    X.open([ser('C', '20240310')], [vol(0)]);
+    await flush();
+    E.finds[0]([row('OLD', '20200101')]);
+    await flush();
+    btn().click();
+    const why = 'Not matched in full to this patient: turn Anon off to check before comparing';
+    expect(panel().querySelector('td .zxhint')!.textContent).toBe(why);
+    expect(panel().textContent).not.toMatch(/MÜLLER|1958/);
+    panel().querySelector<HTMLButtonElement>('.zxbtn')!.click();
+    await flush();
+    expect([E.asked, toast(), X.calls.filter((c) => c.startsWith('openMore')), P.st.want]).toEqual([[], why, [], null]);
+  });
+
   test('no source: the hint about adding a PACS; a source with nothing found: "No earlier studies"', async () => {
     E = env(null);
     install();
@@ -255,6 +272,24 @@ describe('comparing and the link', () => {
     const g = { W: 400, H: 300, ppm: 1, cx: 0, cy: 0, um: 0, vm: 0 };
     for (const vp of [a, b]) X.draw[0]({ font: '' } as never, vp as never, g, {});
     expect(X.calls).toEqual(['text PRIOR · 01/01/2020']);
+  });
+});
+
+describe('the marks', () => {
+  const other = { ...ser('O', '20220101'), patient: { name: 'Müller Jürgen', id: 'ZT-2' } };
+  test.each([
+    ['the case names no study: the newest is current', undefined, false, ['text PRIOR · 01/01/2020']],
+    ['the case\'s own study is the older one: the newer is later', 'P', false, ['text LATER · 10/03/2024']],
+    ['with the patient hidden the mark keeps no date', undefined, true, ['text PRIOR']],
+  ])('%s; another patient\'s series, even of one name, is never marked', async (_n, study, anon, want) => {
+    document.body.insertAdjacentHTML('beforeend', `<button id="bAnon" class="${anon ? 'on' : ''}"></button>`);
+    install();
+    X.open([ser('C', '20240310'), ser('P', '20200101'), other], [vol(0), vol(0), vol(0)], undefined, study);
+    X.setLayout(1, 3);
+    X.gridVps.forEach((vp, i) => X.showIn(vp, i));
+    for (const vp of X.gridVps) X.draw[0]({ font: '' } as never, vp as never, { W: 400, H: 300 }, {});
+    expect(X.calls).toEqual(want);
+    expect(P.st.list.map((e) => e.studyUID)).toEqual([study === 'P' ? 'C' : 'P']);
   });
 });
 

@@ -84,6 +84,9 @@ export function pageEnv(): PriorEnv {
 }
 
 const isRow = (e: Found): e is PacsRow => 'patientId' in e;
+/** The title bar's Anon: the patient's details stay off the screen. */
+const hidden = (): boolean => typeof document !== 'undefined' && !!document.getElementById('bAnon')?.classList.contains('on');
+const UNCHECKED = 'Not matched in full to this patient: turn Anon off to check before comparing';
 const errText = (e: unknown) => String((e as Error)?.message ?? e);
 
 /** Installs the hooks and members on X, in their order; returns the operations for callers and tests. */
@@ -126,9 +129,9 @@ export function installPrior(X: Host, env: PriorEnv) {
     if (!meta) return;
     const studies = caseStudies(meta.series, (si) => X.header(si));
     own.dates = new Map(studies.map((s) => [s.uid, s.date]));
-    // The study the user compared from stays current, even when the fetched one is newer.
+    // The study the user compared from stays current, even when the fetched one is newer; else the case's own.
     const keep = st.want?.from;
-    st.current = keep && own.dates.has(keep) ? keep : currentStudy(studies);
+    st.current = keep && own.dates.has(keep) ? keep : currentStudy(studies, meta.study?.uid);
     st.list = loadedEntries(studies, st.current);
     refresh();
     // The prior marks hang on the current study.
@@ -199,6 +202,8 @@ export function installPrior(X: Host, env: PriorEnv) {
 
   function askSame(entry: PriorEntry): boolean {
     if (!entry.ask) return true;
+    // Only names and birth dates tell the patients apart, and Anon keeps them off the screen.
+    if (hidden()) { toast(UNCHECKED, TOAST_FAIL_MS); return false; }
     const m = X.meta;
     const born = (d: string) => (d ? ', born ' + showDate(d) : ', birth date not given');
     return env.confirm(`Is this the same patient?\n\nOn the PACS: ${entry.ask.name || 'no name'}${born(entry.ask.birth)}\nOpen case: ${m?.patient.name || 'no name'}\n\nCompare the ${showDate(entry.studyDate) || 'undated'} study only if it is.`);
@@ -329,7 +334,8 @@ export function installPrior(X: Host, env: PriorEnv) {
         const tr = el('tr');
         tr.dataset.study = e.studyUID;
         const what = el('td', '', [e.modalities, e.studyDescription].filter(Boolean).join(' '));
-        if (e.ask) {
+        if (e.ask && hidden()) what.append(el('div', 'zxhint', UNCHECKED));
+        else if (e.ask) {
           const who = el('div', 'zxhint', `Patient on the PACS: ${e.ask.name || 'no name'}${e.ask.birth ? ' · born ' + showDate(e.ask.birth) : ''} — check before comparing`);
           what.append(who);
         }
@@ -370,9 +376,10 @@ export function installPrior(X: Host, env: PriorEnv) {
     const m = X.meta;
     if (!m || !vp.vol || !st.current) return;
     const s = m.series[vp.si];
-    if (!s || s.study === st.current) return;
+    // Another patient's series is no prior: the viewer names its patient on the window.
+    if (!s || s.patient || s.study === st.current) return;
     ctx.font = 'bold 13px ' + X.fonts.ui;
-    X.text(ctx, markText(own.dates.get(s.study) ?? '', own.dates.get(st.current) ?? ''), g.W / 2, 74, '#ffb454', 'center');
+    X.text(ctx, markText(own.dates.get(s.study) ?? '', own.dates.get(st.current) ?? '', hidden()), g.W / 2, 74, '#ffb454', 'center');
   }
 
   X.moved.push(follow);
@@ -398,6 +405,9 @@ export function installPrior(X: Host, env: PriorEnv) {
     if (own.btn) own.btn.hidden = true;
     draw();
   });
+  // The panel names unconfirmed patients only while Anon is off.
+  const anonBtn = typeof document !== 'undefined' ? document.getElementById('bAnon') : null;
+  if (anonBtn && typeof MutationObserver !== 'undefined') new MutationObserver(() => draw()).observe(anonBtn, { attributes: true, attributeFilter: ['class'] });
   X.priorState = st;
   return { st, findPriors, lookUp, compare, fetchZip, fetchStudy, compareLayout, follow, linkHere, setLinked, draw };
 }

@@ -43,6 +43,27 @@ export interface PacsRow {
 /** One retrieved DICOM object as a complete Part-10 file. */
 export interface RetrievedFile { name: string; bytes: Uint8Array }
 
+/** How a retrieve ended: the final status and sub-operation counts of a C-GET or C-MOVE, and why it fell short. */
+export interface RetrieveEnd {
+  /** The final status (0 for success); absent for DICOMweb and when the association broke first. */
+  status?: number;
+  completed?: number;
+  failed?: number;
+  warning?: number;
+  remaining?: number;
+  /** The images the PACS meant to send, 0 when it never said. */
+  total: number;
+  /** Set when not everything came: the PACS's own failure or the broken connection, in words for the user. */
+  problem?: string;
+}
+
+/** The files in order of arrival, with how the retrieve ended. */
+export type RetrieveResult = RetrievedFile[] & { end?: RetrieveEnd };
+
+export function withEnd(files: RetrievedFile[], end: RetrieveEnd): RetrieveResult {
+  return Object.assign(files, { end });
+}
+
 /** DICOM form {received, total}; DICOMweb form carries `nSeries`. */
 export type RetrieveProgress =
   | { received: number; total: number }

@@ -240,14 +240,15 @@ describe('ends and failures of an association', () => {
     expect(a.peerMax).toBe(MAX_PDU);
   });
 
-  test('no transport, and a refused connection, give the connection message with the port as written', async () => {
+  test('no transport, and a refused connection, give the connection message with the port as written and what to check', async () => {
     await expect(associate(null, { ...serverFrom({}), host: 'pacs.example', port: '0104' }, ECHO))
       .rejects.toThrow(/^Could not connect to pacs\.example:0104 \(.+\)\.$/);
     const peer = await scriptedPeer(async () => { });
     const port = peer.port;
     await peer.close();
     await expect(associate(nodeSockets, { ...serverFrom({}), host: '127.0.0.1', port: String(port) }, ECHO))
-      .rejects.toThrow(new RegExp(`^Could not connect to 127\\.0\\.0\\.1:${port} \\(connect ECONNREFUSED .+\\)\\.$`));
+      .rejects.toThrow(new RegExp(`^Could not connect to 127\\.0\\.0\\.1:${port} \\(connect ECONNREFUSED .+\\)\\. ` +
+        `Check the PACS address and port, that the PACS is running, and that it accepts this computer's AE title "DEZIDAVUVAR"\\.$`));
   });
 });
 

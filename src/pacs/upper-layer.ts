@@ -313,11 +313,14 @@ export class Association {
 export async function associate(transport: Transport | null | undefined, server: PacsServer, proposals: ContextProposal[]): Promise<Association> {
   const host = (server.host ?? '').trim(), port = (server.port ?? '').trim();
   let sock: Sock;
+  if (!transport) {
+    throw new Error(`Could not connect to ${host}:${port} (this page has no network connection to the DICOM network).`);
+  }
   try {
-    if (!transport) throw new Error('this page has no network connection to the DICOM network');
     sock = await transport.connect(host, Number(port));
   } catch (e) {
-    throw new Error(`Could not connect to ${host}:${port} (${msg(e)}).`, { cause: e });
+    throw new Error(`Could not connect to ${host}:${port} (${msg(e)}). Check the PACS address and port, that the PACS is running, ` +
+      `and that it accepts this computer's AE title "${ownAet(server)}".`, { cause: e });
   }
   const a = new Association(sock);
   const calling = ownAet(server);

@@ -32,3 +32,12 @@ export function pack(p: Parts): Uint8Array {
   for (const [k, v] of Object.entries(p.files ?? {})) z[k] = typeof v === 'string' ? strToU8(v) : v;
   return zipSync(z);
 }
+
+/** Crafted packages a reader must refuse with a reason: tables nested 10,000 deep, and a document of entities
+ * that expand a hundred million times. */
+export const DEEP_TABLES = () => pack({ body: '<w:tbl><w:tr><w:tc>'.repeat(10000) + '<w:p/>' + '</w:tc></w:tr></w:tbl>'.repeat(10000) });
+export const ENTITY_BOMB = () => {
+  const levels = ['<!ENTITY e0 "' + 'a'.repeat(60) + '">'];
+  for (let i = 1; i <= 8; i++) levels.push(`<!ENTITY e${i} "${`&e${i - 1};`.repeat(10)}">`);
+  return pack({ document: `<!DOCTYPE w:document [${levels.join('')}]><w:document ${NS}><w:body><w:p><w:r><w:t>&e8;</w:t></w:r></w:p></w:body></w:document>` });
+};

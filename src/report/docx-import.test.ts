@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, test } from 'vitest';
-import { base64, docxToHtml, MAX_PART, NOT_DOCX, STRICT_DOCX, stripPrefix } from './docx-import';
+import { base64, docxToHtml, limitRefusal, MAX_PART, NOT_DOCX, STRICT_DOCX, stripPrefix, TOO_DEEP, TOO_LARGE_UNPACKED } from './docx-import';
 import { BODY_CASES, p, STYLES, t } from './docx-import.cases';
-import { pack, relsXml, stylesXml, type Parts } from './docx-import.fixtures';
+import { DEEP_TABLES, pack, relsXml, stylesXml, type Parts } from './docx-import.fixtures';
 
 describe('document body', () => {
   test.each(BODY_CASES)('%s', async (_what, body, parts, html) => {
@@ -45,6 +45,21 @@ describe('files that are not readable', () => {
     ['a part that would unpack beyond the cap', () => zipSync({ 'word/document.xml': new Uint8Array(MAX_PART + 1) }, { level: 1 }), /would unpack to more than 64 MB/],
   ])('%s', async (_what, make, err) => {
     await expect(docxToHtml(make())).rejects.toThrow(err);
+  });
+
+  test.each([
+    ['error on line 1 at column 31746: Excessive node nesting.', TOO_DEEP],
+    ['Excessive depth in document: 256 use XML_PARSE_HUGE option', TOO_DEEP],
+    ['error on line 1 at column 506: Entity too big', TOO_LARGE_UNPACKED],
+    ['Maximum entity amplification factor exceeded', TOO_LARGE_UNPACKED],
+    ['Detected an entity reference loop', TOO_LARGE_UNPACKED],
+    ['error on line 1 at column 5: Opening and ending tag mismatch', undefined],
+  ])('the parser error "%s" is refused as %s', (err, want) => {
+    expect(limitRefusal(err)).toBe(want);
+  });
+
+  test('tables nested 10,000 deep are refused as too deep, whether the parser or the walk gives up', async () => {
+    await expect(docxToHtml(DEEP_TABLES())).rejects.toThrow(TOO_DEEP);
   });
 
   test('a broken styles part reads as empty and a Blob is taken as well', async () => {

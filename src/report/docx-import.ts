@@ -81,13 +81,28 @@ export function toggleOn(el: Element | null | undefined): boolean {
 const short = (n: number) => String(Math.round(n * 1000) / 1000);
 const escText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+export const TOO_DEEP = 'This Word file cannot be opened: it is nested too deeply to read.';
+export const TOO_LARGE_UNPACKED = 'This Word file cannot be opened: it is too large once unpacked.';
+
+/** The refusal a parser's error stands for, when it is one of the limits a crafted file runs into. */
+export function limitRefusal(parserError: string): string | undefined {
+  if (/nesting|depth|too deep/i.test(parserError)) return TOO_DEEP;
+  if (/entit(y|ies)|amplification|loop/i.test(parserError)) return TOO_LARGE_UNPACKED;
+  return undefined;
+}
+
 function parseXml(text: string | undefined): Document | undefined {
   if (!text || !text.trim()) return undefined;
   // The bytes were decoded as UTF-8 already, so the declaration tells nothing more; some parsers trip over its
   // single-quoted form.
   const doc = new DOMParser().parseFromString(text.replace(/^\uFEFF?\s*<\?xml[^>]*\?>/, ''), 'application/xml');
+  const err = doc.getElementsByTagName('parsererror')[0];
+  if (err) {
+    const refusal = limitRefusal(err.textContent ?? '');
+    if (refusal) throw new Error(refusal);
+  }
   // A part that is not well-formed reads as empty.
-  if (!doc.documentElement || doc.getElementsByTagName('parsererror').length) return undefined;
+  if (!doc.documentElement || err) return undefined;
   return doc;
 }
 
@@ -503,6 +518,16 @@ async function bytesOf(file: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Arra
 
 export async function docxToHtml(file: Blob | ArrayBuffer | Uint8Array): Promise<{ html: string; fmt: PageFormat }> {
   const data = await bytesOf(file);
+  try {
+    return readDocx(data);
+  } catch (e) {
+    // Nesting the parser let through can still be too deep for the walk over it.
+    if (e instanceof RangeError) throw new Error(TOO_DEEP, { cause: e });
+    throw e;
+  }
+}
+
+function readDocx(data: Uint8Array): { html: string; fmt: PageFormat } {
   const used = { bytes: 0 };
   const xml = unpack(data, (n) => XML_PARTS.includes(n) || /^word\/theme\/[^/]+\.xml$/.test(n), used);
   const text = (n: string) => (xml[n] ? strFromU8(xml[n]) : undefined);

@@ -32,6 +32,7 @@ declare global {
     __zarvoInsert?: (html: string) => boolean;
     __zarvoInsertPicture?: (data: Blob) => boolean;
     __zarvoDictEvent?: (ev: DictationEvent) => void;
+    __zarvoLetGo?: () => void;
   }
 }
 
@@ -97,10 +98,14 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
   const firstCaretPlace = () => ed.querySelector('p,li,td') ?? ed;
   E.focusEd = () => {
     const s = sel();
+    const inside = !!(s && s.rangeCount && E.inEditor(s.anchorNode));
     let r: Range | null = null;
-    if (s && s.rangeCount && E.inEditor(s.anchorNode)) r = s.getRangeAt(0);
+    if (inside) r = s!.getRangeAt(0).cloneRange();
     else if (E.savedRange && E.inEditor(E.savedRange.startContainer)) r = E.savedRange.cloneRange();
     focusRoot();
+    // A selection already in the editor is left as it is: setting it again makes the platform forget the style
+    // pending at the caret (a bold just turned off comes back with the next command).
+    if (inside && E.inEditor(sel()?.anchorNode)) return;
     if (r) setRange(r);
     else if (!E.inEditor(sel()?.anchorNode)) E.caretInto(firstCaretPlace());
   };
@@ -249,6 +254,17 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
 
   const keepKey = ctx.keep ? KEEP_PREFIX + ctx.keep : '';
   const dropKept = () => { if (keepKey) try { win.localStorage.removeItem(keepKey); } catch { /* nothing kept */ } };
+  // Another window of the same document may have left its own copy: a save here drops only a copy made or taken
+  // up here.
+  const token = Math.random().toString(36).slice(2);
+  let takenUp: unknown = token;
+  const dropOwnKept = () => {
+    if (!keepKey) return;
+    try {
+      const by = (JSON.parse(win.localStorage.getItem(keepKey) ?? 'null') as { by?: unknown } | null)?.by;
+      if (by === token || by === takenUp) dropKept();
+    } catch { dropKept(); }
+  };
   const doSave = async (quiet: boolean): Promise<boolean> => {
     if (!E.dirty) {
       if (!quiet) E.setState('Saved');
@@ -268,7 +284,7 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
     if (E.gen === g) {
       E.dirty = false;
       E.setState('Saved ' + new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }));
-      dropKept();
+      dropOwnKept();
     }
     return true;
   };
@@ -308,7 +324,7 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
     if (keepKey) {
       const html = cleanHtml(ed);
       try {
-        win.localStorage.setItem(keepKey, JSON.stringify({ html, base: fingerprint(stored) }));
+        win.localStorage.setItem(keepKey, JSON.stringify({ html, base: fingerprint(stored), by: token }));
       } catch {
         // Too large to keep: at least no older copy stays behind in its place.
         dropKept();
@@ -440,6 +456,14 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
     return true;
   };
   win.__zarvoDictEvent = (ev) => E.dictEvent?.(ev);
+  // The screen removed the document, or stored it under another record, on purpose: nothing unsaved is left to
+  // store or to keep for later.
+  win.__zarvoLetGo = () => {
+    clearTimeout(autoT);
+    autoT = undefined;
+    E.dirty = false;
+    dropKept();
+  };
 
   // ---- Start-up ------------------------------------------------------------------------------------------------
   try { doc.execCommand('defaultParagraphSeparator', false, 'p'); } catch { /* the platform's default */ }
@@ -473,11 +497,18 @@ export function startEditor(ctx: EditorCtx, win: Window = window): Editor {
   /** A copy kept when this document was last left unsaved goes back in, as a change that is saved at once. */
   function restoreKept(): void {
     if (!keepKey) return;
-    let kept: { html?: unknown; base?: unknown } | null = null;
+    let kept: { html?: unknown; base?: unknown; by?: unknown } | null = null;
     try { kept = JSON.parse(win.localStorage.getItem(keepKey) ?? 'null'); } catch { /* unreadable: nothing kept */ }
     if (!kept || typeof kept.html !== 'string') return;
-    // Only over the very document it was made from: a save that did land, or a change made elsewhere since, wins.
-    if (kept.html === stored || kept.base !== fingerprint(stored)) { dropKept(); return; }
+    if (kept.html === stored) { dropKept(); return; }
+    takenUp = kept.by;
+    // Changed elsewhere since: the kept text goes back in only as the user's own choice, never silently.
+    if (kept.base !== fingerprint(stored)) {
+      if (!ctx.keptOver) { dropKept(); return; }
+      const html = normalizeHtml(kept.html);
+      ctx.keptOver(html).then(dropKept, (e) => E.setState('Not saved – ' + errText(e), 'err'));
+      return;
+    }
     E.record('');
     ed.innerHTML = normalizeHtml(kept.html);
     E.changed();

@@ -23,6 +23,11 @@ export interface EditorCtx {
    * is saved when the same document is opened next. Without it nothing is kept beyond the save started on leaving.
    */
   keep?: string;
+  /**
+   * A kept copy whose document was changed elsewhere since it was kept: the screen offers it to the user. The kept
+   * copy is dropped once this resolves, and stays for the next opening when it rejects.
+   */
+  keptOver?(html: string): Promise<unknown>;
 }
 
 /** A reply of the host's dictation engine. */

@@ -6,6 +6,7 @@ import {
   skeleton, tplChips, uploadName, uploadToast,
 } from './hub-templates-core';
 import type { TemplateRecord } from './records';
+import { TYPE_A_NAME } from './ui';
 
 const esc = (s: unknown) => Zarvo.esc(s);
 const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
@@ -88,10 +89,11 @@ async function remove(t: TemplateRecord, sheet: { close(): void }): Promise<void
 async function rename(t: TemplateRecord): Promise<void> {
   const v = await Zarvo.ui.form({
     title: 'Rename template',
-    fields: [{ k: 'n', label: 'Name', value: t.n }, { k: 'm', label: 'Folder', value: t.m, list: folders(list) }],
+    fields: [{ k: 'n', label: 'Name', value: t.n, required: TYPE_A_NAME }, { k: 'm', label: 'Folder', value: t.m, list: folders(list) }],
   });
-  if (!v) return;
-  if (!(await stored('rename the template', () => Zarvo.templates.rename(t.id, v.n, v.m.trim())))) return;
+  const n = v?.n.trim();
+  if (!v || !n) return;
+  if (!(await stored('rename the template', () => Zarvo.templates.rename(t.id, n, v.m.trim())))) return;
   Zarvo.toast('Renamed');
   await again();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  INSERT_WAIT_MS, NEW_VALUE, caseReports, chooserLabel, dockMode, dragSize, latestOnly, listChoice, sizeVars, storedSize,
+  INSERT_WAIT_MS, NEW_VALUE, caseReports, chooserLabel, dockMode, dragSize, latestOnly, listChoice, maskPatient, sizeVars, storedSize,
   takeMessage, waitAndInsert, type InsertClock,
 } from './panel-core';
 import { framedOnlyBySelf } from './frame-guard';
@@ -64,6 +64,18 @@ describe('the case reports and the frame', () => {
     expect(chooserLabel({ templateName: 'CT abdomen', name: 'Doe', updated: t }, 'en-GB')).toBe('CT abdomen · 5 Mar');
     expect(chooserLabel({ name: 'Doe report', updated: t }, 'en-GB')).toBe('Doe report · 5 Mar');
     expect(chooserLabel({ templateName: '', name: '', created: t }, 'en-US')).toBe('Report · Mar 5');
+  });
+
+  test('with the patient hidden, an entry never shows the name made from the patient\'s', () => {
+    const t = Date.UTC(2024, 2, 5, 12);
+    expect(chooserLabel({ templateName: 'CT abdomen', name: 'DOE_JANE_P123_CT_abdomen', updated: t }, 'en-GB', true)).toBe('CT abdomen · 5 Mar');
+    expect(chooserLabel({ templateName: '', name: 'DOE_JANE_P123', updated: t }, 'en-GB', true)).toBe('Report · 5 Mar');
+  });
+
+  test('the masked patient keeps age, sex and the study, and nothing that names the patient', () => {
+    const p = { name: 'DOE JANE', pid: 'P123', age: '054Y', sex: 'F', date: '31-01-2024', ref: 'Dr Who', study: 'CT ABDOMEN', modality: 'CT', accession: 'A77', uid: '1.2.3', institution: 'City' };
+    expect(maskPatient(p)).toEqual({ name: 'Anonymous', age: '054Y', sex: 'F', ref: 'Dr Who', study: 'CT ABDOMEN', modality: 'CT', institution: 'City' });
+    expect(maskPatient(null)).toEqual({ name: 'Anonymous' });
   });
 });
 

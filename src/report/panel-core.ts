@@ -1,6 +1,6 @@
 // The report panel's rules without the DOM: docking, stored sizes, the case's report list and what the frame
 // shows, which window messages count, and the wait for the editor's insertion point.
-import type { ReportRecord } from './records';
+import type { PatientDetails, ReportRecord } from './records';
 
 export type Dock = 'side' | 'bottom';
 
@@ -47,12 +47,38 @@ export const NEW_ENTRY = '＋ New report…';
 /** The chooser's value of the new-report entry; report ids never take this form. */
 export const NEW_VALUE = '';
 
-/** A report's entry in the chooser: its format's name (or its own) and the day of its last change. */
-export function chooserLabel(r: Pick<ReportRecord, 'templateName' | 'name' | 'updated' | 'created'>, locale?: string): string {
+/**
+ * A report's entry in the chooser: its format's name (or its own) and the day of its last change. Its own name is
+ * made from the patient's, so it stays out while the viewer hides the patient (`anon`).
+ */
+export function chooserLabel(r: Pick<ReportRecord, 'templateName' | 'name' | 'updated' | 'created'>, locale?: string, anon = false): string {
   const when = r.updated ?? r.created;
   const day = typeof when === 'number' && Number.isFinite(when)
     ? new Date(when).toLocaleDateString(locale, { day: 'numeric', month: 'short' }) : '';
-  return (r.templateName || r.name || 'Report') + ' · ' + day;
+  return (anon ? hiddenName(r) : r.templateName || r.name || 'Report') + ' · ' + day;
+}
+
+// ---- While the viewer hides the patient ---------------------------------------------------------------------------
+// The framed screens show masked values only; the stored report keeps the real ones and nothing masked is saved.
+
+export const ANONYMOUS = 'Anonymous';
+
+/** The patient as the panel's screens show it while hidden: no name, ID, dates or numbers; age and sex stay, as in the title. */
+export function maskPatient(p: PatientDetails | null | undefined): PatientDetails {
+  const { name: _name, pid: _pid, date: _date, accession: _acc, uid: _uid, ...rest } = p ?? {};
+  return { ...rest, name: ANONYMOUS };
+}
+
+/** A report's name while hidden: its format's name, never the name made from the patient's. */
+export const hiddenName = (r: Pick<ReportRecord, 'templateName'>): string => r.templateName || 'Report';
+
+/** Whether the viewer page that frames `win` hides the patient; false when unframed or out of reach. */
+export function viewerHides(win: Window): boolean {
+  try {
+    return win.parent !== win && !!(win.parent as unknown as { ZarvoV?: { anon?: boolean } }).ZarvoV?.anon;
+  } catch {
+    return false;
+  }
 }
 
 export type FrameScreen = { kind: 'edit'; id: string } | { kind: 'new' };

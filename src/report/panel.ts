@@ -10,8 +10,8 @@ import {
   storedSize, takeMessage, waitAndInsert, type FrameScreen, type SizeName,
 } from './panel-core';
 
-/** The case on screen as the report side knows it. */
-export interface ViewerLink { patient: PatientDetails | null; key: string }
+/** The case on screen as the report side knows it; `anon` while the viewer hides the patient (the title bar's Anon). */
+export interface ViewerLink { patient: PatientDetails | null; key: string; readonly anon?: boolean }
 
 declare global {
   interface Window { ZarvoV?: ViewerLink }
@@ -23,7 +23,10 @@ const body = document.body;
 const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
 
 // ---- The viewer link --------------------------------------------------------------------------------------------
+const hidesPatient = (): boolean => !!$('bAnon')?.classList.contains('on');
 const V: ViewerLink = { patient: null, key: '' };
+// Live, and kept out of the record's own fields, which describe the case.
+Object.defineProperty(V, 'anon', { get: hidesPatient, enumerable: false });
 const opens = latestOnly();
 window.ZarvoV = V;
 
@@ -106,6 +109,14 @@ function showScreen(s: FrameScreen): void {
     : Zarvo.url('new', 'embed=1&from=viewer');
 }
 
+function fillChooser(): void {
+  if (!sel) return;
+  const v = sel.value;
+  const opts = st.list.map((r) => new Option(chooserLabel(r, undefined, hidesPatient()), r.id));
+  sel.replaceChildren(...opts, new Option(NEW_ENTRY, NEW_VALUE));
+  sel.value = v;
+}
+
 /** The case's reports into the chooser, and the frame on the named report, the newest, or the new-report screen. */
 async function loadList(named?: string | null): Promise<void> {
   const my = ++st.loads;
@@ -116,10 +127,7 @@ async function loadList(named?: string | null): Promise<void> {
   }
   if (my !== st.loads) return;
   st.list = caseReports(all, key);
-  if (sel) {
-    const opts = st.list.map((r) => new Option(chooserLabel(r), r.id));
-    sel.replaceChildren(...opts, new Option(NEW_ENTRY, NEW_VALUE));
-  }
+  fillChooser();
   const c = listChoice(st.list, st.shown, named);
   if (sel) sel.value = c.select;
   if (c.load) showScreen(c.load);
@@ -204,6 +212,21 @@ if (grip) {
 }
 
 frame?.addEventListener('load', () => { st.switching = false; });
+
+// Anon switched: the chooser and the framed screen (saved first) show the patient, or masked values only, anew.
+const bAnon = $('bAnon');
+if (bAnon) {
+  let hidden = hidesPatient();
+  new MutationObserver(async () => {
+    if (hidesPatient() === hidden) return;
+    hidden = hidesPatient();
+    fillChooser();
+    if (!st.ever || !frame?.getAttribute('src')) return;
+    st.switching = true;
+    await leaveCurrent();
+    showScreen(st.shown ? { kind: 'edit', id: st.shown } : { kind: 'new' });
+  }).observe(bAnon, { attributes: true, attributeFilter: ['class'] });
+}
 
 sel?.addEventListener('change', async () => {
   const v = sel.value;

@@ -6,7 +6,8 @@ import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { InputFile } from '../core/intake/zip';
 import { listTestfiles, readTestfile, testdataDir, testdataPath } from '../../test/testdata';
-import { HEAD_SIZE, parse, readPatient, studyKey, tidy, tidyAge, type RawPatient } from './patient';
+import { HEAD_SIZE, parse, readPatient, studyKey, tidy, tidyAge } from './patient';
+import type { RawPatient } from './records';
 
 /** A file on disk read only in slices, counting the bytes handed out. */
 interface Counted extends InputFile { read: { bytes: number } }

@@ -6,7 +6,7 @@ import {
 } from '../core/intake/dicom-facts';
 import { cursor, skipDelimited, Stop, walk, type Cursor } from '../core/intake/dicom-walk';
 import { bytesSource, entryDataStart, openZip, type ByteSource, type FileEntry, type InputFile } from '../core/intake/zip';
-import type { PatientDetails } from './records';
+import type { PatientDetails, RawPatient } from './records';
 import { zarvoNamespace } from './zarvo';
 
 export const HEAD_SIZE = 96 * 1024;
@@ -23,11 +23,6 @@ const TAGS: Record<number, keyof RawPatient> = {
   0x00080020: 'date', 0x00080090: 'ref', 0x00081030: 'study', 0x00080060: 'modality', 0x00080080: 'institution',
   0x00080050: 'accession', 0x0008103e: 'series', 0x0020000d: 'uid',
 };
-
-export interface RawPatient {
-  name?: string; pid?: string; age?: string; sex?: string; dob?: string; date?: string; ref?: string;
-  study?: string; modality?: string; institution?: string; accession?: string; series?: string; uid?: string;
-}
 
 function text(b: Uint8Array): string {
   return decodeText(b).replace(/\0/g, '').trim();

@@ -117,3 +117,9 @@ export function uid(prefix?: string): string {
   const rnd = Math.random().toString(36).slice(2, 7);
   return (prefix ?? '') + Date.now().toString(36) + rnd.padEnd(5, '0');
 }
+
+/** The patient attributes as a file holds them, before they are tidied into `PatientDetails`. */
+export interface RawPatient {
+  name?: string; pid?: string; age?: string; sex?: string; dob?: string; date?: string; ref?: string;
+  study?: string; modality?: string; institution?: string; accession?: string; series?: string; uid?: string;
+}

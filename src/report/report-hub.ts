@@ -5,6 +5,8 @@ import './zarvo-config';
 import { Zarvo } from './report-lib';
 import { backupName, checkBackup, mergeRefs, matches, recent, restoreText, rowLine, rowTitle, storedTemplate, tabOf, TITLES, type ReportsBackup, type Tab } from './hub-core';
 import type { ReportRecord, TemplateOverride, TemplateRecord } from './records';
+import { TYPE_A_NAME } from './ui';
+import { stampOf } from './store';
 import { renderSettings } from './hub-settings';
 import { renderTemplates } from './hub-templates';
 import { mayRunHere } from './frame-guard';
@@ -85,10 +87,16 @@ function recordMenu(r: ReportRecord): void {
 }
 
 async function rename(r: ReportRecord): Promise<void> {
-  const v = await Zarvo.ui.form({ title: 'Rename report', fields: [{ k: 'n', label: 'File name', value: r.name }] });
+  const v = await Zarvo.ui.form({ title: 'Rename report', fields: [{ k: 'n', label: 'File name', value: r.name, required: TYPE_A_NAME }] });
   const n = v?.n.trim();
   if (!n) return;
-  if (await stored('rename the report', () => Zarvo.reports.save({ ...r, name: n }))) await show();
+  // Only the name changes: the text is taken as stored now, never as listed, which an open editor may have changed.
+  const rename1 = async () => {
+    const cur = await Zarvo.reports.get(r.id);
+    if (!cur) throw new Error('it was deleted in another window');
+    if (!(await Zarvo.reports.saveIf({ ...cur, name: n }, stampOf(cur))).ok) throw new Error('it was changed in another window at the same time; try again');
+  };
+  if (await stored('rename the report', rename1)) await show();
 }
 
 async function remove(r: ReportRecord): Promise<void> {

@@ -7,6 +7,7 @@ import { candidates, chips, firstChip, nextRecent, recentIds, summary } from './
 import { PATIENT_FIELDS, withReferrer } from './edit-core';
 import type { PatientDetails, TemplateRecord } from './records';
 import { mayRunHere } from './frame-guard';
+import { maskPatient, viewerHides } from './panel-core';
 
 const q = new URLSearchParams(location.search);
 const embed = q.get('embed') === '1';
@@ -39,18 +40,21 @@ async function start(): Promise<void> {
   $('refList').innerHTML = refs.map((r) => `<option value="${Zarvo.esc(r)}">`).join('');
 
   const form = $('ptForm');
-  form.innerHTML = PATIENT_FIELDS.map((f) => `<label class="f${f.half ? ' half' : ''}">${f.label}<input data-k="${f.k}" value="${Zarvo.esc(patient[f.k] ?? '')}" placeholder="${Zarvo.esc(f.ph ?? '')}" autocomplete="off"${f.k === 'ref' ? ' list="refList"' : ''}></label>`).join('');
+  // While the viewer hides the patient the screen shows masked values and no form; the report gets the real ones.
+  const hide = !!study && viewerHides(window);
+  if (!hide) form.innerHTML = PATIENT_FIELDS.map((f) => `<label class="f${f.half ? ' half' : ''}">${f.label}<input data-k="${f.k}" value="${Zarvo.esc(patient[f.k] ?? '')}" placeholder="${Zarvo.esc(f.ph ?? '')}" autocomplete="off"${f.k === 'ref' ? ' list="refList"' : ''}></label>`).join('');
   form.addEventListener('input', (e) => {
     const el = e.target as HTMLInputElement;
     if (el.dataset.k) patient[el.dataset.k as keyof PatientDetails] = el.value.trim();
   });
   const drawPatient = () => {
-    const s = summary(patient);
+    const s = summary(hide ? maskPatient(patient) : patient);
     $('ptName').textContent = s.name;
-    $('ptLine').textContent = s.line;
+    $('ptLine').textContent = hide ? s.line.replace(summary({}).line, '') || 'The patient is hidden while Anon is on' : s.line;
     $('ptEdit').textContent = form.hidden ? 'Edit' : 'Done';
   };
-  form.hidden = !!patient.name;
+  form.hidden = hide || !!patient.name;
+  $('ptEdit').hidden = hide;
   $('ptEdit').addEventListener('click', () => { form.hidden = !form.hidden; drawPatient(); });
   drawPatient();
 

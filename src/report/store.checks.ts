@@ -1,6 +1,6 @@
 // Behaviour checks of the report store, shared by the Node tests (fake-indexeddb) and the browser test (real IndexedDB).
 import { DEFAULT_SETTINGS, type ReportRecord } from './records';
-import { createReportStore, ReportDbError, type ReportStore } from './store';
+import { createReportStore, ReportDbError, stampOf, type ReportStore } from './store';
 
 function ok(cond: unknown, what: string): asserts cond {
   if (!cond) throw new Error('check failed: ' + what);
@@ -70,6 +70,33 @@ export const storeChecks: Record<string, StoreCheck> = {
     ok((await s.reports.get('rb')) === undefined, 'deleted');
     same((await s.reports.list()).length, 2, 'list after delete');
     ok(/^r[0-9a-z]{13,}$/.test(s.reports.uid()), 'report id form ' + s.reports.uid());
+  },
+
+  async 'a checked save stores only over the record it was made from, and never over a change in between'(make) {
+    const s = make(), other = make();
+    const none = await s.reports.saveIf(report('rs', { html: '<p>One</p>' }), null);
+    ok(none.ok && none.rec.created === none.rec.updated, 'a new record over none');
+    const mine = (await s.reports.get('rs'))!, theirs = (await other.reports.get('rs'))!;
+    const base = stampOf(mine);
+    same((await s.reports.saveIf(report('rs'), null)).ok, false, 'a new record over a stored one');
+    theirs.html = '<p>Theirs</p>';
+    const t = await other.reports.saveIf(theirs, base);
+    ok(t.ok && t.rec.updated! > base.updated!, 'a save strictly later than the one it replaces, also in the same millisecond');
+    mine.html = '<p>Mine</p>';
+    const refused = await s.reports.saveIf(mine, base);
+    ok(!refused.ok && refused.stored?.html === '<p>Theirs</p>', 'refused, with the stored record');
+    same(mine.updated, base.updated, 'a refused record keeps its time');
+    same((await s.reports.get('rs'))!.html, '<p>Theirs</p>', 'theirs stays');
+    // The same time with other text, as a restored backup may leave it, is a change too.
+    await other.db.put('reports', { ...(await other.reports.get('rs'))!, html: '<p>Restored</p>' });
+    ok(!refused.ok, 'refused');
+    same((await s.reports.saveIf(mine, stampOf(refused.stored!))).ok, false, 'same time, other text');
+    await other.reports.remove('rs');
+    const gone = await s.reports.saveIf(mine, stampOf(mine));
+    ok(!gone.ok && gone.stored === undefined, 'a deleted record is no record to save over');
+    const bad = await rejects(s.reports.saveIf(report('rz', { html: (() => 1) as unknown as string }), null), 'a checked save of a function');
+    sentence(bad, 'a failed checked save');
+    same(await s.reports.get('rz'), undefined, 'nothing stored by a failed checked save');
   },
 
   async 'reports saved in the same millisecond are listed in ascending id order'(make) {

@@ -53,10 +53,23 @@ export interface SettingsStore {
   DEFAULTS: Readonly<ReportSettings>;
 }
 
+/** What an editor last read or stored of a record: its time of change and its text. */
+export interface ReportStamp { updated?: number; html: string }
+
+/** A checked save: stored, or refused because the stored record (none when it is gone) is not the expected one. */
+export type CheckedSave = { ok: true; rec: ReportRecord } | { ok: false; stored?: ReportRecord };
+
+export const stampOf = (r: Pick<ReportRecord, 'updated' | 'html'>): ReportStamp => ({ updated: r.updated, html: r.html });
+
 export interface ReportsStore {
   list(): Promise<ReportRecord[]>;
   get(id: string): Promise<ReportRecord | undefined>;
   save(r: ReportRecord): Promise<ReportRecord>;
+  /**
+   * `save`, but only while the stored record is still the one stamped `base` (null: while there is none), read and
+   * written in one transaction, so that another window's save in between is never overwritten unseen.
+   */
+  saveIf(r: ReportRecord, base: ReportStamp | null): Promise<CheckedSave>;
   remove(id: string): Promise<void>;
   uid(): string;
 }
@@ -181,6 +194,32 @@ export function createReportStore(getFactory: () => IDBFactory | undefined = () 
       if (r.created === undefined || r.created === null) r.created = now;
       await db.put('reports', r);
       return r;
+    },
+    async saveIf(r, base) {
+      const what = 'Could not save to the report database';
+      let stored: ReportRecord | undefined;
+      let wrote: Pick<ReportRecord, 'updated' | 'created'> | null = null;
+      let thrown: unknown;
+      try {
+        await run('reports', 'readwrite', what, (os) => {
+          const req = os.get(r.id);
+          req.onsuccess = () => {
+            stored = req.result;
+            const same = base ? !!stored && stored.updated === base.updated && stored.html === base.html : !stored;
+            if (!same) return;
+            // Strictly later than the stored time, so that a save within the same millisecond still reads as a change.
+            const updated = Math.max(Date.now(), (stored?.updated ?? 0) + 1);
+            const next = { ...r, updated, created: r.created ?? updated };
+            try { os.put(next); } catch (e) { thrown = e; req.transaction?.abort(); return; }
+            wrote = { updated, created: next.created };
+          };
+          return req;
+        }, () => undefined);
+      } catch (e) {
+        throw thrown ? fail(what, thrown) : e;
+      }
+      // The held record takes the new time only once the transaction has completed.
+      return wrote ? { ok: true, rec: Object.assign(r, wrote) } : { ok: false, stored };
     },
     remove: (id) => db.del('reports', id),
     uid: () => uid('r'),

@@ -137,6 +137,25 @@ describe('sheets', () => {
     click(document.querySelector('.sheet-bg header button'));
     expect(await p).toBeNull();
   });
+
+  test('a required field left blank keeps the form open and says why, once, until it is filled', async () => {
+    const { ui } = makeUi();
+    const p = ui.form({ title: 'Rename', fields: [{ k: 'n', label: 'Name', value: 'CT', required: 'Type a name' }, { k: 'm', label: 'Folder' }] });
+    const el = document.querySelector<HTMLElement>('.sheet-bg')!;
+    const name = el.querySelector<HTMLInputElement>('[data-k=n]')!;
+    for (const blank of ['', '  \t ']) {
+      name.value = blank;
+      click(el.querySelector('footer .primary'));
+      expect(el.isConnected).toBe(true);
+      expect(Array.from(el.querySelectorAll('.f-err')).map((e) => e.textContent)).toEqual(['Type a name']);
+      expect(document.activeElement).toBe(name);
+    }
+    name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(el.isConnected).toBe(true);
+    name.value = ' MR ';
+    click(el.querySelector('footer .primary'));
+    expect(await p).toEqual({ n: ' MR ', m: '' });
+  });
 });
 
 describe('when', () => {

@@ -28,6 +28,9 @@ export interface SheetOptions {
 }
 export interface Sheet { el: HTMLElement; body: HTMLElement; close(): void }
 
+/** What a name form says when its name is left empty. */
+export const TYPE_A_NAME = 'Type a name';
+
 export interface FormField {
   k: string;
   label?: string;
@@ -36,6 +39,8 @@ export interface FormField {
   options?: string[];
   placeholder?: string;
   list?: string[];
+  /** Said under the field, with the form kept open, when the field is left empty or blank. */
+  required?: string;
 }
 
 export interface Ui {
@@ -71,6 +76,7 @@ const SHEET_CSS = `
 .sheet label.f{display:block;margin:0 0 10px;font-size:13px;color:#4a5260}
 .sheet label.f input,.sheet label.f select,.sheet label.f textarea{display:block;width:100%;box-sizing:border-box;margin-top:3px;font:15px system-ui,sans-serif;padding:6px 8px;border:1px solid #c9ced6;border-radius:6px;color:#16181c;background:#fff}
 .sheet p.note{margin:0 0 10px;color:#4a5260}
+.sheet .f-err{display:block;margin-top:3px;color:#c93030}
 `;
 
 function ensureCss(doc: Document): void {
@@ -205,6 +211,20 @@ export function createUi(env: UiEnv): Ui {
       const submit = (s: Sheet) => {
         const values: Record<string, string> = {};
         for (const el of Array.from(s.body.querySelectorAll<HTMLInputElement>('[data-k]'))) values[el.dataset.k!] = el.value;
+        const missing = opts.fields.find((f) => f.required && !(values[f.k] ?? '').trim());
+        if (missing) {
+          const input = s.body.querySelector<HTMLInputElement>(`[data-k="${CSS.escape(missing.k)}"]`)!;
+          let say = input.parentElement!.querySelector('.f-err');
+          if (!say) {
+            say = input.ownerDocument.createElement('span');
+            say.className = 'f-err';
+            say.setAttribute('role', 'alert');
+            input.after(say);
+          }
+          say.textContent = missing.required!;
+          input.focus();
+          return;
+        }
         result = values;
         s.close();
       };

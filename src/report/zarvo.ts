@@ -1,6 +1,8 @@
 // The report namespace object `Zarvo`: whichever report module loads first creates it, the others add to it.
 import type { Build } from './build';
+import type { InputFile } from '../core/intake/zip';
 import type { Native, PhoneHost } from './native';
+import type { PatientDetails, RawPatient } from './records';
 import type { ReportStore } from './store';
 import type { Templates } from './templates';
 import type { Ui } from './ui';
@@ -19,7 +21,13 @@ export interface ZarvoMembers extends ReportStore {
   build: Build;
   ui: Ui;
   docmodel: Pick<typeof import('./docmodel'), 'normalizeHtml' | 'cleanHtml' | 'cleanNode' | 'ALLOWED' | 'EMPTY_DOC'>;
-  dicom: Pick<typeof import('./patient'), 'readPatient' | 'parse'>;
+  dicom: ZarvoDicom;
+}
+
+/** The patient reader: the patient of a case's files, and the attributes of one file's head. */
+export interface ZarvoDicom {
+  readPatient(files: ArrayLike<InputFile>): Promise<PatientDetails>;
+  parse(bytes: Uint8Array): RawPatient;
 }
 
 export type ZarvoNamespace = Partial<ZarvoMembers> & Record<string, unknown>;

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { bodyFactors, bodyMask } from './body';
 import { makeCutter, type CutScene } from './chain';
-import { applyTable, type TableCut } from './cuts';
+import { applyTable } from './cuts';
+import type { TableCut } from './types';
 
 const free = { pause: () => Promise.resolve(), alive: () => true };
 const HU = (v: number) => v + 1024;

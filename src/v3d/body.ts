@@ -1,16 +1,6 @@
 // The patient's body on a reduced grid: the largest connected region denser than −300 HU, with what it encloses in
 // each slice and a margin of one grid voxel, so that the table, cushions and loose objects can be cut away.
-import type { Step } from './cuts';
-import type { Vol3D } from './types';
-
-export interface BodyGrid {
-  /** Reduction factor per axis (powers of two), independent of the texture's. */
-  cf: number[];
-  X: number; Y: number;
-  /** 1 for body (holes and margin included), column fastest, then row, then slice. */
-  keep: Uint8Array;
-  found: boolean;
-}
+import type { BodyGrid, Step, Vol3D } from './types';
 
 export const BODY_LIMIT = 6_000_000;
 const THRESHOLD_HU = -300;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { makeCutter, type CutHost, type CutScene } from './chain';
-import { applyPoly, fillOutline, type VoxelProjection } from './cuts';
+import { applyPoly, fillOutline } from './cuts';
+import type { VoxelProjection } from './types';
 
 const M = [12, 10, 40];
 

@@ -1,9 +1,9 @@
 // The cut chain: cut, table and replay steps run one at a time, in the order asked for. The mask is always the
 // result of applying the scene's list in order, so undo drops the last operation and replays the rest.
-import { bodyMask, type BodyGrid } from './body';
-import { MIN_PIXELS, applyPoly, applyTable, countBits, fillOutline, type CutOp, type Step, type VoxelProjection } from './cuts';
+import { bodyMask } from './body';
+import { MIN_PIXELS, applyPoly, applyTable, countBits, fillOutline } from './cuts';
 import { pct } from './scene';
-import type { Vol3D } from './types';
+import type { BodyGrid, CutOp, Step, Vol3D, VoxelProjection } from './types';
 
 /** What the chain needs of an opening: its volume, texture grid, mask and list, and the body once it is known. */
 export interface CutScene {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { VIEWS, frame, ortho } from './camera';
-import { applyPoly, countBits, fillOutline, projector, type PolyCut, type VoxelProjection } from './cuts';
-import type { M3 } from './types';
+import { applyPoly, countBits, fillOutline, projector } from './cuts';
+import type { M3, PolyCut, VoxelProjection } from './types';
 
 const never = { pause: () => Promise.resolve(), alive: () => true };
 

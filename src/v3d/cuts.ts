@@ -1,18 +1,6 @@
 // Scissors cuts: where each texture voxel lands on the canvas, outlines filled into pixel bits, and cuts written
 // into the mask. The mask only ever loses voxels here; bringing them back is a replay from an all-shown mask.
-import type { BodyGrid } from './body';
-import type { M3, Vol3D } from './types';
-
-/** Screen point of texture voxel (i, j, k): b + i·d[0] + j·d[1] + k·d[2], in canvas layout pixels from the top left. */
-export interface VoxelProjection { W: number; H: number; b: [number, number]; d: [number, number][] }
-
-export interface PolyCut { type: 'poly'; keep: boolean; P: VoxelProjection; bits: Uint8Array }
-/** The body is worked out at the first application and reused by every replay. */
-export interface TableCut { type: 'table'; body?: BodyGrid }
-export type CutOp = PolyCut | TableCut;
-
-/** Long loops hand the event loop a turn through `pause` and stop when `alive` says the work is no longer wanted. */
-export interface Step { pause(): Promise<void>; alive(): boolean }
+import type { BodyGrid, M3, PolyCut, Step, Vol3D, VoxelProjection } from './types';
 
 /** Fewer inside pixels than this make no cut (a click, a scribble). */
 export const MIN_PIXELS = 20;

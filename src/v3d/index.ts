@@ -1,5 +1,6 @@
 // The 3D view module: publishes Zarvo3D once and closes 3D whenever the viewer closes its case.
-import { close, debug3d, isOpen, open } from './view3d';
+import { isOpen } from './frames';
+import { close, debug3d, open } from './window';
 
 export const Zarvo3D = { open, close, isOpen };
 

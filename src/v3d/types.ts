@@ -1,7 +1,6 @@
-// Records of the 3D view: the request from the viewer, the view state kept for the page, the current opening.
+// Records of the 3D view: the request from the viewer, the view state kept for the page, the current opening, the
+// body grid and the cuts.
 import type { Volume } from '../core/viewer/types';
-import type { BodyGrid } from './body';
-import type { CutOp } from './cuts';
 
 export type M3 = number[][];
 
@@ -44,3 +43,24 @@ export type ReadyScene = Render3DScene & Upload3D;
 
 /** The volume fields the 3D view reads. */
 export type Vol3D = Pick<Volume, 'n' | 'sp' | 'dir' | 'data' | 'slope' | 'icpt' | 'ct'>;
+
+/** The patient's body on the reduced grid of table removal. */
+export interface BodyGrid {
+  /** Reduction factor per axis (powers of two), independent of the texture's. */
+  cf: number[];
+  X: number; Y: number;
+  /** 1 for body (holes and margin included), column fastest, then row, then slice. */
+  keep: Uint8Array;
+  found: boolean;
+}
+
+/** Screen point of texture voxel (i, j, k): b + i·d[0] + j·d[1] + k·d[2], in canvas layout pixels from the top left. */
+export interface VoxelProjection { W: number; H: number; b: [number, number]; d: [number, number][] }
+
+export interface PolyCut { type: 'poly'; keep: boolean; P: VoxelProjection; bits: Uint8Array }
+/** The body is worked out at the first application and reused by every replay. */
+export interface TableCut { type: 'table'; body?: BodyGrid }
+export type CutOp = PolyCut | TableCut;
+
+/** Long loops hand the event loop a turn through `pause` and stop when `alive` says the work is no longer wanted. */
+export interface Step { pause(): Promise<void>; alive(): boolean }

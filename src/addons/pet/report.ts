@@ -23,6 +23,14 @@ export function reportUnit(unit: string, mode: string): string {
   return unit === 'SUV' ? (mode === 'lbm' ? 'SUL' : 'SUV') : unit;
 }
 
+// What each SUV kind is normalised by.
+const BASIS: Record<string, string> = {
+  SUV: 'SUV (body weight)', SUL: 'SUL (lean body mass)', 'SUV IBW': 'SUV IBW (ideal body weight)', 'SUV BSA': 'SUV BSA (body surface area)',
+};
+
+/** The basis of the numbers: the SUV kind with what it is normalised by, else the series' unit itself. */
+const basisOf = (u: string): string => BASIS[u] ?? (u || 'values without a unit');
+
 /** The score is worked out from two maxima and means only, so the column says it wants a look. */
 export const DEAUVILLE = 'Deauville (approximate: confirm visually)';
 
@@ -39,7 +47,7 @@ export interface ReportInput {
 export function petReport(r: ReportInput): { html: string; text: string } {
   const { st, esc } = r;
   const u = reportUnit(r.unit, r.pet?.mode ?? '');
-  const basis = [u === 'SUL' ? 'SUL (lean body mass)' : u === 'SUV' ? 'SUV (body weight)' : 'Bq/ml'];
+  const basis = [basisOf(u)];
   const p = r.pet;
   if (p?.tracer) basis.push(p.tracer);
   if (p?.dose !== undefined && p.dose > 0) basis.push(Math.round(p.dose / 1e6) + ' MBq');

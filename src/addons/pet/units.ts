@@ -3,6 +3,9 @@ import type { PetFactors } from '../../core/intake/pet';
 
 export type UnitMode = 'bw' | 'lbm' | 'raw';
 
+/** Why the series offers no SUL: the sex the formula needs, else the height and weight. */
+export const noSulReason = (pet: PetFactors): string => pet.sulWhy ?? "SUL needs the patient's height and weight in the file";
+
 /** A fusion of a PET onto a window, in the PET's current unit. */
 export interface PetFusion { si: number; op: number; min: number; max: number; cmap: string }
 

@@ -9,12 +9,18 @@ describe('rate from Frame Time', () => {
   ])('%j ms gives %j', (ms, fps) => expect(fpsOfFrameTime(ms)).toBe(fps));
 });
 
-/** Runs the step on frames `every` ms apart for `ms` ms from slice `idx` of n; the slices gone to and when. */
-function play(c: ReturnType<typeof newCine>, n: number, idx: number, every: number, ms: number, t0 = 1000) {
+/**
+ * Runs the step on frames `every` ms apart for `ms` ms from slice `idx` of n, each frame's time off by up to `wobble`
+ * ms either way (a fixed pseudo-random sequence); the slices gone to and when.
+ */
+function play(c: ReturnType<typeof newCine>, n: number, idx: number, every: number, ms: number, t0 = 1000, wobble = 0) {
   const went: [number, number][] = [];
-  for (let t = t0; t <= t0 + ms; t += every) {
-    const to = cineStep(c, idx, n, t);
-    if (to !== null) { idx = to; went.push([t, to]); }
+  let seed = 7;
+  for (let k = 0, t = t0; t <= t0 + ms; k++, t = t0 + k * every) {
+    seed = (seed * 48271) % 2147483647;
+    const at = t + wobble * (2 * (seed / 2147483647) - 1);
+    const to = cineStep(c, idx, n, at);
+    if (to !== null) { idx = to; went.push([at, to]); }
   }
   return went;
 }
@@ -32,15 +38,23 @@ describe('cine step', () => {
   });
 
   test.each([
-    [12, 16.667], [30, 16.667], [40, 16.667], [40, 4], [1, 16.667], [25, 7],
-  ])('at %i fps with frames every %d ms it never steps sooner than 1000 / fps', (fps, every) => {
+    [12, 16.667, 0.1], [20, 16.667, 0.1], [30, 16.667, 0.1], [40, 16.667, 0.1], [1, 16.667, 0.1], [25, 7, 0.1], [40, 4, 0], [30, 16.667, 0],
+  ])('at %i fps with frames every %d ms (± %d ms) it plays the rate it shows, a step at most per frame', (fps, every, wobble) => {
     const c = { ...newCine(), fps };
-    const went = play(c, 500, 0, every, 3000);
+    const ms = 6000;
+    const went = play(c, 500, 0, every, ms, 1000, wobble);
+    expect(Math.abs(went.length / (ms / 1000) - fps)).toBeLessThanOrEqual(0.03 * fps + 1 / (ms / 1000));
     const gaps = went.slice(1).map(([t], i) => t - went[i][0]);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000 / fps - 1e-9);
-    // Nor much later: at most one frame beyond the rate.
-    expect(Math.max(...gaps)).toBeLessThan(1000 / fps + every + 1e-9);
-    expect(went.length).toBeLessThanOrEqual(Math.floor((3000 * fps) / 1000) + 1);
+    expect(Math.min(...gaps)).toBeGreaterThan(Math.min(every, 1000 / fps) - 2 * wobble - 2 - 1e-9);
+    expect(Math.max(...gaps)).toBeLessThan(1000 / fps + every + 2 * wobble + 1e-9);
+  });
+
+  test('after a long gap (a hidden tab) the schedule starts again instead of racing to catch up', () => {
+    const c = { ...newCine(), fps: 10 };
+    expect(play(c, 50, 0, 100, 300)).toHaveLength(4);
+    expect(cineStep(c, 3, 50, 1300 + 5000)).toBe(4);
+    expect(cineStep(c, 4, 50, 1300 + 5000 + 16)).toBeNull();
+    expect(cineStep(c, 4, 50, 1300 + 5100)).toBe(5);
   });
 
   test('a window of one image is not stepped and does not use up the time', () => {

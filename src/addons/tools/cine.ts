@@ -9,7 +9,7 @@ export interface CineState {
   on: boolean;
   /** Frames a second, 1 to 40; kept across plays and cases. */
   fps: number;
-  /** Animation-frame time of the last step, ms. */
+  /** Animation-frame time the last step was due at, ms. */
   last: number;
   dir: 1 | -1;
   /** false loops round, true goes back and forth. */
@@ -25,10 +25,18 @@ export function fpsOfFrameTime(ms: number | undefined | null): number | null {
   return typeof ms === 'number' && ms > 0 ? clampFps(Math.round(1000 / ms)) : null;
 }
 
-/** One animation frame at `now` on a window showing slice idx of n: the slice to go to, or null while it is not time. */
+/** How early a frame may come and still take its step: frame times wobble by a fraction of a millisecond. */
+export const CINE_SLACK_MS = 2;
+
+/**
+ * One animation frame at `now` on a window showing slice idx of n: the slice to go to, or null while it is not time.
+ * Steps keep to their schedule (each due one interval after the one before), so frames that wobble around the
+ * interval cost no frame and the rate played is the rate shown; after a long gap the schedule starts again.
+ */
 export function cineStep(c: CineState, idx: number, n: number, now: number): number | null {
-  if (n < 2 || now - c.last < 1000 / c.fps) return null;
-  c.last = now;
+  const every = 1000 / c.fps;
+  if (n < 2 || now - c.last < every - CINE_SLACK_MS) return null;
+  c.last = now - c.last > 2 * every ? now : c.last + every;
   let next = idx + c.dir;
   if (next < 0 || next > n - 1) {
     if (c.bounce) { c.dir = c.dir === 1 ? -1 : 1; next = idx + c.dir; } else next = next < 0 ? n - 1 : 0;

@@ -60,6 +60,8 @@ export interface ImageHeader {
   wc: number | undefined;
   planar: number;
   patName: string;
+  /** Patient's Name as stored (PN, with its "^" and "=" separators), for writers that copy it. */
+  patPN: string;
   patID: string;
   patAge: string;
   patSex: string;
@@ -68,6 +70,8 @@ export interface ImageHeader {
   perFrame: PerFrameEntry[] | undefined;
   bodyPart: string;
   pet?: PetHeader;
+  /** RT dose grids: the dose unit ("GY" or "RELATIVE") and each frame's offset along the normal in mm. */
+  rtDose?: { units: string; offsets: number[] | undefined };
 }
 
 export interface PaletteTable { first: number; out: Uint8Array }
@@ -97,6 +101,7 @@ const T = {
   RadionuclideHalfLife: 0x00181075, RadiopharmaceuticalStartTime: 0x00181072,
   RadiopharmaceuticalStartDateTime: 0x00181078, Radiopharmaceutical: 0x00180031,
   PhilipsPetCreator: 0x70530010, PhilipsSuvFactor: 0x70531000,
+  DoseUnits: 0x30040002, GridFrameOffsetVector: 0x3004000c, DoseGridScaling: 0x3004000e,
 } as const;
 
 // The vendor block that holds the private SUV factor. Files often carry the factor without the creator element;
@@ -164,6 +169,7 @@ export function readHeader(ds: DicomDataset): ImageHeader {
     wc: ds.num(T.WindowCenter),
     planar: ds.num(T.PlanarConfiguration, 0),
     patName: ds.str(T.PatientName).replace(/\^+/g, ' ').trim(),
+    patPN: ds.str(T.PatientName),
     patID: ds.str(T.PatientID),
     patAge: ds.str(T.PatientAge),
     patSex: ds.str(T.PatientSex),
@@ -174,6 +180,12 @@ export function readHeader(ds: DicomDataset): ImageHeader {
   };
   if (!h.bitsStored) h.bitsStored = h.bitsAlloc;
   if (modality === 'PT') h.pet = readPet(ds);
+  if (modality === 'RTDOSE') {
+    h.rtDose = { units: ds.str(T.DoseUnits).trim().toUpperCase(), offsets: ds.nums(T.GridFrameOffsetVector) };
+    // The grid's stored integers become dose through its scaling, the way a rescale slope would.
+    const k = ds.num(T.DoseGridScaling);
+    if (h.slope === undefined && k !== undefined && k > 0) { h.slope = k; h.intercept ??= 0; }
+  }
 
   const shared = ds.seq(T.SharedFunctionalGroups)[0];
   const frameItems = ds.seq(T.PerFrameFunctionalGroups);

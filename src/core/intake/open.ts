@@ -6,13 +6,15 @@ import { HEAD_BYTES, parseEntry } from './parse-entry';
 import { memoryBudget } from './volumes';
 import { pageClock, turns } from './turns';
 import { expandFiles, ZipError, type FileEntry, type InputFile } from './zip';
+import { caseStudy, patientKey, studyMark } from './case-study';
 
 export const READERS = 6;
 
 /** The open case as the viewer and the add-ons see it. */
 export interface CaseMeta {
   patient: { name: string; id: string; age: string; sex: string };
-  study: { description: string; date: string };
+  /** `uid`: the Study Instance UID of the case's own study, whose series name the patient and the study. */
+  study: { description: string; date: string; uid?: string };
   stable: true;
   series: SeriesMeta[];
   skipNotes: string[];
@@ -38,6 +40,8 @@ export interface ReadOptions {
    * when it took the file's bytes, which the entry then lets go.
    */
   early?(ent: FileEntry, src: FrameSource): boolean;
+  /** The study that stays the case's own when the files hold it (the open case's, when more files join it). */
+  study?: string;
 }
 
 /** Loose files up to this size are read once, whole, and kept for their slice loads. */
@@ -146,7 +150,7 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
     if (zipFailed === entries.length && zipErrors.size === 1) return fail('Could not open this file', [...zipErrors][0]);
     return fail('Nothing to show', 'No DICOM images were found in what you opened.');
   }
-  return { ok: true, plans, meta: caseMeta(plans, unsupported, unread) };
+  return { ok: true, plans, meta: caseMeta(plans, unsupported, unread, opt.study) };
 }
 
 /** "2 files could not be read: a, b", naming the first few. */
@@ -155,21 +159,19 @@ export function unreadNote(names: string[]): string {
   return n + (n === 1 ? ' file' : ' files') + ' could not be read: ' + shown.join(', ') + (n > 5 ? ' and ' + (n - 5) + ' more' : '');
 }
 
-/** The case record from the plans: the reference header's patient and study, notes for other studies and skips. */
-function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>, unread: string[]): CaseMeta {
-  const refPlan = plans.find((p) => p.meta.dims[2] >= 5) ?? plans[0];
+/** The case record from the plans: the case's study names the patient and the study; notes for other studies and skips. */
+function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>, unread: string[], keep?: string): CaseMeta {
+  const uid = caseStudy(plans, keep);
+  const own = plans.filter((p) => p.meta.study === uid);
+  const refPlan = own.find((p) => p.meta.dims[2] >= 5) ?? own[0];
   const ref = refPlan.src[0].file.T;
-  if (new Set(plans.map((p) => p.meta.study)).size > 1) {
-    for (const p of plans) if (p.meta.study !== refPlan.meta.study) p.meta.notes.push('from another study in this zip');
-  }
   // Several patients in one case: each series of another patient carries its own name and ID.
-  const who = (T: typeof ref) => T.patID.trim() + '\u0000' + T.patName.trim();
-  const patients = new Set(plans.map((p) => who(p.src[0].file.T))).size;
-  if (patients > 1) {
-    for (const p of plans) {
-      const T = p.src[0].file.T;
-      if (who(T) !== who(ref)) p.meta.patient = { name: T.patName, id: T.patID };
-    }
+  const patients = new Set(plans.map((p) => patientKey(p.src[0].file.T))).size;
+  for (const p of plans) {
+    const T = p.src[0].file.T;
+    if (patients > 1 && patientKey(T) !== patientKey(ref)) p.meta.patient = { name: T.patName, id: T.patID };
+    // The patient's other studies say which they are and when; another patient's series is named by its patient.
+    else if (p.meta.study !== uid) p.meta.notes.push(p.meta.other = studyMark(T.studyDate.trim(), ref.studyDate.trim()));
   }
   const skipNotes: string[] = [];
   if (unsupported.size) {
@@ -178,10 +180,10 @@ function caseMeta(plans: SeriesPlan[], unsupported: Map<string, number>, unread:
     skipNotes.push(total + ' images skipped (' + [...unsupported.keys()].map(tsName).join(', ') + ')');
   }
   if (unread.length) skipNotes.push(unreadNote(unread));
-  const ds = plans.findIndex((p) => p.meta.dims[2] >= 5);
+  const ds = plans.indexOf(refPlan);
   return {
     patient: { name: ref.patName, id: ref.patID, age: ref.patAge, sex: ref.patSex },
-    study: { description: ref.studyDesc, date: ref.studyDate },
+    study: { description: ref.studyDesc, date: ref.studyDate, uid },
     stable: true,
     series: plans.map((p) => p.meta),
     skipNotes,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { parseDicom } from './dicom';
 import { readHeader, type ImageHeader, type PetHeader } from './header';
-import { petAt, petCalc, petDay, petSec } from './pet';
+import { SUL_NEEDS_SEX, petAt, petCalc, petDay, petSec } from './pet';
 import { listTestfiles, readTestfile } from '../../../test/testdata';
 import { encode, type El } from '../../../test/dsfix';
 
@@ -18,7 +18,7 @@ function pt(pet: Partial<PetHeader> = {}): ImageHeader {
     sopUID: '', seriesNumber: 1, seriesDesc: '', modality: 'PT', spp: 1, photometric: 'MONOCHROME2',
     ps: undefined, thick: undefined, frameTime: undefined, instNum: 1, acqNum: 0, tempPos: 0,
     bitsStored: 16, bitsAlloc: 16, pixRep: 0, slope: undefined, intercept: undefined, ww: undefined, wc: undefined,
-    planar: 0, patName: '', patID: '', patAge: '', patSex: '', studyDesc: '', studyDate: '', perFrame: undefined,
+    planar: 0, patName: '', patPN: '', patID: '', patAge: '', patSex: '', studyDesc: '', studyDate: '', perFrame: undefined,
     bodyPart: '', pet: { ...PET, ...pet },
   };
 }
@@ -73,7 +73,9 @@ describe('petCalc', () => {
     [1.75, 'M', lean(70, 1.75, false)],
     [1.75, 'F', lean(70, 1.75, true)],
     [1.75, 'female', lean(70, 1.75, true)],
-    [1.75, '', lean(70, 1.75, false)],
+    [1.75, ' m', lean(70, 1.75, false)],
+    [1.75, '', undefined],
+    [1.75, 'O', undefined],
     [0.4, 'M', undefined],
     [2.6, 'M', undefined],
     [250, 'M', undefined],
@@ -84,6 +86,17 @@ describe('petCalc', () => {
     if (kg === undefined) expect(f.lbm).toBeUndefined();
     else expect(f.lbm).toBeCloseTo((kg * 1000) / atScan, 15);
     expect(f.why).toBe('');
+  });
+
+  test.each([
+    ['O', undefined, SUL_NEEDS_SEX], ['', undefined, SUL_NEEDS_SEX], ['F', lean(70, 1.65, true), undefined],
+    ['M', lean(70, 1.65, false), undefined],
+  ])('sex %j, 70 kg, 1.65 m: SUL only for a known sex, else the reason', (sex, kg, sulWhy) => {
+    const f = petCalc([pt({ height: 1.65 })], sex)!;
+    if (kg === undefined) expect(f.lbm).toBeUndefined();
+    else expect(f.lbm).toBeCloseTo((kg * 1000) / atScan, 15);
+    expect(f.sulWhy).toBe(sulWhy);
+    expect(f.bw).toBeCloseTo(70000 / atScan, 15);
   });
 
   test.each([
@@ -170,7 +183,8 @@ describe('petCalc', () => {
     const f = petCalc(hs, hs[0].patSex)!;
     expect(f.delay).toBe(3600);
     expect(f.bw).toBeCloseTo(70000 / (368.08e6 * 2 ** (-3600 / 6586.2)), 12);
-    expect(f.lbm).toBeDefined();
+    // The object's sex is "O": no lean-mass formula fits it.
+    expect([hs[0].patSex, f.lbm, f.sulWhy]).toEqual(['O', undefined, SUL_NEEDS_SEX]);
     expect(f.why).toBe('');
   });
 });

@@ -12,6 +12,38 @@ export interface PetFactors extends PetHeader {
   delay?: number;
   /** The unit the series shows: "bw", "lbm", "raw", or "" (counts as "raw"). */
   mode: string;
+  /** Why there is no SUL beside a body-weight factor, when the reason is not plain from the details. */
+  sulWhy?: string;
+}
+
+/** The patient's sex as the lean-body-mass formulas need it: "M", "F", or "" for any other entry. */
+export function sexMF(sex: string): 'M' | 'F' | '' {
+  const c = sex.trim().charAt(0).toUpperCase();
+  return c === 'M' || c === 'F' ? c : '';
+}
+
+export const SUL_NEEDS_SEX = "SUL needs the patient's sex (M or F) in the file";
+
+// SUV types of the file named as the unit of their values.
+const SUV_KIND: Record<string, string> = { BW: 'SUV', LBM: 'SUL', LBMJAMES128: 'SUL', LBMJANMA: 'SUL', IBW: 'SUV IBW', BSA: 'SUV BSA' };
+
+/** The unit of the file's own values: Bq/ml, the SUV kind of values stored as SUV, counts, the Units text, or none. */
+export function fileUnit(p: Pick<PetHeader, 'units' | 'suvType'>): string {
+  switch (p.units) {
+    case '': case 'BQML': return 'Bq/ml';
+    case 'GML': { const t = p.suvType || 'BW'; return SUV_KIND[t] ?? 'SUV ' + t; }
+    case 'CNTS': return 'counts';
+    case 'NONE': return '';
+    default: return p.units;
+  }
+}
+
+/** Whether a unit is an SUV kind (SUV, SUL, SUV IBW, …), read on the SUV scale of about 0 to 10. */
+export const isSuvUnit = (unit: string): boolean => /^SU[VL]\b/.test(unit);
+
+/** The unit a PET series shows as the planner opens it: SUV (body weight) with that factor, else the file's own. */
+export function petUnit(f: PetFactors): string {
+  return f.bw !== undefined && f.mode === 'bw' ? 'SUV' : fileUnit(f);
 }
 
 const DAY = 86400;
@@ -78,8 +110,8 @@ function suvTypeFactor(f: PetFactors, p: PetHeader, sex: string): PetFactors {
   const lean = LEAN[type];
   if (!lean) { f.why = 'values are SUV by ' + type; return f; }
   const m = metres(p.height), w = p.weight;
-  const female = /^f/i.test(sex), male = /^m/i.test(sex);
-  const kg = m !== undefined && w !== undefined && w > 0 && (female || male) ? lean.kg(w, m, female) : NaN;
+  const mf = sexMF(sex);
+  const kg = m !== undefined && w !== undefined && w > 0 && mf ? lean.kg(w, m, mf === 'F') : NaN;
   if (!(kg > 0)) { f.why = `values are SUV by ${lean.say} (SUVbw needs the patient's weight, height and sex)`; return f; }
   f.bw = w! / kg;
   f.why = `values in the file are SUV by ${lean.say}, shown as SUVbw`;
@@ -148,6 +180,9 @@ export function petCalc(headers: readonly ImageHeader[], sex: string): PetFactor
 
   f.bw = (p.weight * 1000) / dose;
   const m = metres(p.height);
-  if (m !== undefined) f.lbm = (LEAN.LBMJANMA.kg(p.weight, m, /^f/i.test(sex)) * 1000) / dose;
+  // The lean-mass formulas differ by sex; taking one for an unknown sex misstates SUL by a fifth.
+  const mf = sexMF(sex);
+  if (m !== undefined && mf) f.lbm = (LEAN.LBMJANMA.kg(p.weight, m, mf === 'F') * 1000) / dose;
+  else if (m !== undefined) f.sulWhy = SUL_NEEDS_SEX;
   return f;
 }

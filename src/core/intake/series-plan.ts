@@ -1,11 +1,16 @@
 // The plan of one display series, in named steps: slice order and geometry, the stored-value recipe,
 // the default window, the load chunks and the PET output scale; then the series record.
 import type { ImageHeader } from './header';
-import { petCalc, type PetFactors } from './pet';
+import { isSuvUnit, petCalc, petUnit, type PetFactors } from './pet';
 import { IDENTITY, axesOf, dot, lineAngle, position, roundTo, sub, type Vec3 } from './series-geom';
-import type { SeriesGroup, SeriesMeta, SeriesPlan, SliceItem, SliceSource, StoreRecipe } from './series';
+import type { SeriesGroup, SeriesMeta, SeriesPlan, SliceItem, SliceSource, StoreRecipe } from './series-records';
 
 const MAX_BITS = 32;
+// The full range of a 32-bit dose grid is thousands of Gy: kept whole it would leave steps of Gy. No plan reaches 640.
+const DOSE_MAX = 640;
+
+/** The output range a dose grid's wide samples are stored over: 0 … 640 of its unit, within what the samples give. */
+const doseRange = (lo: number, hi: number): [number, number] => [Math.max(lo, 0), Math.min(hi, DOSE_MAX)];
 const CHUNK_BYTES = 3_000_000;
 
 const isColour = (T: ImageHeader) =>
@@ -30,41 +35,67 @@ export function sliceOrder(group: SeriesGroup, thick: number | undefined, notes:
   const out: SliceGeometry = { src: [], headers: [], dir: IDENTITY.map((r) => [...r] as Vec3), origin: [0, 0, 0], sliceSp: thick ?? 1, oriented: false, zpos: null };
   if (group.frames > 1) {
     const it = group.items[0];
+    const placed = group.iop ? gridFrames(it, group.frames, axesOf(group.iop)[2]) : null;
+    if (placed) { placeSlices(out, placed, group.iop as number[], thick, notes); return out; }
     for (let f = 0; f < group.frames; f++) { out.src.push({ file: it.file, frame: f }); out.headers.push(it.T); }
     if (it.T.frameTime !== undefined) notes.push(`cine, ${group.frames} frames`);
     return out;
   }
   const positions = group.items.map((it) => position(it.T.ipp));
-  let order: SliceItem[];
   if (group.iop && positions.every((p) => p)) {
-    const [U, V, N] = axesOf(group.iop);
-    const proj = group.items.map((it, i) => ({ it, p: positions[i] as Vec3, d: dot(positions[i] as Vec3, N), r: 0 }));
-    for (const e of proj) e.r = roundTo(e.d, 2);
-    proj.sort((a, b) => a.r - b.r || a.it.T.instNum - b.it.T.instNum);
-    const dups = proj.length - new Set(proj.map((e) => e.r)).size;
-    out.dir = [U, V, N];
-    if (dups > 0) {
-      proj.sort((a, b) => a.it.T.acqNum - b.it.T.acqNum || a.it.T.tempPos - b.it.T.tempPos || a.it.T.instNum - b.it.T.instNum);
-      notes.push(`${dups} images share a slice position (phases / echoes / b-values?) - all shown in acquisition order, MPR off`);
-    } else {
-      out.oriented = true;
-      if (proj.length > 1) {
-        out.sliceSp = sliceSpacing(proj, N, thick, notes);
-        out.zpos = offGrid(proj.map((e) => e.p), N, out.sliceSp);
-      }
-    }
-    out.origin = proj[0].p;
-    order = proj.map((e) => e.it);
-  } else {
-    order = [...group.items].sort((a, b) => a.T.instNum - b.T.instNum);
-    if (group.iop && group.items.length === 1) {
-      out.dir = axesOf(group.iop);
-      out.oriented = true;
-    }
+    const slices = group.items.map((it, i) => ({ it, p: positions[i] as Vec3, tie: it.T.instNum }));
+    placeSlices(out, slices, group.iop, thick, notes);
+    return out;
+  }
+  const order = [...group.items].sort((a, b) => a.T.instNum - b.T.instNum);
+  if (group.iop && group.items.length === 1) {
+    out.dir = axesOf(group.iop);
+    out.oriented = true;
   }
   out.src = order.map((it) => ({ file: it.file, frame: it.frame }));
   out.headers = order.map((it) => it.T);
   return out;
+}
+
+/** One image placed in the patient: its item, its position, and what breaks ties of equal positions. */
+interface Placed { it: SliceItem; p: Vec3; tie: number }
+
+/**
+ * The frames of a dose grid, each at the image position moved along the normal by its grid offset (the first
+ * offset is 0 for offsets from that position, or the first frame's own coordinate); null without such offsets.
+ */
+function gridFrames(it: SliceItem, frames: number, N: Vec3): Placed[] | null {
+  const off = it.T.rtDose?.offsets, o = position(it.T.ipp);
+  if (!o || !off || off.length < frames || !off.slice(0, frames).every(Number.isFinite)) return null;
+  const out: Placed[] = [];
+  for (let f = 0; f < frames; f++) {
+    const d = off[f] - off[0];
+    out.push({ it: { ...it, frame: f }, p: [o[0] + d * N[0], o[1] + d * N[1], o[2] + d * N[2]], tie: f });
+  }
+  return out;
+}
+
+/** Orders images with positions along the normal: oriented unless two share a position. */
+function placeSlices(out: SliceGeometry, slices: Placed[], iop: number[], thick: number | undefined, notes: string[]): void {
+  const [U, V, N] = axesOf(iop);
+  const proj = slices.map((e) => ({ ...e, d: dot(e.p, N), r: 0 }));
+  for (const e of proj) e.r = roundTo(e.d, 2);
+  proj.sort((a, b) => a.r - b.r || a.tie - b.tie);
+  const dups = proj.length - new Set(proj.map((e) => e.r)).size;
+  out.dir = [U, V, N];
+  if (dups > 0) {
+    proj.sort((a, b) => a.it.T.acqNum - b.it.T.acqNum || a.it.T.tempPos - b.it.T.tempPos || a.tie - b.tie);
+    notes.push(`${dups} images share a slice position (phases / echoes / b-values?) - all shown in acquisition order, MPR off`);
+  } else {
+    out.oriented = true;
+    if (proj.length > 1) {
+      out.sliceSp = sliceSpacing(proj, N, thick, notes);
+      out.zpos = offGrid(proj.map((e) => e.p), N, out.sliceSp);
+    }
+  }
+  out.origin = proj[0].p;
+  out.src = proj.map((e) => ({ file: e.it.file, frame: e.it.frame }));
+  out.headers = proj.map((e) => e.it.T);
 }
 
 /** The median step between sorted slice positions along N; notes uneven spacing and gantry tilt. */
@@ -95,7 +126,7 @@ function offGrid(pos: Vec3[], N: Vec3, sp: number): Vec3[] | null {
 }
 
 /** How decoded samples become 16-bit stored values, and the pad value of slices not loaded. */
-export function valueRecipe(group: SeriesGroup, headers: ImageHeader[], notes: string[]): { recipe: StoreRecipe; pad: number } {
+export function valueRecipe(group: SeriesGroup, headers: ImageHeader[], notes: string[], src?: readonly SliceSource[]): { recipe: StoreRecipe; pad: number } {
   const first = group.items[0].T;
   const colour = isColour(first);
   const n = headers.length;
@@ -106,8 +137,9 @@ export function valueRecipe(group: SeriesGroup, headers: ImageHeader[], notes: s
   const mono1 = !colour && first.photometric === 'MONOCHROME1';
   // A multi-frame file kept whole may carry its rescale per frame only.
   const pf = group.frames > 1 ? first.perFrame : undefined;
-  const rs = headers.map((h, i) => (colour ? 1 : pf?.[i]?.slope ?? h.slope ?? 1));
-  const ri = headers.map((h, i) => (colour ? 0 : pf?.[i]?.intercept ?? h.intercept ?? 0));
+  const at = (i: number) => src?.[i]?.frame ?? i;
+  const rs = headers.map((h, i) => (colour ? 1 : pf?.[at(i)]?.slope ?? h.slope ?? 1));
+  const ri = headers.map((h, i) => (colour ? 0 : pf?.[at(i)]?.intercept ?? h.intercept ?? 0));
   const vmin = signed ? -(2 ** (bits - 1)) : 0;
   const vmax = signed ? 2 ** (bits - 1) - 1 : 2 ** bits - 1;
   const shared = rs.every((s) => s === rs[0]) && ri.every((i) => i === ri[0]);
@@ -125,9 +157,12 @@ export function valueRecipe(group: SeriesGroup, headers: ImageHeader[], notes: s
       lo = Math.min(lo, a, b);
       hi = Math.max(hi, a, b);
     }
+    const dose = wide && first.rtDose ? doseRange(lo, hi) : null;
+    if (dose) [lo, hi] = dose;
     slope = Math.max((hi - lo) / 64000, 1e-9);
     icpt = (hi + lo) / 2;
     notes.push('values rescaled to 16 bits');
+    if (dose) { const u = doseUnit(first); notes.push(`dose shown up to ${DOSE_MAX} ${u} in steps of ${DOSE_MAX / 64000} ${u}`); }
   }
   const clamp16 = (v: number) => Math.max(-32768, Math.min(32767, v));
   let floor: number, pad: number;
@@ -180,11 +215,15 @@ function petOutput(group: SeriesGroup, headers: ImageHeader[], R: StoreRecipe, w
   if (pet.bw !== undefined) {
     out.slope = R.slope * pet.bw;
     out.icpt = R.icpt * pet.bw;
-    out.window = [6, 3];
   }
+  // Values on the SUV scale, of whatever kind, open on SUV 0 to 6.
+  if (isSuvUnit(petUnit(pet))) out.window = [6, 3];
   if (pet.why) notes.push('PET: ' + pet.why);
   return out;
 }
+
+/** The unit of a dose grid: Gy, or per cent of a reference for relative dose. */
+const doseUnit = (T: ImageHeader): string => ({ GY: 'Gy', RELATIVE: '%' })[T.rtDose?.units ?? ''] ?? '';
 
 /** The plan of one group; split says its series UID has more than one group. */
 export function planSeries(group: SeriesGroup, split: boolean): SeriesPlan {
@@ -195,7 +234,7 @@ export function planSeries(group: SeriesGroup, split: boolean): SeriesPlan {
 
   const geo = sliceOrder(group, thick, notes);
   const n = geo.src.length;
-  const { recipe, pad } = valueRecipe(group, geo.headers, notes);
+  const { recipe, pad } = valueRecipe(group, geo.headers, notes, geo.src);
   const out = petOutput(group, geo.headers, recipe, defaultWindow(group, geo.headers, recipe), notes);
   if (group.stackGeo) notes.push(`all ${group.stackParts} angled blocks in one stack, head to feet (no MPR)`);
 
@@ -219,7 +258,7 @@ export function planSeries(group: SeriesGroup, split: boolean): SeriesPlan {
     intercept: out.icpt,
     raw: { slope: recipe.slope, icpt: recipe.icpt },
     pet: out.pet,
-    unit: m === 'CT' ? 'HU' : m === 'PT' ? (out.pet?.bw !== undefined ? 'SUV' : 'Bq/ml') : '',
+    unit: m === 'CT' ? 'HU' : out.pet ? petUnit(out.pet) : m === 'RTDOSE' ? doseUnit(first) : '',
     pad,
     window: out.window,
     rgb: recipe.colour,

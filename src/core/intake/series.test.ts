@@ -15,7 +15,7 @@ function hdr(over: Partial<ImageHeader> = {}): ImageHeader {
     sopUID: '', seriesNumber: 1, seriesDesc: 'Axial', modality: 'CT', spp: 1, photometric: 'MONOCHROME2',
     ps: [0.5, 0.5], thick: 1, frameTime: undefined, instNum: 1, acqNum: 0, tempPos: 0,
     bitsStored: 16, bitsAlloc: 16, pixRep: 1, slope: 1, intercept: 0, ww: undefined, wc: undefined,
-    planar: 0, patName: '', patID: '', patAge: '', patSex: 'M', studyDesc: '', studyDate: '', perFrame: undefined,
+    planar: 0, patName: '', patPN: '', patID: '', patAge: '', patSex: 'M', studyDesc: '', studyDate: '', perFrame: undefined,
     bodyPart: '', ...over,
   };
 }

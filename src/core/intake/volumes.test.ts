@@ -17,7 +17,7 @@ vi.mock('./decode', () => ({
   },
 }));
 
-const { TOO_LARGE, alloc, autoWindow, memoryBudget, storeGeneral, storePixels, volumeStore } = await import('./volumes');
+const { CASE_CLOSED, TOO_LARGE, alloc, autoWindow, memoryBudget, storeGeneral, storePixels, volumeStore } = await import('./volumes');
 
 // A store on a case of its own, with its own clock and cards.
 const vols = new Map<number, Volume>();
@@ -251,6 +251,36 @@ describe('loading', () => {
     } finally {
       alloc.i16 = old;
     }
+  });
+});
+
+describe('a wait belongs to its case', () => {
+  test.each([
+    ['the case closes and the next is still being read', () => null],
+    ['the next case has a series of that index', () => [series(6, 3)]],
+  ])('%s: the wait rejects, loads nothing and blames no memory', async (_n, next) => {
+    useCase([series(200, 2, [64, 64])]);
+    const wait = seriesReady(0);
+    const first = vols.get(0)!;
+    // The old case closes: its volumes are aborted and dropped, and another case's plans (or none yet) take over.
+    first.ctl.abort();
+    vols.clear();
+    plans = next() as unknown as SeriesPlan[];
+    await expect(wait).rejects.toThrow(CASE_CLOSED);
+    expect([vols.size, tooLarge.length]).toEqual([0, 0]);
+  });
+
+  test('a load with no case open gives nothing and no card; a wait started then rejects at once', async () => {
+    plans = null as unknown as SeriesPlan[];
+    expect(load(0)).toBeNull();
+    await expect(seriesReady(0)).rejects.toThrow(CASE_CLOSED);
+    expect(tooLarge).toEqual([]);
+  });
+
+  test('a wait for a series the case does not have says so, without the memory card', async () => {
+    useCase([series(3, 3)]);
+    await expect(seriesReady(4)).rejects.toThrow('This case has no such series.');
+    expect(tooLarge).toEqual([]);
   });
 });
 

@@ -241,6 +241,9 @@ export function autoWindow(v: Volume, first: number, count: number): boolean {
   return true;
 }
 
+/** Why a series wait of a case that was closed (or replaced) ends. */
+export const CASE_CLOSED = 'The case was closed before this series loaded.';
+
 export const TOO_LARGE = {
   title: 'Study too large',
   text: 'This device does not have enough memory for this series. Close other windows, or try a desktop browser.',
@@ -314,10 +317,14 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const have = vols.get(si);
     // An aborted volume never finishes; a fresh one takes its place.
     if (have && !have.ctl.signal.aborted) { have.used = now(); return have; }
+    // Between cases (or for a series the case does not have) there is nothing to load, and no memory to blame.
+    if (!o.plans()?.[si]) return null;
     let v: Volume;
     try {
       v = makeVolume(si, true);
-    } catch {
+    } catch (e) {
+      // Only a failed allocation is the device's memory; anything else is a fault of ours, said as such.
+      if (!(e instanceof RangeError)) { console.error('[viewer] series ' + si + ' could not be prepared:', e); return null; }
       o.onTooLarge?.(TOO_LARGE);
       return null;
     }
@@ -501,15 +508,20 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     o.onDone?.(v, failures);
   }
 
-  /** A promise of the fully loaded volume of a series. */
+  /**
+   * A promise of the fully loaded volume of a series of the open case. The wait belongs to that case: once it closes,
+   * the wait rejects without loading anything, so a volume of the next case never reaches a caller of this one.
+   */
   function seriesReady(si: number): Promise<Volume> {
     const start = now();
+    const mine = o.plans();
     return new Promise((resolve, reject) => {
       const check = () => {
+        if (!mine || o.plans() !== mine) { reject(new Error(CASE_CLOSED)); return; }
         let v = vols.get(si);
         if (!v || v.ctl.signal.aborted) {
           v = load(si) ?? undefined;
-          if (!v) { reject(new Error('Not enough memory for this series.')); return; }
+          if (!v) { reject(new Error(mine[si] ? 'Not enough memory for this series.' : 'This case has no such series.')); return; }
         }
         if (v.done) {
           if (v.error) reject(new Error(v.error));

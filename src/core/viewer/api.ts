@@ -2,7 +2,7 @@
 import { S, ZX, caseState, cfg, lists, vols } from './state';
 import type { ImageHeader } from '../intake/header';
 import type { InputFile } from '../intake/zip';
-import type { ExportInfo, SourceFile, ViewerMembers, Viewport, ZarvinHost, ZarvinX } from './types';
+import type { ExportInfo, OpenOptions, SourceFile, ViewerMembers, ZarvinHost, ZarvinX } from './types';
 
 export type { ExportInfo, SourceFile, ZarvinHost, ZarvinX } from './types';
 import { open, openMore } from './case';
@@ -48,43 +48,35 @@ export function sources(si: number): SourceFile[] {
   return plan.src.map((s) => ({ id: s.file.id, read: () => s.file.ent.read(0) }));
 }
 
-/** A picture of the active window, drawn for the request; the window's state is put back afterwards. */
+/**
+ * A picture of the active window at the asked image, drawn off screen at the window's size and text scale: the
+ * window itself is neither moved nor drawn, so nothing on screen changes while pictures are made.
+ */
 export async function picture(idx?: number | null, type?: string, quality?: number, clean?: boolean): Promise<Blob | null> {
   const vp = lists.cur[S.act];
-  if (!vp?.vol || !vp.ext) return null;
-  const was = sliceIdx(vp), overlays = S.overlays, hover = S.hover, point = S.point, laser = S.laser;
-  let moved = false;
-  try {
-    if (idx !== undefined && idx !== null && idx !== was) { setIdx(vp, idx, true); moved = true; }
-    if (clean) S.overlays = false;
-    S.hover = S.point = null;
-    S.laser = null;
-    drawPicture(vp);
-    const c = vp.pane!.canvas!;
-    const t = type || 'image/png', q = quality || 0.92;
-    if ('convertToBlob' in c) return await c.convertToBlob({ type: t, quality: q });
-    return await new Promise<Blob | null>((ok) => (c as HTMLCanvasElement).toBlob(ok, t, q));
-  } finally {
-    S.overlays = overlays;
-    S.hover = hover;
-    S.point = point;
-    S.laser = laser;
-    if (moved) setIdx(vp, was, true);
-    drawPicture(vp);
-  }
-}
-
-/** A hidden or unsized window has no up-to-date surface, so it is drawn off screen at its last size first. */
-function drawPicture(vp: Viewport): void {
-  const p = vp.pane!;
-  const c = p.canvas as HTMLCanvasElement;
-  const hidden = !!(p.el as HTMLElement).hidden || !c.clientWidth || !c.clientHeight;
+  const pane = vp?.pane;
+  if (!vp?.vol || !vp.ext || !pane?.canvas) return null;
+  const c = pane.canvas as HTMLCanvasElement;
+  // A hidden or unsized window has no layout size: it is pictured at its last size (or 512 pixels).
+  const hidden = !!(pane.el as HTMLElement).hidden || !c.clientWidth || !c.clientHeight;
+  const dpr = pane.dpr || 1;
+  const w = c.width || 512, h = c.height || 512;
+  let spec;
   if (hidden) {
-    p.W = c.width && p.dpr ? c.width / p.dpr : c.width || 512;
-    p.H = c.height && p.dpr ? c.height / p.dpr : c.height || 512;
-    p.dpr = p.dpr || 1;
-  }
-  try { drawNow(vp); } finally { if (hidden) { delete p.W; delete p.H; } }
+    const was = { W: pane.W, H: pane.H, dpr: pane.dpr };
+    Object.assign(pane, { W: w / dpr, H: h / dpr, dpr });
+    try { spec = snapSpec(vp); } finally {
+      for (const k of ['W', 'H', 'dpr'] as const) { if (was[k] === undefined) delete pane[k]; else pane[k] = was[k]; }
+    }
+  } else spec = snapSpec(vp);
+  if (!spec) return null;
+  if (idx !== undefined && idx !== null) spec.idx = idx;
+  // Without the text, the corner text and the measurements are left out; arrows, labels and drawings stay.
+  const out = renderSpec(spec, w, h, { text: Math.min(w, h) / dpr, ...(clean ? { info: false } : {}) });
+  if (!out) return null;
+  const t = type || 'image/png', q = quality || 0.92;
+  if ('convertToBlob' in out) return await out.convertToBlob({ type: t, quality: q });
+  return await new Promise<Blob | null>((ok) => (out as HTMLCanvasElement).toBlob(ok, t, q));
 }
 
 /** The add-on interface: the hook lists themselves, with the viewer's members added. */
@@ -126,7 +118,7 @@ export const Zarvin_host: ZarvinHost = {
   exportInfo,
   sources,
   picture,
-  open: (files: InputFile[]) => open(files),
+  open: (files: InputFile[], opts?: OpenOptions) => open(files, opts),
   openPicker: (dir?: boolean) => openPicker(dir),
   say,
 };

@@ -143,12 +143,50 @@ describe('opening', () => {
     await openMore([real('pydicom/MR_small.dcm')]);
     expect(seen).toBe(before);
     expect(S.meta!.series.map((s) => s.modality).sort()).toEqual(['CT', 'MR']);
-    expect(S.meta!.series.find((s) => s.modality !== S.meta!.series[S.meta!.default_series].modality)!.notes).toContain('from another study in this zip');
+    // The added file is another patient's: named by its patient, not taken for another study of this one.
+    const mr = S.meta!.series.find((s) => s.modality === 'MR')!;
+    expect([S.meta!.patient.id, mr.patient, mr.other, mr.notes]).toEqual(['Pancreas-CT-CB_001', { name: 'CompressedSamples MR1', id: '4MR1' }, undefined, []]);
   });
 
   test('a deflated file is parsed from its inflated body', async () => {
     await open([real('pydicom/image_dfl.dcm')]);
     expect(S.meta!.series.length).toBe(1);
+  });
+});
+
+describe('the case\'s own study', () => {
+  const A = '1.3.6.1.4.1.14519.5.2.1.21087345762211724523378497892240459677';
+  // Sorts before A, so the first series of five slices in study order is the other study's.
+  const B = '1.2.826.0.1.3680043.10.1178.47.2';
+  /** The first five CT slices as another study of the same patient: a new study and series, on another day. */
+  function otherStudy(date: string): InputFile[] {
+    const d = mkdtempSync(join(dir, 'st-'));
+    const paths = [1, 2, 3, 4, 5].map((i) => join(d, `b${i}.dcm`));
+    paths.forEach((p, i) => execSync(`cp '${testdataPath(ct(i + 1))}' '${p}'`));
+    execSync(`dcmodify -nb -gin -m "(0020,000d)=${B}" -m "(0020,000e)=${B}.1" -m "(0008,0020)=${date}" -m "(0008,103e)=OTHER DAY" ${paths.map((p) => `'${p}'`).join(' ')}`);
+    return paths.map((p, i) => file(`b${i + 1}.dcm`, new Uint8Array(readFileSync(p))));
+  }
+  const mine = () => [1, 2, 3, 4, 5].map((i) => real(ct(i)));
+  const shown = () => ({
+    uid: S.meta!.study.uid, date: S.meta!.study.date,
+    def: S.meta!.series[S.meta!.default_series].study,
+    marks: S.meta!.series.map((s) => [s.study === A ? 'A' : 'B', s.other ?? '', s.notes.filter((n) => /PRIOR|LATER|another study/.test(n))]),
+  });
+
+  test.each([
+    ['an earlier study joins', '20100101', { uid: A, date: '20120706', def: A, marks: [['B', 'PRIOR · 01/01/2010', ['PRIOR · 01/01/2010']], ['A', '', []]] }],
+    ['a later study joins', '20150302', { uid: A, date: '20120706', def: A, marks: [['B', 'LATER · 02/03/2015', ['LATER · 02/03/2015']], ['A', '', []]] }],
+  ])('%s: the opened study names the case, and the other is marked with its date', async (_n, date, want) => {
+    await open(mine());
+    await openMore(otherStudy(date));
+    expect(shown()).toEqual(want);
+  });
+
+  test('opened together, the newest study of the patient is the case\'s and the older one its prior', async () => {
+    await open([...otherStudy('20100101'), ...mine()]);
+    expect(shown()).toEqual({ uid: A, date: '20120706', def: A, marks: [['B', 'PRIOR · 01/01/2010', ['PRIOR · 01/01/2010']], ['A', '', []]] });
+    await open([...otherStudy('20150302'), ...mine()]);
+    expect(shown()).toMatchObject({ uid: B, date: '20150302', def: B, marks: [['B', '', []], ['A', 'PRIOR · 06/07/2012', ['PRIOR · 06/07/2012']]] });
   });
 });
 

@@ -1,6 +1,6 @@
 // The open case on screen: the old case closed, the new one read by intake and shown, the hooks run.
 import { S, ZX, caseState, lists, vols, zxCall } from './state';
-import type { CardButton } from './types';
+import type { CardButton, OpenOptions } from './types';
 import { readCase } from '../intake/open';
 import { afterFrame } from '../intake/turns';
 import type { InputFile } from '../intake/zip';
@@ -41,8 +41,11 @@ export function closeCase(): void {
   caseClosed();
 }
 
-/** Opens a list of files as the new case; failures become message cards, never a rejection. */
-export async function open(files: InputFile[] | null | undefined): Promise<void> {
+/**
+ * Opens a list of files as the new case; failures become message cards, never a rejection. `opts.study` names the
+ * study that stays the case's own when the files hold it.
+ */
+export async function open(files: InputFile[] | null | undefined, opts?: OpenOptions): Promise<void> {
   if (!files || !files.length) return;
   try { (globalThis as { Zarvin_onOpen?: (f: unknown[]) => void }).Zarvin_onOpen?.(files); } catch {}
   closeCase();
@@ -60,7 +63,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
       say(READING, done + ' of ' + total + ' files · nothing is uploaded');
     }
   };
-  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode });
+  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode, study: opts?.study });
   if (!r || ctl.signal.aborted) return;
   reading = null;
   if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }
@@ -68,6 +71,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   if (typeof requestAnimationFrame === 'function') await afterFrame();
   if (S.seq !== seq) return;
   caseState.plans = { plans: r.plans };
+  if (opts?.notes?.length) r.meta.skipNotes.push(...opts.notes);
   S.meta = r.meta;
   showCaseTitle();
   buildSeriesList();
@@ -76,7 +80,7 @@ export async function open(files: InputFile[] | null | undefined): Promise<void>
   zxCall(ZX.opened, r.meta);
 }
 
-/** Opens the open case's files together with new ones, as one new case. */
+/** Opens the open case's files together with new ones, as one new case; the open case's study stays its own. */
 export function openMore(files: InputFile[]): Promise<void> {
-  return open([...((S.files as InputFile[] | undefined) ?? []), ...files]);
+  return open([...((S.files as InputFile[] | undefined) ?? []), ...files], { study: S.meta?.study.uid });
 }

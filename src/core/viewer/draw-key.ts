@@ -7,7 +7,7 @@ import { isStackVp, patientKey, sliceIdx, sliceOffset, viewPlane } from './windo
 import { mprLines, p2s, refLine } from './view-geometry';
 import { planeLabel, thickText, wlText } from './overlay-text';
 import { measVisible } from './measure';
-import { otherPatient } from './shell';
+import { otherPatientMark, otherStudy } from './shell';
 
 const ids = new WeakMap<object, number>();
 let nextId = 1;
@@ -47,7 +47,9 @@ export function windowKey(vp: Viewport, g: ViewGeometry, scale: number): string 
     oid(pl), pl.ver, pl.name, !!pl.obl, !!pl.acq, ...pl.U, ...pl.V, ...pl.N, ...vp.cur,
     oid(vp.bm), vp.sKey, vp.ww, vp.wc, vp.inv, vp.cmapName ?? '', oid(vp.cmap), vp.lutKey ?? '',
     vp.fuse ? JSON.stringify(vp.fuse) : '', vp.slab ? vp.slab.mode + vp.slab.mm : '', vp.zoom, ...vp.pan,
-    sliceIdx(vp), e.count, planeLabel(vp, g.W >= 330), thickText(vp), wlText(vp), otherPatient(vp.si) ?? '',
+    sliceIdx(vp), e.count, planeLabel(vp, g.W >= 330), thickText(vp), wlText(vp), otherPatientMark(vp.si) ?? '',
+    // The add-ons' study marks follow the case's note, which hides its date with the patient.
+    otherStudy(vp.si) ?? '',
   ];
   const hv = S.hover, pt = S.point;
   if (hv && hv.vp === vp) k.push('h', hv.val, ...hv.P);

@@ -5,9 +5,9 @@ import { oriLetters, vec, mm2vox } from '../geom';
 import { isStackVp, planePoint, sliceIdx, viewPlane } from './window-slice';
 import { prepare } from './render';
 import { geom, inVolume, letterAxes, mprLines, p2s, refLine, rotRadius, s2p, valueAt } from './view-geometry';
-import { SLAB_NAME, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
+import { SLAB_NAME, WARN, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
 import { ANNO, measVisible } from './measure';
-import { otherPatient } from './shell';
+import { otherPatientMark } from './shell';
 import { drawMeasurement, laserDraw } from './measure-draw';
 import { markShows, windowKey } from './draw-key';
 
@@ -207,8 +207,12 @@ function drawCorners(ctx: Ctx, vp: Viewport, g: ViewGeometry, off: boolean): voi
   ctx.font = '12px ' + mono;
   // The label stops short of the top orientation letter, which stands at the same height.
   if (wide || S.mode === 'grid') text(ctx, fitText(ctx, vol.label, W / 2 - 24), 8, 34, '#aab4c0');
-  const who = otherPatient(vp.si);
-  if (who) text(ctx, fitText(ctx, who, W - 16), 8, 50, '#ffb454');
+  const who = otherPatientMark(vp.si);
+  if (who) {
+    ctx.font = 'bold 12px ' + mono;
+    text(ctx, fitText(ctx, who, W - 16), 8, 50, WARN);
+    ctx.font = '12px ' + mono;
+  }
   text(ctx, 'Im ' + (sliceIdx(vp) + 1) + '/' + e.count, W - 8, 18, '#dfe5ec', 'right');
   if (vp.slab && vp.slab.mode && !vol.rgb) {
     text(ctx, SLAB_NAME[vp.slab.mode] + ' ' + vp.slab.mm + ' mm', W - 8, 34, '#f2b544', 'right');

@@ -90,6 +90,10 @@ export function onPointerDown(ev: PointerEvent, pane: Pane): void {
     else if (ev.button === 2) tool = 'zoom';
     else if (ev.button !== 0) return;
     ev.preventDefault();
+    // With the default prevented the browser leaves the focus where it was (the report's frame, say), so the
+    // keys would still go there: a press on an image hands the keyboard to the viewer.
+    const held = document.activeElement;
+    if (held instanceof HTMLElement && held !== document.body) held.blur();
   }
   const primary = !mouse || ev.button === 0;
   // An add-on's tool leaves nothing to the built-in actions: its `tools` entry takes the press, or nothing does.
@@ -197,7 +201,7 @@ export function onPointerMove(ev: PointerEvent, pane: Pane): void {
   switch (p.mode) {
     case 'wl': {
       const st = vp.vol.ct ? Math.max(1, vp.ww / 350) : Math.max(0.05, vp.ww / 350);
-      applyWL(Math.max(1, vp.ww + dx * st), vp.wc + dy * st);
+      applyWL(vp.ww + dx * st, vp.wc + dy * st);
       break;
     }
     case 'scroll': {

@@ -7,6 +7,7 @@ import { sliceOffset } from './window-slice';
 import { p2s, valueAt } from './view-geometry';
 import { fmt, unitText } from './overlay-text';
 import { screen } from './screen';
+import { isSuvUnit } from '../intake/pet';
 export type MeasType = Measurement['type'];
 
 export const MEAS_TOOLS: readonly MeasType[] = ['length', 'angle', 'roi', 'probe', 'arrow', 'text', 'pen'];
@@ -145,8 +146,8 @@ export function measText(vp: Viewport, m: Measurement): string[] {
       const st = roiStatsCached(vp, m);
       if (!st.n) return [];
       const area = !mm ? `${st.n} px` : st.area >= 100 ? `Area ${fmt(st.area / 100, 2)} cm²` : `Area ${fmt(st.area, 1)} mm²`;
-      if (vol.unit === 'SUV') {
-        return [`SUVmax ${fmt(st.max, 2)}  mean ${fmt(st.mean, 2)}`, `SD ${fmt(st.sd, 2)}  Min ${fmt(st.min, 2)}`, area];
+      if (isSuvUnit(vol.unit)) {
+        return [`${vol.unit === 'SUV' ? 'SUVmax' : vol.unit + ' max'} ${fmt(st.max, 2)}  mean ${fmt(st.mean, 2)}`, `SD ${fmt(st.sd, 2)}  Min ${fmt(st.min, 2)}`, area];
       }
       return [
         `Mean ${fmt(st.mean, 1)}${vol.unit ? ' ' + vol.unit : ''}  SD ${fmt(st.sd, 1)}`,

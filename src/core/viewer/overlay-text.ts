@@ -1,8 +1,13 @@
 // The texts of a window's overlays: outlined text, number and unit formats, plane names and colours.
 import { PLANE_COLOURS, S } from './state';
 import type { Plane, Viewport, Volume } from './types';
+import { isSuvUnit } from '../intake/pet';
+import { wlDecimals } from './window-map';
 
 export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** The warning colour of the page's style (`--warn`), for texts drawn on the images. */
+export const WARN = '#ffb547';
 
 export const fonts = {
   ui: 'system-ui, "Segoe UI", Roboto, Arial, sans-serif',
@@ -39,7 +44,7 @@ export function fmt(x: number, d: number): string {
 }
 
 export function unitText(vol: Pick<Volume, 'unit' | 'slope' | 'icpt'>, v: number): string {
-  if (vol.unit === 'SUV') return 'SUV ' + fmt(v, 2);
+  if (isSuvUnit(vol.unit)) return vol.unit + ' ' + fmt(v, 2);
   const d = Number.isInteger(vol.slope) && Number.isInteger(vol.icpt) ? 0 : 1;
   return fmt(v, d) + (vol.unit ? ' ' + vol.unit : '');
 }
@@ -68,8 +73,9 @@ export function thickText(vp: Viewport): string {
 }
 
 export function wlText(vp: Viewport): string {
-  return vp.vol?.unit === 'SUV'
-    ? 'SUV W ' + fmt(vp.ww, 1) + '  L ' + fmt(vp.wc, 1)
-    : 'W ' + fmt(vp.ww, 0) + '  L ' + fmt(vp.wc, 0);
+  const vol = vp.vol;
+  if (!vol) return 'W ' + fmt(vp.ww, 0) + '  L ' + fmt(vp.wc, 0);
+  const d = wlDecimals(vol, vp.ww);
+  return (isSuvUnit(vol.unit) ? vol.unit + ' ' : '') + 'W ' + fmt(vp.ww, d) + '  L ' + fmt(vp.wc, d);
 }
 

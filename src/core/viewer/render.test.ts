@@ -268,6 +268,22 @@ describe('look-up table', () => {
     lut(rgbVp);
     expect(rgbVp.lut[32768 + 500]).toBe(grey(255));
   });
+  // Real-valued output: SUV stored in steps of 0.001, dose in steps of 0.001 Gy (stored value = value × 1000).
+  const real = (unit: string) => testVolume({ n: [2, 2, 2], slope: 0.001, unit }, () => 0);
+  test.each([
+    // unit, width, centre, value, grey
+    ['SUV', 6, 3, 0, 0], ['SUV', 6, 3, 3, 128], ['SUV', 6, 3, 4, 170], ['SUV', 6, 3, 5, 213], ['SUV', 6, 3, 5.97, 254],
+    ['SUV', 6, 3, 6, 255], ['SUV', 6, 3, -1, 0],
+    ['SUV', 5, 2.5, 4, 204], ['SUV', 5, 2.5, 2.5, 128],
+    // Widths below 1 are windows, not thresholds.
+    ['SUV', 0.5, 1, 0.75, 0], ['SUV', 0.5, 1, 0.875, 64], ['SUV', 0.5, 1, 1, 128], ['SUV', 0.5, 1, 1.125, 192], ['SUV', 0.5, 1, 1.25, 255],
+    ['Gy', 30, 15, 15, 128], ['Gy', 30, 15, 7.5, 64], ['Gy', 30, 15, 30, 255],
+  ])('%s W %s L %s: %s gives grey %s, centre ± width / 2 mapped exactly', (unit, ww, wc, x, y) => {
+    const vp = testWindow(real(unit));
+    Object.assign(vp, { ww, wc });
+    lut(vp);
+    expect(vp.lut[Math.round(x * 1000) + 32768]).toBe(grey(y));
+  });
   test('the 8-bit table ignores slope and intercept', () => {
     const v = testVolume({ n: [2, 2, 2], rgb: true, slope: 2, icpt: 5 }, () => 0);
     const vp = testWindow(v);

@@ -5,6 +5,7 @@ import { gridToVox, vec } from '../geom';
 import { sliceIdx, sliceOffset } from './window-slice';
 import { slabMm, slabUI, wlTargets } from './toolbar-refresh';
 import { screen } from './screen';
+import { windowRamp } from './window-map';
 
 export const SLAB_MODES: readonly ('' | Slab['mode'])[] = ['', 'mip', 'minip', 'avg'];
 
@@ -96,9 +97,7 @@ export function lut(vp: Viewport): void {
   if (!vol) return;
   if (!(vp.lut instanceof Uint32Array) || vp.lut.length !== 65536) vp.lut = new Uint32Array(65536);
   if (!(vp.lut8 instanceof Uint8Array) || vp.lut8.length !== 256) vp.lut8 = new Uint8Array(256);
-  const w = Math.max(1, vp.ww);
-  const lo = vp.wc - 0.5 - (w - 1) / 2;
-  const k = 255 / Math.max(0.000000001, w - 1);
+  const { lo, k } = windowRamp(vol, vp.ww, vp.wc);
   const cm = vp.cmap && !vol.rgb && vp.cmap.length >= 768 ? vp.cmap : null;
   // MONOCHROME1 keeps its own values and shows its lowest as white: the grey scale runs the other way.
   const inv = vp.inv !== (!cm && !!vol.mono1);
@@ -111,8 +110,10 @@ export function lut(vp: Viewport): void {
     T[i] = cm ? (0xff000000 | (cm[3 * y + 2] << 16) | (cm[3 * y + 1] << 8) | cm[3 * y]) >>> 0 : (0xff000000 | (y << 16) | (y << 8) | y) >>> 0;
   }
   const T8 = vp.lut8;
+  // Colour channels are whole numbers 0 … 255 whatever the series' rescale.
+  const c8 = windowRamp({ slope: 1, icpt: 0 }, vp.ww, vp.wc);
   for (let v = 0; v < 256; v++) {
-    let y = (v - lo) * k;
+    let y = (v - c8.lo) * c8.k;
     y = y < 0 ? 0 : y > 255 ? 255 : y | 0;
     T8[v] = inv ? 255 - y : y;
   }

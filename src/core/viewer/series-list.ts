@@ -1,6 +1,6 @@
 // The series list: one button per series, which shows it on a click and drags onto a window.
 import { S } from './state';
-import { $, el, markSeriesList, otherPatient, syncSideButton } from './shell';
+import { $, el, markSeriesList, otherPatient, otherStudy, shownNotes, syncSideButton } from './shell';
 import { show } from './layout';
 
 export function buildSeriesList(): void {
@@ -18,10 +18,10 @@ export function buildSeriesList(): void {
     const pb = el('div', 'pb');
     pb.append(el('i'));
     b.append(l1, l2);
-    const who = otherPatient(n);
+    const who = otherPatient(n) ?? otherStudy(n);
     if (who) b.append(el('div', 'l3', who));
     b.append(pb);
-    if (s.notes.length) b.title = s.notes.join('\n');
+    if (s.notes.length) b.title = shownNotes(n).join('\n');
     b.addEventListener('click', () => {
       show(n);
       if (window.innerWidth <= 820) { $('#app')?.classList.add('noside'); syncSideButton(); }

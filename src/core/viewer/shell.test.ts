@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { S, ZX, zxCall } from './state';
 import type { CaseMeta } from './types';
-import { dateText, say, showCaseTitle, titleParts } from './shell';
+import { dateText, otherPatientMark, say, showCaseTitle, titleParts } from './shell';
 import { buildSeriesList } from './series-list';
 
 const meta = (over: Partial<CaseMeta['patient']> = {}, series: Partial<CaseMeta['series'][number]>[] = []): CaseMeta => ({
@@ -55,6 +55,19 @@ describe('series list', () => {
     expect(items.map((b) => b.querySelector('.l2')!.textContent)).toEqual(['CT · 1 image · 256×256', 'CT · 134 images · 512×512']);
     expect(items[1].title).toBe('n1\nn2');
     expect(items[1].draggable).toBe(true);
+  });
+
+  test.each([
+    ['shown', false, ['', 'PRIOR · 06/08/2010', 'Patient DOE JOHN · ID P999'], [null, null, 'OTHER PATIENT · DOE JOHN · ID P999']],
+    ['hidden', true, ['', 'PRIOR', 'Another patient'], [null, null, 'OTHER PATIENT']],
+  ])('the patient %s: other studies and patients are named in the list and on the windows', (_n, anon, list, windows) => {
+    document.getElementById('bAnon')!.classList.toggle('on', anon);
+    S.meta = meta({}, [{ label: 'Own' }, { label: 'Earlier', other: 'PRIOR · 06/08/2010', notes: ['PRIOR · 06/08/2010'] }, { label: 'Twin', patient: { name: 'DOE JOHN', id: 'P999' } }]);
+    buildSeriesList();
+    const items = [...document.querySelectorAll<HTMLElement>('#list .ser')];
+    expect(items.map((b) => b.querySelector('.l3')?.textContent ?? '')).toEqual(list);
+    expect(items[1].title).toBe(list[1]);
+    expect([0, 1, 2].map((si) => otherPatientMark(si))).toEqual(windows);
   });
 });
 

@@ -1,6 +1,6 @@
 // The shell around the windows: message card, case title, series-list marks and drop zone, the file pickers.
 import { S, cfg, lists } from './state';
-import type { CardButton } from './types';
+import type { CardRecord } from './types';
 
 // Without a page (under Node) nothing matches, so the core's calls into the shell are harmless there.
 const page = (): ParentNode | null => (typeof document !== 'undefined' ? document : null);
@@ -13,8 +13,6 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text
   if (text !== undefined) e.textContent = text;
   return e;
 }
-
-export interface CardRecord extends Partial<CardButton> { text: string; href?: string }
 
 /** Shows the message card over the stage, or hides it when there is no title. */
 export function say(title?: string | null, text?: string, button?: CardRecord | null): void {
@@ -70,6 +68,26 @@ export function otherPatient(si: number, anon = anonymised()): string | null {
   return anon ? 'Another patient' : 'Patient ' + (p.name || 'unnamed') + (p.id ? ' · ID ' + p.id : '');
 }
 
+/** The window's warning on another patient's series: "OTHER PATIENT" with that patient's name and ID unless hidden. */
+export function otherPatientMark(si: number, anon = anonymised()): string | null {
+  const p = S.meta?.series[si]?.patient;
+  if (!p) return null;
+  return anon ? 'OTHER PATIENT' : ['OTHER PATIENT', p.name || 'unnamed', p.id ? 'ID ' + p.id : ''].filter(Boolean).join(' · ');
+}
+
+/** "PRIOR · date" (or "LATER") of a series of the patient's other study; the date stays hidden with the patient. */
+export function otherStudy(si: number, anon = anonymised()): string | null {
+  const o = S.meta?.series[si]?.other;
+  if (!o) return null;
+  return anon ? o.split(' · ')[0] : o;
+}
+
+/** A series' notes as shown: the mark of another study keeps its date hidden with the patient. */
+export function shownNotes(si: number, anon = anonymised()): string[] {
+  const s = S.meta?.series[si];
+  return (s?.notes ?? []).map((n) => (s?.other && n === s.other ? otherStudy(si, anon)! : n));
+}
+
 export function showCaseTitle(): void {
   const t = $('#ctitle');
   if (!t || !S.meta) return;
@@ -100,7 +118,7 @@ export function markSeriesList(): void {
     b.classList.toggle('on', !!act && act.si === i);
     b.classList.toggle('shown', shown.has(i));
   }
-  const notes = act && act.si >= 0 ? S.meta.series[act.si]?.notes ?? [] : [];
+  const notes = act && act.si >= 0 ? shownNotes(act.si) : [];
   const snote = $('#snote');
   if (snote) { snote.textContent = notes.join(' · '); snote.title = snote.textContent; }
 }

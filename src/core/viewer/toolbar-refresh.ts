@@ -2,6 +2,7 @@
 import { CT_PRESETS, S, ZX, lists, zxCall } from './state';
 import type { Viewport } from './types';
 import { $, $$, el } from './shell';
+import { wlDecimals } from './window-map';
 
 const active = (): Viewport | undefined => lists.cur[S.act];
 
@@ -12,13 +13,13 @@ export function wlTargets(): Viewport[] {
   return a ? [a] : [];
 }
 
-const round = (x: number, suv: boolean) => (suv ? Math.round(x * 10) / 10 : Math.round(x));
+const round = (x: number, d: number) => Math.round(x * 10 ** d) / 10 ** d;
 
 export function showWL(): void {
   const a = active();
   if (!a?.vol) return;
-  const suv = a.vol.unit === 'SUV';
-  const w = round(a.ww, suv), c = round(a.wc, suv);
+  const d = wlDecimals(a.vol, a.ww);
+  const w = round(a.ww, d), c = round(a.wc, d);
   for (const [id, v] of [['ww', w], ['wc', c]] as const) {
     const inp = $<HTMLInputElement>('#' + id);
     if (inp && document.activeElement !== inp) inp.value = String(v);
@@ -30,7 +31,7 @@ export function showWL(): void {
     const i = CT_PRESETS.findIndex((p) => p.ww === w && p.wc === c);
     if (i >= 0) val = String(i);
   }
-  if (!val && w === round(a.vol.win[0], suv) && c === round(a.vol.win[1], suv)) val = 'def';
+  if (!val && w === round(a.vol.win[0], d) && c === round(a.vol.win[1], d)) val = 'def';
   sel.value = val;
 }
 

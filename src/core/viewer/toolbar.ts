@@ -9,6 +9,7 @@ import { deleteMeasurements, dropPending } from './measure';
 import { $, el, say } from './shell';
 import { showWL, toolbar, wlTargets } from './toolbar-refresh';
 import { screen } from './screen';
+import { minWidth } from './window-map';
 
 export { fillPresets, showWL, slabUI, toolbar, wlTargets } from './toolbar-refresh';
 export { buildHelp } from './help';
@@ -47,7 +48,7 @@ export function setTool(name: ToolName): void {
 }
 
 export function applyWL(w: number, l: number): void {
-  for (const vp of wlTargets()) { vp.ww = Math.max(1, w); vp.wc = l; vp.wlSet = true; lut(vp); }
+  for (const vp of wlTargets()) { vp.ww = vp.vol ? Math.max(minWidth(vp.vol), w) : Math.max(1, w); vp.wc = l; vp.wlSet = true; lut(vp); }
   showWL();
   screen.redraw();
 }

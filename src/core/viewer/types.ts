@@ -4,8 +4,6 @@ import type { Volume } from '../intake/volumes';
 import type { CaseMeta } from '../intake/open';
 import type { ImageHeader } from '../intake/header';
 import type { InputFile } from '../intake/zip';
-import type { ViewSpec } from './view';
-import type { CardRecord } from './shell';
 
 // Records that moved below the viewer, so that intake can own them; named here too for existing importers.
 export type { Plane, PlaneAxisMap, PlaneSet, Vec3 } from '../geom';
@@ -63,6 +61,28 @@ export interface ZarvinXAddons {}
 
 /** A series drawn over a window (the PET fusion); the core reads `si`, the PET add-on the rest. */
 export interface Fusion extends FusionAddons { si: number; opacity: number; lo: number; hi: number; cmap: string }
+
+/** A window as data, for off-screen windows that draw it at any size. */
+export interface ViewSpec extends ViewSpecAddons {
+  si: number;
+  plane: Pick<Plane, 'name' | 'U' | 'V' | 'N' | 'acq' | 'obl'>;
+  cur: Vec3;
+  zoom: number;
+  panMm: [number, number];
+  ww: number;
+  wc: number;
+  inv: boolean;
+  slab: Slab | null;
+  cmap: Uint8Array | null;
+  cmapName: string;
+  fuse: Fusion | null;
+  idx: number;
+  count: number;
+  /** A key image's label. */
+  label?: string;
+  /** A film box's scout flag. */
+  scout?: boolean;
+}
 
 /** Drawing options of an off-screen window (`filmOpt`); each counts as shown when absent. */
 export interface RenderOptions extends RenderOptionsAddons {
@@ -203,6 +223,7 @@ export interface HookLists {
 }
 
 export interface CardButton { text: string; onclick: () => void }
+export interface CardRecord extends Partial<CardButton> { text: string; href?: string }
 
 /** The page's configuration object `Zarvin`; each field is read when it is used. */
 export interface ViewerConfig {
@@ -307,6 +328,12 @@ export interface ZarvinX extends HookLists, ViewerMembers, ZarvinXAddons, Partia
   [member: string]: unknown;
 }
 
+export interface OpenOptions {
+  notes?: string[];
+  /** The study that stays the case's own when the files hold it (the open case's, when more files join it). */
+  study?: string;
+}
+
 /** The host interface. */
 export interface ZarvinHost {
   active(): { vol: Volume; ww: number; wc: number } | null;
@@ -314,7 +341,8 @@ export interface ZarvinHost {
   exportInfo(): ExportInfo | null;
   sources(si: number): SourceFile[];
   picture(idx?: number | null, type?: string, quality?: number, clean?: boolean): Promise<Blob | null>;
-  open(files: InputFile[]): Promise<void>;
+  /** `notes` join the case's notes (a retrieve that fell short says so there). */
+  open(files: InputFile[], opts?: OpenOptions): Promise<void>;
   openPicker(dir?: boolean): void;
   say(title?: string | null, text?: string, button?: CardRecord | null): void;
 }

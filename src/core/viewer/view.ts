@@ -1,32 +1,14 @@
 // View specs: a window as data, and off-screen windows that draw it at any size.
 import { vols } from './state';
-import type { Plane, RenderOptions, Slab, Fusion, Vec3, ViewSpecAddons, Viewport } from './types';
+import type { RenderOptions, ViewSpec, Viewport } from './types';
 import { load } from './volume-store';
 import { setIdx, sliceIdx } from './windows';
 import { drawWindow } from './draw';
 import { geom } from './view-geometry';
 import { fitPlane, lut, prepare } from './render';
 
-export interface ViewSpec extends ViewSpecAddons {
-  si: number;
-  plane: Pick<Plane, 'name' | 'U' | 'V' | 'N' | 'acq' | 'obl'>;
-  cur: Vec3;
-  zoom: number;
-  panMm: [number, number];
-  ww: number;
-  wc: number;
-  inv: boolean;
-  slab: Slab | null;
-  cmap: Uint8Array | null;
-  cmapName: string;
-  fuse: Fusion | null;
-  idx: number;
-  count: number;
-  /** A key image's label. */
-  label?: string;
-  /** A film box's scout flag. */
-  scout?: boolean;
-}
+// The film and key tools take the record with the functions that draw it.
+export type { ViewSpec };
 
 export function snapSpec(vp: Viewport | null | undefined): ViewSpec | null {
   if (!vp?.vol || !vp.plane || !vp.ext) return null;
