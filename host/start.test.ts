@@ -13,8 +13,9 @@ test('`npm start -- case.zip`: the printed address gives this browser the channe
   writeFileSync(zip, 'PK zip bytes');
   const port = await freePort();
   proc = startProcess(process.execPath, ['--import', 'tsx', 'host/serve.ts', zip], process.cwd(), { PORT: String(port), ZARVIN_OUT: join(tmp.dir, 'out') });
-  let m: RegExpExecArray | null = null;
-  for (let i = 0; i < 300 && !(m = /^ {2}(http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)$/m.exec(proc.log())); i++) await sleep(50);
+  // The last line of the start-up says what the first page shows.
+  for (let i = 0; i < 300 && !proc.log().includes('case.zip.'); i++) await sleep(50);
+  const m = /^ {2}(http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)$/m.exec(proc.log());
   expect(m, proc.log()).not.toBeNull();
   expect(proc.log()).toContain('The first viewer page you open there shows case.zip.');
   const start = m![1], own = `http://127.0.0.1:${port}`;
