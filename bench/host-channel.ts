@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const portOf = (srv: typeof source) => (srv.address() as { port: number }).port;
   try {
     const page = await browser.newPage();
-    await page.goto(host.url);
+    await page.goto(host.enter()!);
     await page.waitForFunction(() => (window as any).ZarvoMac?.available === true);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');

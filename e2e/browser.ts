@@ -1,5 +1,5 @@
 // Browser test bed: the built screens behind the stand-in host, driven in Debian's chromium.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +24,30 @@ export async function openBed(opts: { webgl?: boolean; app?: AppOptions } = {}):
     '--disable-component-update', '--disable-sync',
   ];
   if (opts.webgl) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const plain = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = opts.app ? admitted(plain, host) : plain;
   return {
     browser, host, url: host.url,
     async close() { await browser.close(); await host.close(); },
   };
+}
+
+/** Opens a start address in the context, as a user opens the one the host prints, so its pages get the channel. */
+async function admit(ctx: BrowserContext, host: RunningHost): Promise<void> {
+  const r = await ctx.request.get(host.enter()!, { maxRedirects: 0 });
+  if (r.status() !== 302) throw new Error(`The start address answered ${r.status()}: ${await r.text()}`);
+}
+
+/** The browser whose every new context (and the context of every new page) came in through a start address. */
+function admitted(b: Browser, host: RunningHost): Browser {
+  return new Proxy(b, {
+    get(target, prop, recv) {
+      if (prop === 'newContext') return async (...a: Parameters<Browser['newContext']>) => { const c = await target.newContext(...a); await admit(c, host); return c; };
+      if (prop === 'newPage') return async (...a: Parameters<Browser['newPage']>) => { const p = await target.newPage(...a); await admit(p.context(), host); return p; };
+      const v = Reflect.get(target, prop, recv);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 /** A new page that fails the test on any uncaught page error. */

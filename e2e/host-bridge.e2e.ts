@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer as netServer, type Server as NetServer } from 'node:net';
 import { createServer as httpServer, type Server } from 'node:http';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
@@ -90,6 +91,65 @@ describe('saving', () => {
     for (const x of got) sum = (sum * 31 + x) >>> 0;
     expect([got.length, sum]).toEqual([3_000_017, r.sum]);
     await page.close();
+  });
+
+  test('a 300 MB file picked from disk is saved whole (size and hash), its pieces read as they go', async () => {
+    const src = join(tmp.dir, 'big-case.zip');
+    const SIZE = 300 * 1024 * 1024 + 7;
+    const h = createHash('sha256');
+    const fd = openSync(src, 'w');
+    const block = Buffer.alloc(1 << 20);
+    for (let at = 0; at < SIZE; at += block.length) {
+      for (let i = 0; i < block.length; i += 4096) block.writeUInt32BE(at + i, i);
+      const part = block.subarray(0, Math.min(block.length, SIZE - at));
+      writeSync(fd, part);
+      h.update(part);
+    }
+    closeSync(fd);
+    const want = h.digest('hex');
+    const { page, errors } = await newPage(bed);
+    await page.setContent('<input type="file" id="f">');
+    await page.setInputFiles('#f', src);
+    const where = await page.evaluate(() => (window as any).ZarvoMac.save((document.getElementById('f') as HTMLInputElement).files![0], 'big case.zip'));
+    expect(where).toBe(join(out, 'big case.zip'));
+    const got = createHash('sha256');
+    for await (const c of createReadStream(where)) got.update(c as Buffer);
+    expect([statSync(where).size, got.digest('hex')]).toEqual([SIZE, want]);
+    expect(outFiles().filter((f) => f.startsWith('.'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+    rmSync(src);
+    rmSync(where);
+  }, 180_000);
+
+  test('long and tricky names land under names the file system takes', async () => {
+    const { page } = await newPage(bed);
+    const names = ['胸部CT所見'.repeat(40) + '.docx', 'é'.repeat(150) + '.pdf', 'report\u202efdp.exe', 'CON.docx'];
+    const where: string[] = await page.evaluate((list) => Promise.all(list.map((n) => (window as any).ZarvoMac.save(new Blob([n]), n))), names);
+    const base = where.map((p) => p.slice(out.length + 1));
+    expect(base.slice(2)).toEqual(['reportfdp.exe', 'CON_.docx']);
+    expect(base[0]).toBe('胸部CT所見'.repeat(17) + '胸.docx');
+    expect(base[1]).toBe('é'.repeat(122) + '.pdf');
+    where.forEach((p, i) => expect(readFileSync(p, 'utf8')).toBe(names[i]));
+    for (const p of where) rmSync(p);
+    await page.close();
+  });
+});
+
+describe('PACS secrets', () => {
+  test('a password saved on one page is still there after a reload and in another window', async () => {
+    const { page, errors } = await newPage(bed);
+    await page.evaluate(() => (window as any).ZarvoMac.secrets.set('srv-reload', { pass: 's3cret', token: '' }));
+    await page.reload();
+    const get = (p: Page) => p.evaluate(() => (window as any).ZarvoMac.secrets.get('srv-reload'));
+    expect(await get(page)).toEqual({ pass: 's3cret', token: '' });
+    const ctx = await bed.browser.newContext();
+    const other = await ctx.newPage();
+    await other.goto(bed.url + 'reports/');
+    expect(await get(other)).toEqual({ pass: 's3cret', token: '' });
+    expect(errors).toEqual([]);
+    await page.close();
+    await ctx.close();
   });
 });
 

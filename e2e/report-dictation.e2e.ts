@@ -1,8 +1,13 @@
 // Dictation in the report editor, driven by a scripted dictation client in the page that answers the host's
-// dictate operations (status, download, start, stop, poll) and hands out the phrases and statuses a test gives it.
+// dictate operations (status, download, start, stop, poll) and hands out the phrases and statuses a test gives it;
+// then through the stand-in host's own engine, pocketsphinx, hearing a sound file spoken by espeak-ng.
 import type { Page } from 'playwright-core';
-import { expect, test } from 'vitest';
-import { newPage, shot } from './browser';
+import { afterAll, describe, expect, test } from 'vitest';
+import { join } from 'node:path';
+import { newPage, openBed, shot, type Bed } from './browser';
+import type { AppOptions } from '../host/serve';
+import { spokenWav } from '../test/speech';
+import { tempDir } from '../test/pacs/tools';
 import { html, loadEditorPage, openEditor, select, undoLen, useEditorBed } from './report-editor.page';
 
 const ed = useEditorBed();
@@ -203,4 +208,51 @@ test('failures show in the error style: status, start, download and engine error
   expect(await mic(page)).toMatchObject({ rec: true });
   await shot(page, 'dictation-error');
   expect(errors).toEqual([]);
+});
+
+describe('the stand-in host with pocketsphinx', () => {
+  const tmp = tempDir('dictation');
+  const beds: Bed[] = [];
+  afterAll(async () => { await Promise.all(beds.map((b) => b.close())); tmp.remove(); });
+
+  /** The editor screen of a stored report, opened as a user opens it, in a host as given. */
+  async function reportScreen(app: Partial<AppOptions>) {
+    const bed = await openBed({ app: { outDir: join(tmp.dir, 'out'), log: () => { }, ...app } });
+    beds.push(bed);
+    const { page, errors } = await newPage(bed, 'report/edit/?embed=1&id=none');
+    await page.waitForFunction(() => !!(window as any).Zarvo?.reports);
+    await page.evaluate(() => (window as any).Zarvo.reports.save({ id: 'd1', name: 'CT wrist', patient: { name: 'Ann Lee' }, html: '<p>Findings: </p>' }));
+    await page.goto(bed.url + 'report/edit/?id=d1');
+    await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+    return { page, errors };
+  }
+
+  test('a spoken WAV file: the microphone shows, the recognised words arrive in the report, and dictation ends with the sound', async () => {
+    const wav = join(tmp.dir, 'said.wav');
+    await spokenWav('there is no evidence of a fracture', wav);
+    process.env.ZARVIN_DICTATION_WAV = wav;
+    let screen;
+    try { screen = await reportScreen({}); } finally { delete process.env.ZARVIN_DICTATION_WAV; }
+    const { page, errors } = screen;
+    expect(await page.evaluate(() => (window as any).ZarvoDesktop.dictation)).toBe(true);
+    expect(await mic(page)).toEqual({ hidden: false, rec: false, pressed: 'false' });
+    await page.click('#ed p');
+    await page.keyboard.press('End');
+    await page.click('#bDictate');
+    const text = await until(() => html(page), (h) => /there is no evidence/i.test(h), 30_000);
+    // After "Findings:" the phrase starts a sentence.
+    expect(text).toMatch(/^<p>Findings: There is no evidence\b/);
+    expect(await until(() => mic(page), (m) => !m.rec, 10_000)).toEqual({ hidden: false, rec: false, pressed: 'false' });
+    expect(await bar(page)).toBeNull();
+    await shot(page, 'dictation-sphinx');
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  test('a host without a speech engine declares no dictation: the microphone and its help stay hidden', async () => {
+    const { page, errors } = await reportScreen({ speech: null });
+    expect(await page.evaluate(() => [(window as any).ZarvoDesktop.dictation, (window as any).ZarvoMac.dictate])).toEqual([false, null]);
+    expect(await mic(page)).toMatchObject({ hidden: true });
+    expect(await page.evaluate(() => (document.querySelector('.dictHelp') as HTMLElement).hidden)).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });

@@ -60,7 +60,7 @@ test('PACS secrets are kept by server id in the host\'s memory and never reach i
   a.dispose(); b.dispose();
 });
 
-test('dictate: a user\'s stand-in host says no speech engine is installed; a test\'s scripted engine answers', async () => {
+test('dictate: a host without an engine says no speech engine is installed; a test\'s scripted engine answers', async () => {
   const { scriptedSpeech } = await import('./speech');
   const replies: unknown[] = [];
   const base = { outDir: '', sockets: nodeSockets, update: { build: 0 }, print: async () => '', log: () => { }, secrets: new Map() };

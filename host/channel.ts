@@ -1,8 +1,9 @@
 // One page's side of the host channel: its messages, and the sockets and listeners it holds.
 import type { Listener, Sock, Transport } from '../src/pacs/upper-layer';
-import { writeNew } from './files';
+import { PieceFile, writeNew } from './files';
 import { cleanMargins, type Margins } from './print';
 import { updateCheck, updateInstall, type UpdateSource } from './update';
+import type { Speech } from './sphinx';
 
 export interface HostServices {
   outDir: string;
@@ -12,14 +13,17 @@ export interface HostServices {
   log(line: string): void;
   /** PACS passwords and tokens by server id: in memory for the host's life, never on disk, never logged. */
   secrets: Map<string, { pass: string; token: string }>;
-  /** A scripted speech engine that tests drive; a user's stand-in host has none. */
-  speech?: { run(act: unknown): Promise<unknown> };
+  /** The speech engine answering `dictate` (this page's pocketsphinx, or a scripted one for tests); none without one. */
+  speech?: Speech;
 }
 
 /** A message to the page: the reply to one of its messages, or a call of one of its host callbacks. */
 export type ToPage = { re: number; ok?: unknown; err?: string } | { fn: string; args: unknown[] };
 
 const HIGH_WATER = 16 * 1024 * 1024;
+/** Pieces of a file in base64: larger ones are refused, so a page cannot make the host hold a whole file. */
+export const MAX_PIECE = 16 * 1024 * 1024;
+const MAX_FILES = 8;
 const LOW_WATER = 4 * 1024 * 1024;
 
 export const NO_SPEECH = 'No speech engine is installed on this computer.';
@@ -36,6 +40,7 @@ function port(v: unknown): number {
 export class Session {
   private socks = new Map<number, Sock>();
   private listeners = new Map<number, Listener>();
+  private files = new Map<number, PieceFile>();
   private nextId = 1;
   private gone = false;
 
@@ -91,9 +96,37 @@ export class Session {
   private async run(m: Record<string, unknown>): Promise<unknown> {
     const h = this.host;
     switch (m.cmd) {
+      case 'fileBegin': {
+        if (this.files.size >= MAX_FILES) throw new Error('Too many files are being saved at once.');
+        const f = await PieceFile.open(h.outDir);
+        if (this.gone) { await f.drop(); throw new Error('the page has gone'); }
+        const id = this.nextId++;
+        this.files.set(id, f);
+        return id;
+      }
+      case 'filePiece': {
+        const f = this.files.get(Number(m.id));
+        if (!f) throw new Error('That file is no longer being saved.');
+        if (str(m.data).length > MAX_PIECE) { this.files.delete(Number(m.id)); await f.drop(); throw new Error('A piece of the file was too large.'); }
+        try { await f.write(bytes(m.data)); } catch (e) { this.files.delete(Number(m.id)); await f.drop(); throw e; }
+        return null;
+      }
+      case 'fileAbort': {
+        const f = this.files.get(Number(m.id));
+        this.files.delete(Number(m.id));
+        await f?.drop();
+        return null;
+      }
       case 'save':
       case 'share': {
-        const p = await writeNew(h.outDir, str(m.name) || 'file', bytes(m.data));
+        let p: string;
+        if (m.file !== undefined) {
+          // The bytes came before in pieces.
+          const f = this.files.get(Number(m.file));
+          if (!f) throw new Error('That file is no longer being saved.');
+          this.files.delete(Number(m.file));
+          p = await f.finish(str(m.name) || 'file');
+        } else p = await writeNew(h.outDir, str(m.name) || 'file', bytes(m.data));
         h.log(`${m.cmd === 'save' ? 'Saved' : 'Shared'}: ${p}`);
         return p;
       }
@@ -180,6 +213,9 @@ export class Session {
     this.gone = true;
     for (const l of this.listeners.values()) l.close();
     for (const s of this.socks.values()) s.close();
+    for (const f of this.files.values()) void f.drop();
+    this.host.speech?.close?.();
+    this.files.clear();
     this.listeners.clear();
     this.socks.clear();
   }

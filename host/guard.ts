@@ -1,7 +1,10 @@
-// Which requests the stand-in host answers on its private paths (channel, proxy, opened files).
+// Which requests the stand-in host answers: only those naming it by its own names, and on its private paths
+// (channel, relay, opened files) only those of its own pages, which hold this start's secret.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const COOKIE = 'zarvo_host';
+/** The query parameter of the start address that hands the secret to a browser. */
+export const KEY = 'key';
 
 export function newToken(): string { return randomBytes(24).toString('base64url'); }
 
@@ -20,18 +23,29 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** True when the request's cookie holds this start's token. */
+export function hasToken(cookie: string | undefined, token: string): boolean {
+  const t = cookieValue(cookie, COOKIE);
+  return !!t && sameText(t, token);
+}
+
+/** True when the Host header is one of the host's own names; a rebound name (DNS rebinding) is not. */
+export function ownHost(host: string | undefined, names: readonly string[]): boolean {
+  return names.includes(host ?? '');
+}
+
 /**
  * Null when the request comes from one of our own pages, else the reason it is refused.
- * `origins` are the host's own origins; a page of another site (or a rebound name) fails on Host,
- * Origin or Sec-Fetch-Site, a local program that forges those still lacks the per-start token.
+ * `origins` are the host's own origins. A page of another site (or a rebound name) fails on Host, Origin or
+ * Sec-Fetch-Site; a local program can forge those, but it lacks the token: that goes only to a browser that
+ * opened the start address printed in the host's terminal, in a cookie that scripts cannot read.
  */
 export function refusal(req: RequestFacts, origins: readonly string[], token: string): string | null {
   const own = origins.find((o) => o === `http://${req.host ?? ''}`);
   if (!own) return 'wrong host';
   if (req.origin !== undefined && req.origin !== own) return 'another origin';
   if (req.fetchSite !== undefined && req.fetchSite !== 'same-origin') return 'not same-origin';
-  const t = cookieValue(req.cookie, COOKIE);
-  if (!t || !sameText(t, token)) return 'no token';
+  if (!hasToken(req.cookie, token)) return 'no token';
   return null;
 }
 
@@ -43,4 +57,29 @@ export function tokenCookie(token: string): string {
 export function factsOf(headers: Record<string, string | string[] | undefined>): RequestFacts {
   const one = (k: string) => { const v = headers[k]; return Array.isArray(v) ? v.join(', ') : v; };
   return { host: one('host'), origin: one('origin'), fetchSite: one('sec-fetch-site'), cookie: one('cookie') };
+}
+
+/**
+ * Start addresses: each key works once. A visit with a live key gets the cookie; the key is spent, so a copy of the
+ * address seen later (a terminal's scroll-back, a shell history) opens nothing. At most `keep` keys
+ * live at once.
+ */
+export class StartKeys {
+  private live: string[] = [];
+  constructor(private readonly keep = 16) { }
+  mint(): string {
+    const k = randomBytes(18).toString('base64url');
+    this.live.push(k);
+    if (this.live.length > this.keep) this.live.shift();
+    return k;
+  }
+  /** True while the key is live. */
+  has(key: string): boolean { return this.live.includes(key); }
+  /** True once for a live key, which is then spent. */
+  take(key: string): boolean {
+    const i = this.live.findIndex((k) => sameText(k, key));
+    if (i < 0) return false;
+    this.live.splice(i, 1);
+    return true;
+  }
 }

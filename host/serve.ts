@@ -10,11 +10,12 @@ import { homedir } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { transform } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { factsOf, newToken, refusal, tokenCookie } from './guard';
+import { factsOf, hasToken, KEY, newToken, ownHost, refusal, StartKeys, tokenCookie } from './guard';
 import { relay } from './proxy';
 import { Session, type HostServices } from './channel';
 import { printToFile } from './print';
 import { nodeSockets } from './sockets';
+import { findSphinx, sphinxSpeech, type SphinxSetup } from './sphinx';
 import type { Transport } from '../src/pacs/upper-layer';
 import type { UpdateSource } from './update';
 
@@ -41,12 +42,20 @@ export interface AppOptions {
   sockets?: Transport;
   print?: HostServices['print'];
   log?: (line: string) => void;
-  /** For tests: a scripted speech engine answers `dictate`. */
-  speech?: HostServices['speech'];
+  /**
+   * The speech engine: by default each page gets its own pocketsphinx where it is installed; a test may give a scripted
+   * one, or null for none. Without an engine the pages are told the host has no dictation.
+   */
+  speech?: HostServices['speech'] | null;
 }
 export interface HostOptions { root: string; port?: number; host?: string; app?: AppOptions }
 export interface RunningHost {
   server: Server; url: string; close(): Promise<void>;
+  /**
+   * A new start address (the host's address with a one-time key): the browser that opens it gets the pages' secret.
+   * Only the process that started the host can ask for one; null when the host does not act as the app.
+   */
+  enter(): string | null;
   /** Pages connected over the channel, with what each holds open. */
   sessions(): { socks: number; listeners: number }[];
 }
@@ -62,17 +71,22 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return full;
 }
 
-const MAX_MESSAGE = 600 * 1024 * 1024;
+// Files come in pieces; the largest single message is a printed page with its pictures.
+const MAX_MESSAGE = 256 * 1024 * 1024;
 const MAX_FRAME = 4 * 1024 * 1024;
 const PING_MS = 20_000;
 
-let pageScript: Promise<string> | null = null;
-/** The page side of the channel, built once from its typed source. */
-function channelScript(): Promise<string> {
-  pageScript ??= readFile(fileURLToPath(new URL('./page/channel.ts', import.meta.url)), 'utf8')
-    .then((src) => transform(src, { loader: 'ts', target: 'es2022', minify: true }))
-    .then((r) => r.code.replace(/<\/script/gi, '<\\/script'));
-  return pageScript;
+const pageScripts = new Map<boolean, Promise<string>>();
+/** The page side of the channel, built once from its typed source, saying whether the host offers dictation. */
+function channelScript(dictation: boolean): Promise<string> {
+  let js = pageScripts.get(dictation);
+  if (!js) {
+    js = readFile(fileURLToPath(new URL('./page/channel.ts', import.meta.url)), 'utf8')
+      .then((src) => transform(src, { loader: 'ts', target: 'es2022', minify: true, define: { HOST_DICTATION: String(dictation) } }))
+      .then((r) => r.code.replace(/<\/script/gi, '<\\/script'));
+    pageScripts.set(dictation, js);
+  }
+  return js;
 }
 
 function injectChannel(html: string, js: string): string {
@@ -82,9 +96,30 @@ function injectChannel(html: string, js: string): string {
 }
 
 interface App {
-  opts: AppOptions; token: string; origins: string[]; js: string;
+  opts: AppOptions; token: string; keys: StartKeys; origins: string[]; js: string;
   opened: Map<string, { path: string; name: string }>; pending: { url: string; name: string }[] | null;
   sessions: Set<Session>; wss: WebSocketServer;
+  sphinx: SphinxSetup | null;
+  /** The start address last offered to a browser without the cookie, and when. */
+  spare: { key: string; at: number } | null;
+  /** PACS secrets for the host's life, shared by all its pages. */
+  secrets: HostServices['secrets'];
+}
+
+const startUrl = (app: App, key = app.keys.mint()): string => `${app.origins[0]}/?${KEY}=${key}`;
+const SPARE_MS = 10_000;
+
+/**
+ * Says in the terminal how to open a page that came without the cookie with the app's features. One spare key serves
+ * all such pages while it is live, and the line comes at most every few seconds, so requests of other sites for our
+ * pages neither crowd out the printed address nor flood the terminal.
+ */
+function offerStart(app: App): void {
+  const now = Date.now();
+  if (app.spare && now - app.spare.at < SPARE_MS) return;
+  const key = app.spare && app.keys.has(app.spare.key) ? app.spare.key : app.keys.mint();
+  app.spare = { key, at: now };
+  (app.opts.log ?? console.log)(`A page was opened without the viewer's key, so it cannot save, print or reach a PACS through this app. To open the viewer with them, use ${startUrl(app, key)}`);
 }
 
 function refuse(res: ServerResponse, why: string): void {
@@ -111,6 +146,26 @@ async function appRoute(app: App, req: IncomingMessage, res: ServerResponse): Pr
   return true;
 }
 
+/**
+ * A visit of a start address: a live key sets the cookie, and the browser goes on to the same address without the key,
+ * so it stays in no history or bookmark. A spent key is refused unless the browser already holds the cookie.
+ */
+function admit(app: App, req: IncomingMessage, res: ServerResponse): boolean {
+  const u = new URL(req.url || '/', 'http://h');
+  const key = u.searchParams.get(KEY);
+  if (key === null || u.pathname.startsWith('/__')) return false;
+  const fresh = req.method === 'GET' && app.keys.take(key);
+  if (!fresh && !hasToken(req.headers.cookie, app.token)) {
+    refuse(res, 'this start address has been used already. Open the viewer in the browser that opened it, or restart the viewer for a new address');
+    return true;
+  }
+  u.searchParams.delete(KEY);
+  const head: Record<string, string> = { Location: u.pathname + u.search, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+  if (fresh) head['Set-Cookie'] = tokenCookie(app.token);
+  res.writeHead(302, head).end();
+  return true;
+}
+
 function upgrade(app: App, req: IncomingMessage, socket: Duplex, head: Buffer): void {
   const why = (req.url || '').split('?')[0] === '/__host/channel' ? refusal(factsOf(req.headers), app.origins, app.token) : 'unknown path';
   if (why) { socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n'); return; }
@@ -120,10 +175,10 @@ function upgrade(app: App, req: IncomingMessage, socket: Duplex, head: Buffer): 
 function attach(app: App, ws: WebSocket): void {
   const o = app.opts;
   const services: HostServices = {
-    outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: new Map(),
+    outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: app.secrets,
     print: o.print ?? ((html, title, margins) => printToFile(o.outDir, html, title, margins, app.origins[0] + '/')),
     log: o.log ?? ((line) => console.log(line)),
-    speech: o.speech,
+    speech: o.speech === undefined ? (app.sphinx ? sphinxSpeech(app.sphinx) : undefined) : o.speech ?? undefined,
   };
   const session = new Session((m) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m)); }, services, () => ws.bufferedAmount);
   app.sessions.add(session);
@@ -175,8 +230,11 @@ function attach(app: App, ws: WebSocket): void {
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const root = resolve(opts.root);
   let app: App | null = null;
+  let names: string[] = [];
   const server = createServer(async (req, res) => {
-    if (app && await appRoute(app, req, res)) return;
+    // A page of another site under a name rebound to this address gets nothing, not even the screens.
+    if (!ownHost(req.headers.host, names)) { refuse(res, 'the viewer answers only under its own address'); return; }
+    if (app && (admit(app, req, res) || await appRoute(app, req, res))) return;
     const target = resolveUnder(root, req.url || '/');
     if (!target || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(target ? 405 : 403).end();
@@ -194,9 +252,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       };
       // The report screens show patients' reports and take the viewer's inserts: only pages of this origin may frame them.
       if (ext === '.html' && /^\/reports?\//.test(new URL(req.url || '/', 'http://h').pathname)) head['Content-Security-Policy'] = "frame-ancestors 'self'";
+      // Only a browser that came in through a start address gets the channel; any other is a plain browser.
       if (app && ext === '.html') {
-        body = injectChannel(body.toString('utf8'), app.js);
-        head['Set-Cookie'] = tokenCookie(app.token);
+        if (hasToken(req.headers.cookie, app.token)) body = injectChannel(body.toString('utf8'), app.js);
+        else if (req.method === 'GET') offerStart(app);
       }
       res.writeHead(200, head);
       res.end(req.method === 'HEAD' ? undefined : body);
@@ -213,6 +272,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  const hostName = host.includes(':') ? `[${host}]` : host;
+  names = [`${hostName}:${port}`, ...(host === '127.0.0.1' ? [`localhost:${port}`] : [])];
+  const origins = names.map((n) => `http://${n}`);
   if (opts.app) {
     const opened = new Map<string, { path: string; name: string }>();
     const pending = (opts.app.open ?? []).map((p) => {
@@ -221,9 +283,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       opened.set(key, { path: resolve(p), name });
       return { url: `/__host/open/${key}`, name };
     });
-    const origins = [`http://${host}:${port}`, ...(host === '127.0.0.1' ? [`http://localhost:${port}`] : [])];
+    const sphinx = opts.app.speech === undefined ? findSphinx() : null;
     app = {
-      opts: opts.app, token: newToken(), origins, js: await channelScript(), opened, pending: pending.length ? pending : null,
+      opts: opts.app, token: newToken(), keys: new StartKeys(), origins, secrets: new Map(), sphinx, spare: null,
+      js: await channelScript(!!(opts.app.speech ?? sphinx)), opened, pending: pending.length ? pending : null,
       sessions: new Set(), wss: new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME }),
     };
     const a = app;
@@ -233,7 +296,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
   return {
     server,
-    url: `http://${host}:${port}/`,
+    url: `${origins[0]}/`,
+    enter: () => (app ? startUrl(app) : null),
     sessions: () => [...(app?.sessions ?? [])].map((s) => s.open),
     close: () => new Promise<void>((ok) => {
       for (const c of app?.wss.clients ?? []) c.terminate();
@@ -267,8 +331,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Viewer running at ${h.url}`);
+  console.log(`Open it through this address, which works once and gives that browser the app's features:\n  ${h.enter()}`);
   console.log(`Saved, shared and printed files go to ${outDir}`);
-  if (open.length) console.log(`Open ${h.url} to see ${open.map((p) => basename(p)).join(', ')}.`);
+  const sphinx = findSphinx();
+  console.log(!sphinx ? 'Dictation is not offered: install the Debian packages pocketsphinx and pocketsphinx-en-us for it.'
+    : sphinx.wav ? `Dictation reads ${sphinx.wav} (ZARVIN_DICTATION_WAV) with pocketsphinx.` : 'Dictation listens on the default audio input with pocketsphinx.');
+  if (open.length) console.log(`The first viewer page you open there shows ${open.map((p) => basename(p)).join(', ')}.`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

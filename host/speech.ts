@@ -1,6 +1,5 @@
 // A scripted speech engine for the stand-in host's `dictate` messages, for tests only: a test sets what the status
-// answers and which events the next polls return. A user of the stand-in host has no speech engine, and the host
-// tells them so in its answer to every `dictate` message.
+// answers and which events the next polls return. A user's stand-in host runs pocketsphinx (sphinx.ts).
 import type { DictationEvent } from '../src/report/editor-state';
 import type { DictationStatus } from '../src/report/editor-dictation';
 

@@ -16,6 +16,9 @@ const tools = [
   { cmd: 'qpdf', pkg: 'qpdf' },
   { cmd: 'dciodvfy', pkg: 'dicom3tools' },
   { cmd: 'Orthanc', pkg: 'orthanc', check: 'test -x /usr/sbin/Orthanc' },
+  { cmd: 'pocketsphinx_continuous', pkg: 'pocketsphinx' },
+  { cmd: 'the US English speech model', pkg: 'pocketsphinx-en-us', check: 'test -d /usr/share/pocketsphinx/model/en-us/en-us' },
+  { cmd: 'espeak-ng', pkg: 'espeak-ng' },
   { cmd: 'the DICOMweb plug-in', pkg: 'orthanc-dicomweb', check: 'test -f /usr/share/orthanc/plugins/libOrthancDicomWeb.so' },
 ];
 const have = (t) => spawnSync('sh', ['-c', t.check ?? `command -v ${t.cmd}`], { stdio: 'ignore' }).status === 0;

@@ -1,5 +1,7 @@
 // Injected by the stand-in host at the top of every page it serves: the host channel over a WebSocket,
 // offered as ZarvoDesktop.native like the desktop hosts do. The cookie of the page's origin carries the token.
+// HOST_DICTATION is set when the host builds this script: true when it has a speech engine.
+declare const HOST_DICTATION: boolean;
 (() => {
   type Waiter = { ok: (v: unknown) => void; fail: (e: Error) => void };
   const waiting = new Map<number, Waiter>();
@@ -84,5 +86,5 @@
     });
   }
 
-  w.ZarvoDesktop = Object.freeze({ native: Object.freeze({ postMessage }), nativePrint: false, dictation: true, platform: 'desktop' });
+  w.ZarvoDesktop = Object.freeze({ native: Object.freeze({ postMessage }), nativePrint: false, dictation: HOST_DICTATION, filePieces: true, platform: 'desktop' });
 })();

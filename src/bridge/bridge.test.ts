@@ -77,3 +77,80 @@ describe('channel discovery', () => {
     expect(got.slice(1).map((m) => m.mime)).toEqual(['application/pdf', 'application/octet-stream']);
   });
 });
+
+describe('files in pieces', () => {
+  const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 2654435761) >>> 24);
+  /** A host taking pieces: what it was sent, and the bytes it holds per file. */
+  function piecesHost(fail: Partial<Record<string, string>> = {}) {
+    const sent: any[] = [];
+    const held = new Map<number, number[]>();
+    let next = 1;
+    w.ZarvoDesktop = {
+      filePieces: true,
+      native: {
+        postMessage: async (m: any) => {
+          sent.push(m.cmd === 'filePiece' ? { cmd: m.cmd, id: m.id, len: m.data.length } : m);
+          if (fail[m.cmd]) throw new Error(fail[m.cmd]);
+          if (m.cmd === 'fileBegin') { held.set(next, []); return next++; }
+          if (m.cmd === 'filePiece') { const h = held.get(m.id)!; for (const b of Buffer.from(m.data, 'base64')) h.push(b); return null; }
+          if (m.cmd === 'fileAbort') { held.delete(m.id); return null; }
+          return `saved ${m.name}: ${held.get(m.file)?.length}`;
+        },
+      },
+    };
+    return { sent, held };
+  }
+
+  test.each([
+    ['empty', 0, 0],
+    ['under one piece', 1000, 1],
+    ['exactly one piece', 3072, 1],
+    ['two pieces and a byte', 6145, 3],
+  ])('a %s file goes as pieces read in turn, each base64 of its own, then the bytes are whole', async (_n, size, n) => {
+    const { sent, held } = piecesHost();
+    const { sendPieces } = await import('./channel');
+    const data = bytesOf(size);
+    const ch = { send: (m: any) => Promise.resolve(w.ZarvoDesktop.native.postMessage(m)) };
+    expect(await sendPieces(ch, new Blob([data]), 3072)).toBe(1);
+    expect(sent.map((m) => m.cmd)).toEqual(['fileBegin', ...Array(n).fill('filePiece')]);
+    expect(sent.every((m) => m.cmd !== 'filePiece' || m.len <= 4096)).toBe(true);
+    expect(Uint8Array.from(held.get(1)!)).toEqual(data);
+  });
+
+  test('save and share go in pieces where the host takes them, then name the file; a piece is whole base64', async () => {
+    const { sent, held } = piecesHost();
+    vi.resetModules();
+    const { ZarvoMac } = await import('./bridge');
+    const { PIECE_BYTES } = await import('./channel');
+    expect(PIECE_BYTES % 3).toBe(0);
+    expect(await ZarvoMac.save(new Blob([bytesOf(1000)]), 'a.bin')).toBe('saved a.bin: 1000');
+    expect(await ZarvoMac.share(new Blob(['x'], { type: 'application/pdf' }), 'b.pdf')).toBe('saved b.pdf: 1');
+    expect(sent.filter((m) => m.cmd === 'save' || m.cmd === 'share')).toEqual([
+      { cmd: 'save', name: 'a.bin', file: 1 }, { cmd: 'share', name: 'b.pdf', mime: 'application/pdf', file: 2 },
+    ]);
+    expect(Uint8Array.from(held.get(1)!)).toEqual(bytesOf(1000));
+  });
+
+  test.each([
+    ['the host fails a piece', { filePiece: 'There is no room left on the disk of /out.' }, 'There is no room left on the disk of /out.', ['fileBegin', 'filePiece', 'fileAbort']],
+    ['the host cannot start', { fileBegin: 'The folder /out cannot be written to.' }, 'The folder /out cannot be written to.', ['fileBegin']],
+  ])('when %s the caller gets the sentence and the host drops its part', async (_n, fail, want, cmds) => {
+    const { sent } = piecesHost(fail);
+    vi.resetModules();
+    const { ZarvoMac } = await import('./bridge');
+    await expect(ZarvoMac.share(new Blob([bytesOf(5000)]), 'x.zip')).rejects.toThrow(want);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.map((m) => m.cmd)).toEqual(cmds);
+  });
+
+  test('a file that cannot be read any more says so, and the host drops its part', async () => {
+    const { sent } = piecesHost();
+    const { sendPieces } = await import('./channel');
+    const blob = new Blob([bytesOf(4000)]);
+    const gone = { size: blob.size, type: '', slice: (a: number, b: number) => (a === 0 ? blob.slice(a, b) : { arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')) }) };
+    const ch = { send: (m: any) => Promise.resolve(w.ZarvoDesktop.native.postMessage(m)) };
+    await expect(sendPieces(ch, gone as unknown as Blob, 3072)).rejects.toThrow('The file could not be read: it may have been moved or changed.');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.map((m) => m.cmd)).toEqual(['fileBegin', 'filePiece', 'fileAbort']);
+  });
+});

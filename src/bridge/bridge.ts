@@ -1,5 +1,5 @@
 // The host bridge every screen loads first: ZarvoMac, the host callbacks, the print override and printable().
-import { blobB64, findChannel, findDictChannel, type Channel, type DesktopHost, type HostMessage, type HostWindow } from './channel';
+import { blobB64, findChannel, findDictChannel, sendPieces, type Channel, type DesktopHost, type HostMessage, type HostWindow } from './channel';
 import { hostSockets, type HostSockets } from './sockets';
 
 export const NOT_IN_APP = 'not in the app';
@@ -58,16 +58,18 @@ function dictation(ch: Channel): DictationClient {
   };
 }
 
+const pieces = channel !== null && win.ZarvoDesktop?.filePieces === true;
+
+/** A save or share: in pieces where the host takes them, so a file of any size never becomes one text. */
+async function sendFile(msg: HostMessage, file: Blob): Promise<unknown> {
+  if (channel && pieces) return channel.send({ ...msg, file: await sendPieces(channel, file) });
+  return call({ ...msg, data: await blobB64(file) });
+}
+
 export const ZarvoMac: ZarvoMacApi = {
   available: !!channel,
-  async save(file, name) {
-    const data = await blobB64(file);
-    return call({ cmd: 'save', name, data });
-  },
-  async share(file, name) {
-    const data = await blobB64(file);
-    return call({ cmd: 'share', name, mime: file.type || 'application/octet-stream', data });
-  },
+  save: (file, name) => sendFile({ cmd: 'save', name }, file),
+  share: (file, name) => sendFile({ cmd: 'share', name, mime: file.type || 'application/octet-stream' }, file),
   openUrl: (url) => call({ cmd: 'open', url: String(url) }),
   dictate: dictChannel ? dictation(dictChannel) : null,
   secrets: channel ? {

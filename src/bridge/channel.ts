@@ -10,6 +10,8 @@ export interface DesktopHost {
   nativePrint?: boolean;
   platform?: string;
   dictation?: boolean;
+  /** True when the host takes a file in pieces ("fileBegin", "filePiece", then "save" or "share" with `file`). */
+  filePieces?: boolean;
 }
 
 /** The parts of a window that channel discovery reads. */
@@ -76,6 +78,34 @@ export function fromB64(text: string): Uint8Array {
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
+}
+
+/** Bytes of a file per piece sent in pieces: a multiple of 3, so each piece is base64 of its own. */
+export const PIECE_BYTES = 3 << 20;
+
+/**
+ * Sends a file in pieces read from it as they go, one piece held at a time beside the next one being read, and resolves
+ * with the id the host gave it. A failure is a sentence; the host's partial file is dropped.
+ */
+export async function sendPieces(ch: Channel, file: Blob, size = PIECE_BYTES): Promise<unknown> {
+  const id = await ch.send({ cmd: 'fileBegin' });
+  const read = (at: number) => file.slice(at, at + size).arrayBuffer().then((b) => new Uint8Array(b), () => {
+    throw new Error('The file could not be read: it may have been moved or changed.');
+  });
+  try {
+    let next = file.size > 0 ? read(0) : null;
+    for (let at = 0; next; at += size) {
+      const bytes = await next;
+      next = at + size < file.size ? read(at + size) : null;
+      // A read that fails while this piece is sent is reported when its turn comes.
+      next?.catch(() => { });
+      await ch.send({ cmd: 'filePiece', id, data: toB64(bytes) });
+    }
+  } catch (e) {
+    ch.send({ cmd: 'fileAbort', id }).catch(() => { });
+    throw e;
+  }
+  return id;
 }
 
 /** Base64 of a file: the same text as its data address after the first comma, encoded natively where possible. */
