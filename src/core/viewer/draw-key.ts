@@ -7,7 +7,7 @@ import { isStackVp, patientKey, sliceIdx, sliceOffset, viewPlane } from './windo
 import { mprLines, p2s, refLine } from './view-geometry';
 import { planeLabel, thickText, wlText } from './overlay-text';
 import { measVisible } from './measure';
-import { otherPatientMark, otherStudy } from './shell';
+import { otherPatientMark, otherStudy, shownLabel } from './shell';
 
 const ids = new WeakMap<object, number>();
 let nextId = 1;
@@ -49,7 +49,7 @@ export function windowKey(vp: Viewport, g: ViewGeometry, scale: number): string 
     vp.fuse ? JSON.stringify(vp.fuse) : '', vp.slab ? vp.slab.mode + vp.slab.mm : '', vp.zoom, ...vp.pan,
     sliceIdx(vp), e.count, planeLabel(vp, g.W >= 330), thickText(vp), wlText(vp), otherPatientMark(vp.si) ?? '',
     // The add-ons' study marks follow the case's note, which hides its date with the patient.
-    otherStudy(vp.si) ?? '',
+    otherStudy(vp.si) ?? '', shownLabel(vol.label, vp.si),
   ];
   const hv = S.hover, pt = S.point;
   if (hv && hv.vp === vp) k.push('h', hv.val, ...hv.P);

@@ -7,7 +7,7 @@ import { prepare } from './render';
 import { geom, inVolume, letterAxes, mprLines, p2s, refLine, rotRadius, s2p, valueAt } from './view-geometry';
 import { SLAB_NAME, WARN, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
 import { ANNO, measVisible } from './measure';
-import { otherPatientMark } from './shell';
+import { otherPatientMark, shownLabel } from './shell';
 import { drawMeasurement, laserDraw } from './measure-draw';
 import { markShows, windowKey } from './draw-key';
 
@@ -206,7 +206,7 @@ function drawCorners(ctx: Ctx, vp: Viewport, g: ViewGeometry, off: boolean): voi
   text(ctx, planeLabel(vp, wide), 8, 18, planeColour(vp.plane!));
   ctx.font = '12px ' + mono;
   // The label stops short of the top orientation letter, which stands at the same height.
-  if (wide || S.mode === 'grid') text(ctx, fitText(ctx, vol.label, W / 2 - 24), 8, 34, '#aab4c0');
+  if (wide || S.mode === 'grid') text(ctx, fitText(ctx, shownLabel(vol.label, vp.si), W / 2 - 24), 8, 34, '#aab4c0');
   const who = otherPatientMark(vp.si);
   if (who) {
     ctx.font = 'bold 12px ' + mono;

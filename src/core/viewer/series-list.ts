@@ -1,6 +1,6 @@
 // The series list: one button per series, which shows it on a click and drags onto a window.
 import { S } from './state';
-import { $, el, markSeriesList, otherPatient, otherStudy, shownNotes, syncSideButton } from './shell';
+import { $, el, markSeriesList, otherPatient, otherStudy, shownLabel, shownNotes, syncSideButton } from './shell';
 import { show } from './layout';
 
 export function buildSeriesList(): void {
@@ -11,8 +11,9 @@ export function buildSeriesList(): void {
     const b = el('button', 'ser');
     b.dataset.i = String(n);
     b.draggable = true;
-    const l1 = el('div', 'l1', (s.number ? s.number + '  ' : '') + s.label);
-    l1.title = s.label;
+    const label = shownLabel(s.label, n);
+    const l1 = el('div', 'l1', (s.number ? s.number + '  ' : '') + label);
+    l1.title = label;
     const count = s.dims[2];
     const l2 = el('div', 'l2', [s.modality, count + (count === 1 ? ' image' : ' images'), s.dims[0] + '×' + s.dims[1]].join(' · '));
     const pb = el('div', 'pb');

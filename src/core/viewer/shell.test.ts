@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { S, ZX, zxCall } from './state';
 import type { CaseMeta } from './types';
-import { dateText, otherPatientMark, say, showCaseTitle, titleParts } from './shell';
+import { dateText, otherPatientMark, say, showCaseTitle, shownLabel, titleParts } from './shell';
 import { buildSeriesList } from './series-list';
 
 const meta = (over: Partial<CaseMeta['patient']> = {}, series: Partial<CaseMeta['series'][number]>[] = []): CaseMeta => ({
@@ -43,6 +43,33 @@ describe('case title', () => {
     expect(t.querySelector('b')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect((t.querySelector('.tag') as HTMLElement).title).toBe('3 images skipped (MPEG-2 video)');
     expect(document.title).toBe('<img src=x onerror=alert(1)> · Viewer');
+  });
+});
+
+describe('descriptions while the patient is hidden', () => {
+  test.each([
+    ['the ID inside a study description', 'IBSI_1_STS_002_CT', { id: 'STS_002', name: 'STS^002' }, 'IBSI_1_CT'],
+    ['name parts as whole words', 'DOE JOHN chest follow-up', { id: 'P123', name: 'DOE^JOHN' }, 'chest follow-up'],
+    ['a short ID only as a whole word, a short name part not at all', 'P12 AP12 LI', { id: 'P12', name: 'LI^ANNA' }, 'AP12 LI'],
+    ['a name part inside another word stays', 'Annex view', { id: 'X-1', name: 'ANN^SMITH' }, 'Annex view'],
+    ['nothing of the patient', 'CT ABDOMEN', { id: 'P123', name: 'DOE^JOHN' }, 'CT ABDOMEN'],
+    ['nothing left', 'STS_002', { id: 'STS_002', name: '' }, '—'],
+  ])('%s', (_n, text, who, want) => {
+    S.meta = meta(who);
+    expect(shownLabel(text, -1, true)).toBe(want);
+    expect(shownLabel(text, -1, false)).toBe(text);
+  });
+
+  test('the title and the series list drop the ID from descriptions and labels; another patient\'s series from theirs too', () => {
+    S.meta = { ...meta({ id: 'STS_001', name: 'STS^001' }, [{ label: 'IBSI_1_STS_001_PET' }, { label: 'Scan of Q-9981', patient: { name: 'OTHER^ONE', id: 'Q-9981' } } as never]),
+      study: { description: 'IBSI_1_STS_001_CT', date: '20240307' } };
+    expect(titleParts(true).detail).toBe('  ·  045Y / M  ·  IBSI_1_CT');
+    document.getElementById('bAnon')!.classList.add('on');
+    buildSeriesList();
+    expect([...document.querySelectorAll('#list .ser .l1')].map((e) => e.textContent)).toEqual(['2  IBSI_1_PET', '2  Scan of']);
+    document.getElementById('bAnon')!.classList.remove('on');
+    buildSeriesList();
+    expect(document.querySelector('#list .ser .l1')!.textContent).toBe('2  IBSI_1_STS_001_PET');
   });
 });
 

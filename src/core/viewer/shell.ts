@@ -46,6 +46,27 @@ export function dateText(d?: string | null): string {
 
 export const anonymised = (): boolean => !!$('#bAnon')?.classList.contains('on');
 
+const escRe = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A description or series label as shown: while the patient is hidden, the case patient's ID and name parts (and
+ * those of the series' own patient) are taken out of it, as the export's names take them out. An ID of four
+ * characters or more goes wherever it stands, a shorter one and name parts of three letters or more as whole words.
+ */
+export function shownLabel(t: string, si = -1, anon = anonymised()): string {
+  if (!anon || !t || !S.meta) return t;
+  let out = t;
+  for (const p of [S.meta.patient, S.meta.series[si]?.patient]) {
+    if (!p) continue;
+    const id = (p.id ?? '').trim();
+    if (id.length >= 4) out = out.replace(new RegExp(escRe(id), 'gi'), '');
+    const words = [...(id && id.length < 4 ? [id] : []), ...(p.name ?? '').split(/[\^ ,=]+/).filter((w) => w.length >= 3)];
+    for (const w of words) out = out.replace(new RegExp('(?<![\\p{L}\\p{N}])' + escRe(w) + '(?![\\p{L}\\p{N}])', 'giu'), '');
+  }
+  if (out === t) return t;
+  return out.replace(/([_\-. ])[_\-. ]+/g, '$1').replace(/^[_\-. ]+|[_\-. ]+$/g, '') || '—';
+}
+
 /** The parts of the case title: bold name, detail text and the document title. */
 export function titleParts(anon: boolean): { bold: string; detail: string; doc: string } {
   const m = S.meta!;
@@ -54,7 +75,7 @@ export function titleParts(anon: boolean): { bold: string; detail: string; doc: 
   const parts = [
     !anon && p.id ? 'ID ' + p.id : '',
     [p.age, p.sex].filter(Boolean).join(' / '),
-    m.study.description,
+    shownLabel(m.study.description, -1, anon),
     anon ? '' : dateText(m.study.date),
   ].filter(Boolean);
   const doc = (anon || !p.name ? 'Case' : p.name) + ' · ' + (cfg.title || 'Viewer');
