@@ -325,6 +325,10 @@ describe('storing samples', () => {
     ['s24 scaled', 'u32', recipe({ bits: 24, signed: true, vmin: -(2 ** 23), vmax: 2 ** 23 - 1, ...scale, slope: 300 })],
     ['s16 from a plain list', 'list', s16],
     ['u12 from a plain list', 'list', recipe({ bits: 12, vmax: 4095 })],
+    ['u12 with the high bits clear', 'u12clear', recipe({ bits: 12, vmax: 4095 })],
+    ['u12 with the high bits clear, two bytes into a buffer', 'u12clearview', recipe({ bits: 12, vmax: 4095 })],
+    ['u12 clear but for the last stored sample', 'u12last', recipe({ bits: 12, vmax: 4095 })],
+    ['u12 clear but for one sample in the middle', 'u12mid', recipe({ bits: 12, vmax: 4095 })],
   ] as const)('%s matches the reference loop', (_n, kind, r) => {
     const n = 4099;
     let seed = 12345;
@@ -335,6 +339,9 @@ describe('storing samples', () => {
       : kind === 'u16' ? Uint16Array.from(raw, (x) => x & 0xffff)
       : kind === 'u16view' ? new Uint16Array(Uint8Array.from({ length: 2 * n + 6 }, () => rnd() & 0xff).buffer, 4, n)
       : kind === 'u32' ? Uint32Array.from(raw)
+      : kind === 'u12clear' ? Uint16Array.from(raw, (x) => x & 0x0fff)
+      : kind === 'u12clearview' ? (() => { const b = new Uint16Array(n + 1); b.set(raw.map((x) => x & 0x0fff), 1); return b.subarray(1); })()
+      : kind === 'u12last' || kind === 'u12mid' ? (() => { const b = Uint16Array.from(raw, (x) => x & 0x0fff); b[kind === 'u12last' ? n - 3 : 2001] |= 0x1000; return b; })()
       : raw.map((x) => x & 0xffff);
     for (const z of [0, 1]) {
       const want = new Int16Array(n + 7).fill(7), got = new Int16Array(n + 7).fill(7);

@@ -152,6 +152,21 @@ function plainView(src: ArrayLike<number>, R: StoreRecipe, count: number): { a: 
   return null;
 }
 
+/** Whether no sample has a bit set above `mask`: the samples or'ed together, two at a time where aligned. */
+function highBitsClear(a: Uint16Array, count: number, mask: number): boolean {
+  const hi = ~mask & 0xffff;
+  let acc = 0;
+  let i = 0;
+  if (a.byteOffset % 4 === 0) {
+    const w = new Uint32Array(a.buffer, a.byteOffset, count >> 1);
+    for (let j = 0; j < w.length; j++) acc |= w[j];
+    acc = (acc | (acc >>> 16)) & 0xffff;
+    i = w.length * 2;
+  }
+  for (; i < count; i++) acc |= a[i];
+  return (acc & hi) === 0;
+}
+
 /** Samples become stored values by the series' recipe, through a loop made for that recipe. */
 export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, dst: Int16Array, off: number, count: number): void {
   const bits = R.bits;
@@ -176,6 +191,11 @@ export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, d
     if (keep === 'mask') {
       const mask = (1 << bits) - 1;
       const clamp = -shift < floor || mask - shift > 32767;
+      // The bits above the stored ones are nearly always clear: one look at them all, then a typed copy.
+      if (!clamp && shift === 0 && src instanceof Uint16Array && src.length >= count && highBitsClear(src, count, mask)) {
+        dst.set(new Int16Array(src.buffer, src.byteOffset, count), off);
+        return;
+      }
       if (!clamp) { for (let i = 0, j = off; i < count; i++, j++) dst[j] = (src[i] & mask) - shift; return; }
       for (let i = 0, j = off; i < count; i++, j++) {
         const x = (src[i] & mask) - shift;
