@@ -1,5 +1,6 @@
 // Frame times of the viewer screen in chromium with ct-abdomen open: a window/level change in one window, in a 2 × 3 grid
-// and in MPR, and one step of an MPR rotation drag (both oblique windows resliced).
+// and in MPR, a wheel step through the 2 × 3 grid of the one series (linked: all six windows move and are drawn), and
+// one step of an MPR rotation drag (both oblique windows resliced).
 //
 // How it is measured: the page's requestAnimationFrame is wrapped, so each frame callback (the viewer's frame: reslice
 // when needed, colour, draw each shown window whose picture changed, with its overlays) is timed inside the page, up to a one-pixel read of every
@@ -20,7 +21,7 @@ process.env.DIST_DIR = resolve(here, '..', '.tmp', 'bench-dist');
 const FRAMES = 60, WARM = 10;
 /** calls: frame callbacks per change (1 when the change asked for exactly one frame). */
 /** drawn: windows drawn per change. */
-interface Result { median: number; worst: number; change: number; windows: number; calls: number; drawn: number }
+interface Result { median: number; p95: number; worst: number; change: number; windows: number; calls: number; drawn: number }
 const size = { width: 1600, height: 900 };
 
 const bed = await openBed();
@@ -65,7 +66,7 @@ for (const dpr of [1, 2]) {
       if (i >= ${WARM}) { times.push(c + B.cb); changes.push(c); calls += B.calls; drawn += B.drawn; }
     }
     times.sort((a, b) => a - b); changes.sort((a, b) => a - b);
-    return { median: times[times.length >> 1], worst: times[times.length - 1], change: changes[changes.length >> 1],
+    return { median: times[times.length >> 1], p95: times[Math.ceil(times.length * 0.95) - 1], worst: times[times.length - 1], change: changes[changes.length >> 1],
       windows: dv.vps.filter((v) => !v.pane.el.hidden).length, calls: calls / ${FRAMES}, drawn: drawn / ${FRAMES} };
   })()`)) as Result;
 
@@ -73,6 +74,9 @@ for (const dpr of [1, 2]) {
   const cases: [string, Result][] = [];
   cases.push(['1 window, W/L', await measure(`X.setLayout(1, 1);`, wl)]);
   cases.push(['2 × 3, W/L', await measure(`X.setLayout(2, 3); X.setActive(0);`, wl)]);
+  // A real wheel event on the active window, ten steps down and ten back up.
+  cases.push(['2 × 3, wheel step', await measure(`X.setLayout(2, 3); X.setActive(0);`,
+    `X.vps[0].pane.canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: i % 20 < 10 ? 100 : -100, bubbles: true, cancelable: true }));`)]);
   cases.push(['MPR, W/L (3 windows)', await measure(`X.setLayout(1, 1); X.setMpr(true);`, wl)]);
   cases.push(['MPR, rotation step', await measure(`if (X.S.mode !== 'mpr') X.setMpr(true); dv.rotateOthers(X.vps[0], 0.2);`,
     `dv.rotateOthers(X.vps[0], i % 2 ? 0.01 : -0.007); X.redraw();`)]);
@@ -81,14 +85,20 @@ for (const dpr of [1, 2]) {
   await page.close();
 
   console.log(`ct-abdomen (134 × 512 × 512) in chromium (software canvas), page ${size.width} × ${size.height} CSS px at device pixel ratio ${dpr}, ${FRAMES} frames per case`);
-  console.log('  case                       windows  drawn  frames  median ms  worst ms  (change alone, median ms)');
+  console.log('  case                       windows  drawn  frames  median ms  p95 ms  worst ms  (change alone, median ms)');
   for (const [name, r] of cases) {
-    console.log(`  ${name.padEnd(26)} ${String(r.windows).padStart(7)}  ${r.drawn.toFixed(1).padStart(5)}  ${r.calls.toFixed(1).padStart(6)}  ${r.median.toFixed(2).padStart(9)}  ${r.worst.toFixed(2).padStart(8)}  (${r.change.toFixed(2)})`);
+    console.log(`  ${name.padEnd(26)} ${String(r.windows).padStart(7)}  ${r.drawn.toFixed(1).padStart(5)}  ${r.calls.toFixed(1).padStart(6)}  ${r.median.toFixed(2).padStart(9)}  ${r.p95.toFixed(2).padStart(6)}  ${r.worst.toFixed(2).padStart(8)}  (${r.change.toFixed(2)})`);
   }
   console.log(`  rotation: windows oblique ${JSON.stringify(obl)}, each oblique MPR canvas ${canvas.join(' × ')} px`);
   const g = cases[1][1];
   const budget = 1000 / 60;
   console.log(`  2 × 3 W/L frame under one 60 Hz frame (${budget.toFixed(1)} ms): median ${g.median < budget ? 'yes' : 'NO'}, worst ${g.worst < budget ? 'yes' : 'NO'}`);
+  // At ratio 2 every frame of the grid wheel and of MPR is held to 60 Hz: median within a frame, 95 % within 20 ms.
+  if (dpr === 2) {
+    for (const [name, r] of cases.filter(([n]) => n.includes('wheel') || n.startsWith('MPR'))) {
+      console.log(`  ${name}: median ${r.median <= budget ? 'yes' : 'NO'} (at most ${budget.toFixed(1)}), p95 ${r.p95 <= 20 ? 'yes' : 'NO'} (at most 20)`);
+    }
+  }
   if (errors.length) console.log('  page errors:', errors);
 }
 await bed.close();

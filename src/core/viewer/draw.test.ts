@@ -6,6 +6,7 @@ import { mkPlane, planesFor, rotateAbout } from '../geom';
 import type { Measurement, Pane, Viewport, Volume } from './types';
 import { showSlice, testVolume, testWindow } from './render-fixtures';
 import { planePoint, sliceIdx } from './windows';
+import { sliceThere } from './volume-store';
 
 // As at the viewer's load: the frame loop is what lower modules' redraw reaches.
 fillScreen({ redraw: update, invalidate: redraw, wirePane: () => {} });
@@ -72,6 +73,41 @@ describe('frame loop', () => {
     expect(req).toHaveBeenCalledTimes(3);
     ZX.draw.length = 0;
     cbs.shift()!();
+    vi.unstubAllGlobals();
+  });
+
+  test('a window along the slice axis is not drawn before its slice is stored; a reformat is, and a stored slice draws at the next frame', () => {
+    const cbs: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', vi.fn((cb: () => void) => cbs.push(cb)));
+    const vol = axialCt();
+    vol.loaded.fill(0);
+    vol.nLoaded = 0;
+    vol.done = false;
+    const axial = testWindow(vol), coronal = testWindow(vol, planesFor(vol).std.find((p) => !p.acq)!);
+    for (const vp of [axial, coronal]) onScreen(vp);
+    lists.grid.push(axial, coronal);
+    const drawn: Viewport[] = [];
+    ZX.draw.push((_c: unknown, vp: Viewport) => drawn.push(vp));
+    const k = sliceIdx(axial);
+    // Slices other than the shown one change nothing for it.
+    for (const stored of [[] as number[], [k - 1, k + 1]]) {
+      for (const s of stored) { vol.loaded[s] = 1; vol.nLoaded++; }
+      drawn.length = 0;
+      redraw();
+      cbs.shift()!();
+      expect(drawn).toEqual([coronal]);
+    }
+    vol.loaded[k] = 1;
+    vol.nLoaded++;
+    drawn.length = 0;
+    update();
+    cbs.shift()!();
+    expect(drawn.includes(axial)).toBe(true);
+    // A load that ended without that slice (it failed) leaves the window to be drawn.
+    vol.loaded[k] = 0;
+    expect(sliceThere(axial)).toBe(false);
+    vol.done = true;
+    expect(sliceThere(axial)).toBe(true);
     vi.unstubAllGlobals();
   });
 

@@ -10,6 +10,7 @@ import { ANNO, measVisible } from './measure';
 import { otherPatientMark, shownLabel } from './shell';
 import { drawMeasurement, laserDraw } from './measure-draw';
 import { markShows, windowKey } from './draw-key';
+import { sliceThere } from './volume-store';
 
 // The pieces that moved out, under the names callers know.
 export * from './view-geometry';
@@ -44,7 +45,7 @@ export function drawFrame(): void {
   pending = 0;
   for (const vp of lists.cur) {
     const pane = vp.pane;
-    if (!vp.vol || !vp.plane || !vp.ext || !pane || pane.el.hidden) continue;
+    if (!vp.vol || !vp.plane || !vp.ext || !pane || pane.el.hidden || !sliceThere(vp)) continue;
     const changed = prepare(vp);
     const g = geom(vp);
     hoverNow(vp, g);

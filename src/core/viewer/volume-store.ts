@@ -30,11 +30,22 @@ export function windowDerived(v: Volume): void {
 }
 
 /** The slice of its volume a window shows when it looks along the slice axis, else -1. */
-function nativeSlice(vp: Viewport): number {
+export function nativeSlice(vp: Viewport): number {
   const v = vp.vol, pl = vp.plane;
   if (!v || !pl) return -1;
   if (Math.abs(vec.dot(pl.N, v.dir[2])) < 0.9999) return -1;
   return Math.round(mm2vox(v, vp.cur)[2]);
+}
+
+/**
+ * A window that looks along the slice axis is drawn once its slice is stored, not over an empty one before; a
+ * finished (or failed) load draws whatever it holds.
+ */
+export function sliceThere(vp: Viewport): boolean {
+  const v = vp.vol;
+  if (!v || v.done || v.error || v.nLoaded >= v.n[2]) return true;
+  const k = nativeSlice(vp);
+  return k < 0 || k >= v.n[2] || !!v.loaded[k];
 }
 
 /** Before the first chunk is done, the shown slice is drawn alone as soon as it is stored. */
