@@ -16,7 +16,7 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-function resolveSpec(from: string, target: string): string | null {
+function resolveImport(from: string, target: string): string | null {
   if (!target.startsWith('.')) return null;
   const base = resolve(dirname(from), target.replace(/\.(m?js|ts)$/, ''));
   for (const c of [...EXT.map((e) => base + e), ...EXT.map((e) => join(base, 'index' + e))]) if (existsSync(c)) return c;
@@ -49,7 +49,7 @@ export function findCycles(root: string): string[][] {
   const files = sourceFiles(root);
   const graph = new Map<string, string[]>();
   for (const f of files) {
-    const deps = fileImports(readFileSync(f, 'utf8'), f).map((s) => resolveSpec(f, s)).filter((d): d is string => !!d);
+    const deps = fileImports(readFileSync(f, 'utf8'), f).map((s) => resolveImport(f, s)).filter((d): d is string => !!d);
     graph.set(f, [...new Set(deps)]);
   }
   // Tarjan's strongly connected components: a component of more than one file, or a file importing itself, is a circle.

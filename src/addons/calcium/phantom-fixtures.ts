@@ -115,13 +115,13 @@ print(json.dumps(paths))
 `;
 
 /** Another phantom than the plaques: its boxes, slice count and spacings, and the slices left out of every series. */
-export interface PhantomSpec { boxes: Box[]; slices?: number; spacings?: number[]; skip?: number[] }
+export interface PhantomLayout { boxes: Box[]; slices?: number; spacings?: number[]; skip?: number[] }
 
 /** Writes the phantom's series (the plaques' three unless told otherwise) into dir; the file paths, series by series. */
-export function writePhantom(dir: string, spec?: PhantomSpec): string[] {
-  const boxes = spec?.boxes ?? [...PLAQUES.flatMap((p) => p.boxes), ...EXTRA_BOXES];
+export function writePhantom(dir: string, layout?: PhantomLayout): string[] {
+  const boxes = layout?.boxes ?? [...PLAQUES.flatMap((p) => p.boxes), ...EXTRA_BOXES];
   const arg = JSON.stringify({
-    ...PHANTOM, slices: spec?.slices ?? PHANTOM.slices, spacings: spec?.spacings ?? PHANTOM.spacings, boxes, skip: spec?.skip ?? [], out: dir,
+    ...PHANTOM, slices: layout?.slices ?? PHANTOM.slices, spacings: layout?.spacings ?? PHANTOM.spacings, boxes, skip: layout?.skip ?? [], out: dir,
   });
   return JSON.parse(execFileSync('/usr/bin/python3', ['-c', SCRIPT, arg], { encoding: 'utf8' })) as string[];
 }

@@ -61,18 +61,18 @@ export async function picture(idx?: number | null, type?: string, quality?: numb
   const hidden = !!(pane.el as HTMLElement).hidden || !c.clientWidth || !c.clientHeight;
   const dpr = pane.dpr || 1;
   const w = c.width || 512, h = c.height || 512;
-  let spec;
+  let view;
   if (hidden) {
     const was = { W: pane.W, H: pane.H, dpr: pane.dpr };
     Object.assign(pane, { W: w / dpr, H: h / dpr, dpr });
-    try { spec = snapSpec(vp); } finally {
+    try { view = snapSpec(vp); } finally {
       for (const k of ['W', 'H', 'dpr'] as const) { if (was[k] === undefined) delete pane[k]; else pane[k] = was[k]; }
     }
-  } else spec = snapSpec(vp);
-  if (!spec) return null;
-  if (idx !== undefined && idx !== null) spec.idx = idx;
+  } else view = snapSpec(vp);
+  if (!view) return null;
+  if (idx !== undefined && idx !== null) view.idx = idx;
   // Without the text, the corner text and the measurements are left out; arrows, labels and drawings stay.
-  const out = renderSpec(spec, w, h, { text: Math.min(w, h) / dpr, ...(clean ? { info: false } : {}) });
+  const out = renderSpec(view, w, h, { text: Math.min(w, h) / dpr, ...(clean ? { info: false } : {}) });
   if (!out) return null;
   const t = type || 'image/png', q = quality || 0.92;
   if ('convertToBlob' in out) return await out.convertToBlob({ type: t, quality: q });
