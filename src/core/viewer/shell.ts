@@ -55,8 +55,20 @@ const escRe = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  */
 export function shownLabel(t: string, si = -1, anon = anonymised()): string {
   if (!anon || !t || !S.meta) return t;
+  // Each window's key and corner text ask at every frame: the patterns are built once per case, series and label.
+  let seen = labelsShown.get(S.meta);
+  if (!seen) labelsShown.set(S.meta, (seen = new Map()));
+  const key = si + '\u0000' + t;
+  let out = seen.get(key);
+  if (out === undefined) seen.set(key, (out = hideParts(t, si, S.meta)));
+  return out;
+}
+
+const labelsShown = new WeakMap<object, Map<string, string>>();
+
+function hideParts(t: string, si: number, meta: NonNullable<typeof S.meta>): string {
   let out = t;
-  for (const p of [S.meta.patient, S.meta.series[si]?.patient]) {
+  for (const p of [meta.patient, meta.series[si]?.patient]) {
     if (!p) continue;
     const id = (p.id ?? '').trim();
     if (id.length >= 4) out = out.replace(new RegExp(escRe(id), 'gi'), '');
