@@ -2,7 +2,7 @@
 import { PLANE_COLOURS, S } from './state';
 import type { Plane, Viewport, Volume } from './types';
 import { isSuvUnit } from '../intake/pet';
-import { wlDecimals } from './window-map';
+import { exactWindow, wlDecimals } from './window-map';
 
 export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -45,7 +45,7 @@ export function fmt(x: number, d: number): string {
 
 export function unitText(vol: Pick<Volume, 'unit' | 'slope' | 'icpt'>, v: number): string {
   if (isSuvUnit(vol.unit)) return vol.unit + ' ' + fmt(v, 2);
-  const d = Number.isInteger(vol.slope) && Number.isInteger(vol.icpt) ? 0 : 1;
+  const d = exactWindow(vol) ? 1 : 0;
   return fmt(v, d) + (vol.unit ? ' ' + vol.unit : '');
 }
 
