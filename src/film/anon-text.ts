@@ -1,6 +1,7 @@
 // Text values of an anonymised data set: reading and writing them in the data set's character set, and taking
 // the source patient's identity out of the texts that are kept. DOM-free.
 import { decodeText } from '../core/intake/dicom-facts';
+import { identityWords } from '../core/patient-words';
 
 /** The VRs whose values are text in the data set's character set. */
 export const TEXT_VR: ReadonlySet<string> = new Set(['SH', 'LO', 'ST', 'LT', 'UC', 'UT', 'PN']);
@@ -69,7 +70,6 @@ export function textCodec(charset: string | undefined): TextCodec {
 /** The source patient's identity, as the data set holds it. */
 export interface Identity { name: string; id: string; birth: string }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const MONTH_NAMES = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 
@@ -95,20 +95,9 @@ function datePattern(da: string): string | null {
  * and each name component of three letters or more by the pseudonym's; null when the source names nobody.
  */
 export function identityScrubber(src: Identity, pseudo: { name: string; id: string }): ((t: string) => string) | null {
-  const parts: { re: string; to: string; len: number }[] = [];
-  const id = src.id.trim();
-  // A short ID stands alone; a longer one is found inside other words too ("IBSI_1_STS_002_CT").
-  if (id) parts.push({ re: id.length >= 4 ? escape(id) : `(?<![\\p{L}\\p{N}])${escape(id)}(?![\\p{L}\\p{N}])`, to: pseudo.id, len: id.length });
   const mine = pseudo.name.split('=')[0].split('^').map((c) => c.trim()).filter(Boolean);
-  const theirs = src.name.split('=').map((g) => g.split('^'));
-  for (const group of theirs) {
-    group.forEach((comp, k) => {
-      for (const w of comp.split(/[\s,]+/)) {
-        if ([...w].filter((c) => /\p{L}/u.test(c)).length < 3) continue;
-        parts.push({ re: `(?<!\\p{L})${escape(w)}(?!\\p{L})`, to: mine[k] ?? mine[0] ?? 'Anonymous', len: w.length });
-      }
-    });
-  }
+  const parts: { re: string; to: string; len: number }[] = identityWords(src.id, src.name)
+    .map((w) => ({ re: w.re, len: w.len, to: w.comp < 0 ? pseudo.id : mine[w.comp] ?? mine[0] ?? 'Anonymous' }));
   const date = datePattern(src.birth);
   // A date form is at least six characters long.
   if (date) parts.push({ re: date, to: '', len: 6 });

@@ -54,10 +54,19 @@ describe('descriptions while the patient is hidden', () => {
     ['a name part inside another word stays', 'Annex view', { id: 'X-1', name: 'ANN^SMITH' }, 'Annex view'],
     ['nothing of the patient', 'CT ABDOMEN', { id: 'P123', name: 'DOE^JOHN' }, 'CT ABDOMEN'],
     ['nothing left', 'STS_002', { id: 'STS_002', name: '' }, '—'],
+    // The anonymiser's rule for kept texts: a name word ends where letters do, digits beside it or not.
+    ['a name word run into digits', 'DOE2 CT', { id: 'P123', name: 'DOE JOHN' }, '2 CT'],
   ])('%s', (_n, text, who, want) => {
     S.meta = meta(who);
     expect(shownLabel(text, -1, true)).toBe(want);
     expect(shownLabel(text, -1, false)).toBe(text);
+  });
+
+  test('a label is worked out again for each case', () => {
+    S.meta = meta({ id: 'P123', name: 'DOE JOHN' });
+    expect(shownLabel('DOE CT', 0, true)).toBe('CT');
+    S.meta = meta({ id: 'Q987', name: 'ROE JANE' });
+    expect(shownLabel('DOE CT', 0, true)).toBe('DOE CT');
   });
 
   test('the title and the series list drop the ID from descriptions and labels; another patient\'s series from theirs too', () => {

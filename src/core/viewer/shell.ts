@@ -1,6 +1,7 @@
 // The shell around the windows: message card, case title, series-list marks and drop zone, the file pickers.
 import { S, cfg, lists } from './state';
 import type { CardRecord } from './types';
+import { identityWords } from '../patient-words';
 
 // Without a page (under Node) nothing matches, so the core's calls into the shell are harmless there.
 const page = (): ParentNode | null => (typeof document !== 'undefined' ? document : null);
@@ -46,12 +47,9 @@ export function dateText(d?: string | null): string {
 
 export const anonymised = (): boolean => !!$('#bAnon')?.classList.contains('on');
 
-const escRe = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /**
  * A description or series label as shown: while the patient is hidden, the case patient's ID and name parts (and
- * those of the series' own patient) are taken out of it, as the export's names take them out. An ID of four
- * characters or more goes wherever it stands, a shorter one and name parts of three letters or more as whole words.
+ * those of the series' own patient) are taken out of it by the anonymiser's rule for kept texts.
  */
 export function shownLabel(t: string, si = -1, anon = anonymised()): string {
   if (!anon || !t || !S.meta) return t;
@@ -69,11 +67,8 @@ const labelsShown = new WeakMap<object, Map<string, string>>();
 function hideParts(t: string, si: number, meta: NonNullable<typeof S.meta>): string {
   let out = t;
   for (const p of [meta.patient, meta.series[si]?.patient]) {
-    if (!p) continue;
-    const id = (p.id ?? '').trim();
-    if (id.length >= 4) out = out.replace(new RegExp(escRe(id), 'gi'), '');
-    const words = [...(id && id.length < 4 ? [id] : []), ...(p.name ?? '').split(/[\^ ,=]+/).filter((w) => w.length >= 3)];
-    for (const w of words) out = out.replace(new RegExp('(?<![\\p{L}\\p{N}])' + escRe(w) + '(?![\\p{L}\\p{N}])', 'giu'), '');
+    const words = p ? identityWords(p.id ?? '', p.name ?? '') : [];
+    if (words.length) out = out.replace(new RegExp(words.map((w) => w.re).join('|'), 'giu'), '');
   }
   if (out === t) return t;
   return out.replace(/([_\-. ])[_\-. ]+/g, '$1').replace(/^[_\-. ]+|[_\-. ]+$/g, '') || '—';
