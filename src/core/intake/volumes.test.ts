@@ -282,6 +282,18 @@ describe('a wait belongs to its case', () => {
     await expect(seriesReady(4)).rejects.toThrow('This case has no such series.');
     expect(tooLarge).toEqual([]);
   });
+
+  test('a series that cannot be prepared for another reason than memory says so, without the memory card', async () => {
+    const broken = series(3, 3);
+    (broken.meta as { dims: unknown }).dims = null;
+    useCase([broken]);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(load(0)).toBeNull();
+      await expect(seriesReady(0)).rejects.toThrow(/^This series could not be prepared \(.+\)\.$/);
+      expect(tooLarge).toEqual([]);
+    } finally { err.mockRestore(); }
+  });
 });
 
 describe('storing samples', () => {

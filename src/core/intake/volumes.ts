@@ -332,6 +332,9 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     return v;
   }
 
+  /** Series whose volume could not be made for another reason than memory, with that reason. */
+  const unprepared = new Map<number, string>();
+
   /** The volume of a series, loading it when it is not cached; null when it cannot be allocated. */
   function load(si: number): Volume | null {
     const have = vols.get(si);
@@ -344,10 +347,15 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       v = makeVolume(si, true);
     } catch (e) {
       // Only a failed allocation is the device's memory; anything else is a fault of ours, said as such.
-      if (!(e instanceof RangeError)) { console.error('[viewer] series ' + si + ' could not be prepared:', e); return null; }
+      if (!(e instanceof RangeError)) {
+        console.error('[viewer] series ' + si + ' could not be prepared:', e);
+        unprepared.set(si, e instanceof Error ? e.message : String(e));
+        return null;
+      }
       o.onTooLarge?.(TOO_LARGE);
       return null;
     }
+    unprepared.delete(si);
     vols.set(si, v);
     void loadSlices(v, true);
     evictVolumes(v);
@@ -541,7 +549,12 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
         let v = vols.get(si);
         if (!v || v.ctl.signal.aborted) {
           v = load(si) ?? undefined;
-          if (!v) { reject(new Error(mine[si] ? 'Not enough memory for this series.' : 'This case has no such series.')); return; }
+          if (!v) {
+            const why = !mine[si] ? 'This case has no such series.' : unprepared.has(si)
+              ? 'This series could not be prepared (' + unprepared.get(si) + ').' : 'Not enough memory for this series.';
+            reject(new Error(why));
+            return;
+          }
         }
         if (v.done) {
           if (v.error) reject(new Error(v.error));
