@@ -39,6 +39,15 @@ beforeAll(async () => {
   bed = await openBed({ app: { outDir: join(tmp.dir, 'out'), log: () => { } } });
   ({ page, errors } = await newPage(bed, '?debug=1', { width: 1400, height: 900 }));
 });
+/** A new entry in the server editor: its name, its kind, then the kind's fields in the order given. */
+async function newServer(name: string, kind: 'web' | 'get' | 'move', fields: Record<string, string>): Promise<void> {
+  await page.click('#pacs .pxservers');
+  await page.click('#pacs .pxnew');
+  await page.fill('#pacs [data-k="name"]', name);
+  await page.selectOption('#pacs [data-k="kind"]', kind);
+  for (const [k, v] of Object.entries(fields)) await page.fill(`#pacs [data-k="${k}"]`, v);
+}
+
 afterAll(async () => {
   await bed?.close();
   await orthanc?.stop();
@@ -133,13 +142,7 @@ describe('PACS window', () => {
   test('a DICOM server through the host\'s sockets: C-ECHO test and C-GET of a series', async () => {
     await page.keyboard.press('q');
     await page.waitForSelector('#pacs', { state: 'visible' });
-    await page.click('#pacs .pxservers');
-    await page.click('#pacs .pxnew');
-    await page.fill('#pacs [data-k="name"]', 'Orthanc DICOM');
-    await page.selectOption('#pacs [data-k="kind"]', 'get');
-    await page.fill('#pacs [data-k="host"]', '127.0.0.1');
-    await page.fill('#pacs [data-k="port"]', String(await freePort()));
-    await page.fill('#pacs [data-k="aet"]', 'testpacs');
+    await newServer('Orthanc DICOM', 'get', { host: '127.0.0.1', port: String(await freePort()), aet: 'testpacs' });
     await page.click('#pacs .pxetest');
     await page.waitForFunction(() => !/^Testing/.test(document.querySelector('#pacs .pxstatus')?.textContent ?? ''), null, { timeout: 60_000 });
     // A refused connection says what to check.
@@ -196,11 +199,7 @@ for i in range(205):
     test('a search past the window\'s limit says that more match', async () => {
       await page.keyboard.press('q');
       await page.waitForSelector('#pacs', { state: 'visible' });
-      await page.click('#pacs .pxservers');
-      await page.click('#pacs .pxnew');
-      await page.fill('#pacs [data-k="name"]', 'Many');
-      await page.selectOption('#pacs [data-k="kind"]', 'web');
-      await page.fill('#pacs [data-k="url"]', `http://127.0.0.1:${many.httpPort}/dicom-web`);
+      await newServer('Many', 'web', { url: `http://127.0.0.1:${many.httpPort}/dicom-web` });
       await page.click('#pacs .pxsave');
       await waitStatus(/^Saved/);
       await page.selectOption('#pacs select[name="when"]', 'any');
@@ -223,15 +222,7 @@ for i in range(205):
     test('a C-MOVE whose images stop coming opens what came and says how many of how many, in the window and the case', async () => {
       await page.keyboard.press('q');
       await page.waitForSelector('#pacs', { state: 'visible' });
-      await page.click('#pacs .pxservers');
-      await page.click('#pacs .pxnew');
-      await page.fill('#pacs [data-k="name"]', 'Cut');
-      await page.selectOption('#pacs [data-k="kind"]', 'move');
-      await page.fill('#pacs [data-k="host"]', '127.0.0.1');
-      await page.fill('#pacs [data-k="port"]', String(many.port));
-      await page.fill('#pacs [data-k="aet"]', 'MANY');
-      await page.fill('#pacs [data-k="myAet"]', 'CUTVIEWER');
-      await page.fill('#pacs [data-k="myPort"]', String(myPort));
+      await newServer('Cut', 'move', { host: '127.0.0.1', port: String(many.port), aet: 'MANY', myAet: 'CUTVIEWER', myPort: String(myPort) });
       await page.click('#pacs .pxsave');
       await waitStatus(/^Saved/);
       await page.fill('#pacs input[name="name"]', '');

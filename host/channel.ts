@@ -105,10 +105,12 @@ export class Session {
         return id;
       }
       case 'filePiece': {
-        const f = this.files.get(Number(m.id));
+        const id = Number(m.id), f = this.files.get(id);
         if (!f) throw new Error('That file is no longer being saved.');
-        if (str(m.data).length > MAX_PIECE) { this.files.delete(Number(m.id)); await f.drop(); throw new Error('A piece of the file was too large.'); }
-        try { await f.write(bytes(m.data)); } catch (e) { this.files.delete(Number(m.id)); await f.drop(); throw e; }
+        try {
+          if (str(m.data).length > MAX_PIECE) throw new Error('A piece of the file was too large.');
+          await f.write(bytes(m.data));
+        } catch (e) { this.files.delete(id); await f.drop(); throw e; }
         return null;
       }
       case 'fileAbort': {

@@ -27,15 +27,6 @@ describe('writeNew', () => {
   });
 
   test.each([
-    ['../../etc/passwd', '_.._etc_passwd'],
-    ['a\u0000b\nc.txt', 'a_b_c.txt'],
-    ['...', 'file'],
-    ['', 'file'],
-  ])('safeName(%j) is a plain name of the folder', (name, want) => {
-    expect(safeName(name)).toBe(want);
-  });
-
-  test.each([
     ['CJK', '胸部CT所見'.repeat(40) + '.docx', '.docx'],
     ['accents', 'é'.repeat(150) + '.pdf', '.pdf'],
     ['emoji (4 bytes, two UTF-16 units)', '🫀'.repeat(90) + '.txt', '.txt'],
@@ -56,6 +47,10 @@ describe('writeNew', () => {
   });
 
   test.each([
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['a\u0000b\nc.txt', 'a_b_c.txt'],
+    ['...', 'file'],
+    ['', 'file'],
     ['invoice\u202efdp.exe', 'invoicefdp.exe'],
     ['\u2067report\u2069 \u202ax\u202c.docx', 'report x.docx'],
     ['CON', 'CON_'],
@@ -66,7 +61,7 @@ describe('writeNew', () => {
     ['console.txt', 'console.txt'],
     ['report. . .', 'report'],
     ['half \ud83d.txt', 'half _.txt'],
-  ])('safeName(%j) is %j: no direction overrides, no device names', (name, want) => {
+  ])('safeName(%j) is %j: a plain name of the folder, no direction overrides, no device names', (name, want) => {
     expect(safeName(name)).toBe(want);
   });
 

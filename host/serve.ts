@@ -178,7 +178,8 @@ function attach(app: App, ws: WebSocket): void {
     outDir: o.outDir, sockets: o.sockets ?? nodeSockets, update: o.update ?? { build: 0 }, secrets: app.secrets,
     print: o.print ?? ((html, title, margins) => printToFile(o.outDir, html, title, margins, app.origins[0] + '/')),
     log: o.log ?? ((line) => console.log(line)),
-    speech: o.speech === undefined ? (app.sphinx ? sphinxSpeech(app.sphinx) : undefined) : o.speech ?? undefined,
+    // A test's engine or its null for none; else this page's own pocketsphinx where one was found.
+    speech: o.speech ?? (app.sphinx ? sphinxSpeech(app.sphinx) : undefined),
   };
   const session = new Session((m) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m)); }, services, () => ws.bufferedAmount);
   app.sessions.add(session);

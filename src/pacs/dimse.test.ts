@@ -211,6 +211,14 @@ describe('C-GET', () => {
     expect(files.end).toMatchObject({ total: 5, remaining: 5 });
     expect(files.end?.status).toBeUndefined();
     expect(files.end?.problem).toMatch(/\S/);
+    // A PACS that releases with no final answer: the images stay, and the missing answer is the problem.
+    const mute = await scp(async (a) => {
+      await nextCommand(a);
+      await store(a, 3, '1.7.1', STUDY, SERIES, 1);
+      await a.release();
+    });
+    const kept = await get(nodeSockets, mute.server(), { studyUID: STUDY });
+    expect([kept.length, kept.end]).toEqual([1, { total: 0, problem: 'The PACS ended the association before its final answer' }]);
     // Before any image, the break is the operation's failure as before.
     const early = await scp(async (a) => { await nextCommand(a); a.closeSocket(); });
     await expect(get(nodeSockets, early.server(), { studyUID: STUDY })).rejects.toThrow();

@@ -129,13 +129,25 @@ export function statusWords(st: number): string {
   return 'a failure';
 }
 
+type Counts = ReturnType<typeof progressFrom>;
+/** A retrieve's answers so far: the last counts the PACS gave, and the most images any answer said would come. */
+interface Tally { counts: Partial<Counts>; total: number }
+
+const counted = (c: Partial<Counts>) => (c.remaining ?? 0) + (c.completed ?? 0) + (c.failed ?? 0) + (c.warning ?? 0);
+
+/** Takes one answer's counts; only an answer that says how many remain raises the total. */
+function tally(t: Tally, cmd: Dataset): void {
+  const c = progressFrom(cmd);
+  t.counts = c;
+  if (c.remaining !== undefined) t.total = Math.max(t.total, counted(c));
+}
+
 /** The final status with the last counts; a problem when it is not plain success. */
-function endOf(op: 'C-GET' | 'C-MOVE', st: number | undefined, counts: ReturnType<typeof progressFrom>, total: number): RetrieveEnd {
+function endOf(op: 'C-GET' | 'C-MOVE', st: number | undefined, t: Tally): RetrieveEnd {
   // A final answer may carry its counts without the remaining one: they still tell how many were meant to come.
-  const all = (counts.remaining ?? 0) + (counts.completed ?? 0) + (counts.failed ?? 0) + (counts.warning ?? 0);
-  const end: RetrieveEnd = { status: st ?? 0, total: Math.max(total, all), ...definedOnly(counts) };
+  const end: RetrieveEnd = { status: st ?? 0, total: Math.max(t.total, counted(t.counts)), ...definedOnly(t.counts) };
   if (st) {
-    const failed = counts.failed ? ', ' + counts.failed + ' failed' : '';
+    const failed = t.counts.failed ? ', ' + t.counts.failed + ' failed' : '';
     end.problem = `${statusWords(st)} (${op} status 0x${hexStatus(st)}${failed})`;
   }
   return end;
@@ -145,15 +157,20 @@ function definedOnly<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
-/** The association broke after some images came: they are kept, and the break is the problem. */
-function brokenEnd(e: unknown, counts: ReturnType<typeof progressFrom>, total: number): RetrieveEnd {
-  return { total, ...definedOnly(counts), problem: String((e as Error)?.message ?? e).replace(/\.$/, '') };
-}
-
-function newTotal(total: number, cmd: Dataset): number {
-  const p = progressFrom(cmd);
-  if (p.remaining === undefined) return total;
-  return Math.max(total, p.remaining + (p.completed ?? 0) + (p.failed ?? 0) + (p.warning ?? 0));
+/**
+ * Reads a retrieve's answers with `loop`, which returns the end it met, or nothing when the PACS released first. Images
+ * that came are kept: a broken association or a missing final answer is then the end's problem rather than a throw.
+ */
+async function answers(files: readonly RetrievedFile[], t: Tally, loop: () => Promise<RetrieveEnd | undefined>): Promise<RetrieveEnd> {
+  let why: unknown = 'The PACS ended the association before its final answer.';
+  try {
+    const end = await loop();
+    if (end) return end;
+  } catch (e) {
+    if (!files.length) throw e;
+    why = e;
+  }
+  return { total: t.total, ...definedOnly(t.counts), problem: String((why as Error)?.message ?? why).replace(/\.$/, '') };
 }
 
 type Message = Extract<DimseMessage, { pcid: number }>;
@@ -282,17 +299,15 @@ export async function get(transport: Transport | null | undefined, server: PacsS
   STORAGE.forEach((as, i) => proposals.push({ id: 3 + 2 * i, as, ts: STORE_TS, role: { scu: 0, scp: 1 } }));
   const a = await associate(transport, server, proposals);
   const files: RetrievedFile[] = [];
-  let total = 0;
-  let counts = progressFrom(new Map());
-  let end: RetrieveEnd | undefined;
+  const t: Tally = { counts: {}, total: 0 };
   try {
     if (!a.ts.has(1)) throw new Error('The PACS does not offer C-GET. Use C-MOVE for this PACS.');
     await a.sendMessage(1, [[T.AFF_CLASS, UID.GET], [T.CMD_FIELD, CMD.GET_RQ], [T.MSG_ID, nextId()], [T.PRIORITY, 0], [T.DS_TYPE, 0]],
       encodeDataset(retrieveKeys(query), !isImplicit(a)));
-    try {
+    const end = await answers(files, t, async () => {
       for (;;) {
         const m = await a.nextMessage(MS.GET);
-        if (m.release) break;
+        if (m.release) return undefined;
         const field = dsUS(m.cmd, T.CMD_FIELD);
         if (field === CMD.STORE_RQ) {
           const ts = m.pcid === 1 ? undefined : a.ts.get(m.pcid);
@@ -300,21 +315,17 @@ export async function get(transport: Transport | null | undefined, server: PacsS
           const file = await keep(a, m, status, files.length + 1);
           if (!file) continue;
           files.push(file);
-          progress?.({ received: files.length, total });
+          progress?.({ received: files.length, total: t.total });
         } else if (field === CMD.GET_RSP) {
-          total = newTotal(total, m.cmd);
-          counts = progressFrom(m.cmd);
+          tally(t, m.cmd);
           const st = dsUS(m.cmd, T.STATUS);
-          if (st === 0xff00) { progress?.({ received: files.length, total }); continue; }
-          if (st === 0x0000 || st === 0xb000 || files.length) { end = endOf('C-GET', st, counts, total); break; }
+          if (st === 0xff00) { progress?.({ received: files.length, total: t.total }); continue; }
+          if (st === 0x0000 || st === 0xb000 || files.length) return endOf('C-GET', st, t);
           throw new Error(`The PACS could not send the images (C-GET status 0x${hexStatus(st)}).`);
         }
       }
-    } catch (e) {
-      if (!files.length) throw e;
-      end = brokenEnd(e, counts, total);
-    }
-    return withEnd(files, end ?? brokenEnd('The PACS ended the association before its final answer.', counts, total));
+    });
+    return withEnd(files, end);
   } finally {
     await a.release();
   }
@@ -394,8 +405,8 @@ export async function move(transport: Transport | null | undefined, server: Pacs
   const me = ownAet(server), port = listenPort(server);
   const endTurn = await takeTurn(port);
   const files: RetrievedFile[] = [];
-  let total = 0, open = 0, active = true;
-  let counts = progressFrom(new Map());
+  const t: Tally = { counts: {}, total: 0 };
+  let open = 0, active = true;
   let end: RetrieveEnd | undefined;
   const accept = (m: Message, ts: string) => (!active ? STORE_REFUSED.TOO_LATE : belongs(query, m.data, ts) ? 0 : STORE_REFUSED.NOT_ASKED);
   let listener: { close(): void } | undefined;
@@ -407,7 +418,7 @@ export async function move(transport: Transport | null | undefined, server: Pacs
         void serveStorage(sock, me, (f) => {
           if (!active) return;
           files.push({ name: fileName(files.length + 1), bytes: f.bytes });
-          progress?.({ received: files.length, total });
+          progress?.({ received: files.length, total: t.total });
         }, () => { open--; }, { accept });
       });
     } catch (e) {
@@ -418,33 +429,29 @@ export async function move(transport: Transport | null | undefined, server: Pacs
       if (!a.ts.has(1)) throw new Error('The PACS does not offer C-MOVE.');
       await a.sendMessage(1, [[T.AFF_CLASS, UID.MOVE], [T.CMD_FIELD, CMD.MOVE_RQ], [T.MSG_ID, nextId()], [T.MOVE_DEST, me],
         [T.PRIORITY, 0], [T.DS_TYPE, 0]], encodeDataset(retrieveKeys(query), !isImplicit(a)));
-      try {
+      end = await answers(files, t, async () => {
         for (;;) {
           const m = await a.nextMessage(MS.MOVE);
-          if (m.release) break;
-          total = newTotal(total, m.cmd);
-          counts = progressFrom(m.cmd);
+          if (m.release) return undefined;
+          tally(t, m.cmd);
           const st = dsUS(m.cmd, T.STATUS);
-          if (st === 0xff00) { progress?.({ received: files.length, total }); continue; }
-          if (st === 0x0000 || st === 0xb000) { end = endOf('C-MOVE', st, counts, total); break; }
+          if (st === 0xff00) { progress?.({ received: files.length, total: t.total }); continue; }
+          if (st === 0x0000 || st === 0xb000) return endOf('C-MOVE', st, t);
           if (st === 0xa801) {
             throw new Error(`The PACS does not know the destination "${me}". Add it on the PACS with this computer's IP address and port ${port}.`);
           }
-          if (files.length) { end = endOf('C-MOVE', st, counts, total); break; }
+          if (files.length) return endOf('C-MOVE', st, t);
           throw new Error(`The PACS could not send the images (C-MOVE status 0x${hexStatus(st)}). Check that the PACS has "${me}" set up with this computer's IP address and port ${port}.`);
         }
-      } catch (e) {
-        if (!files.length) throw e;
-        end = brokenEnd(e, counts, total);
-      }
+      });
     } finally {
       await a.release();
     }
     for (const t0 = Date.now(); open > 0 && Date.now() - t0 < MS.DRAIN;) await sleep(100);
-    if (!files.length && total === 0) {
+    if (!files.length && t.total === 0) {
       throw new Error(`Nothing was received. Check that the PACS sends to "${me}" at this computer's IP address, port ${port}.`);
     }
-    return withEnd(files, end ?? brokenEnd('The PACS ended the association before its final answer.', counts, total));
+    return withEnd(files, end);
   } finally {
     // From here on, late objects are refused so the PACS does not count them as delivered.
     active = false;

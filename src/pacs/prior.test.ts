@@ -118,6 +118,17 @@ beforeEach(() => {
 const install = () => { P = installPrior(X as never, E); };
 
 describe('looking up', () => {
+  /** A case without a birth date, one earlier study on the PACS, and the panel open. */
+  const openUnconfirmed = async () => {
+    E.firstFile = async () => file('C', '');
+    install();
+    X.open([ser('C', '20240310')], [vol(0)]);
+    await flush();
+    E.finds[0]([row('OLD', '20200101')]);
+    await flush();
+    btn().click();
+  };
+
   test('the hooks go on in their order and the state is published', () => {
     install();
     expect([X.moved.length, X.draw.length, X.ui.length, X.opened.length, X.closed.length]).toEqual([1, 1, 1, 1, 1]);
@@ -154,13 +165,7 @@ describe('looking up', () => {
   });
 
   test('without a birth date in the case the panel shows the PACS patient and Compare asks', async () => {
-    E.firstFile = async () => file('C', '');
-    install();
-    X.open([ser('C', '20240310')], [vol(0)]);
-    await flush();
-    E.finds[0]([row('OLD', '20200101')]);
-    await flush();
-    btn().click();
+    await openUnconfirmed();
     expect(panel().querySelector('td .zxhint')!.textContent).toBe('Patient on the PACS: MÜLLER^JÜRGEN · born 14/02/1958 — check before comparing');
     E.confirm = (t) => { E.asked.push(t); return false; };
     panel().querySelector<HTMLButtonElement>('.zxbtn')!.click();
@@ -172,13 +177,7 @@ describe('looking up', () => {
 
   test('with Anon on, an unconfirmed patient is neither shown nor compared: the panel and the toast say why', async () => {
     document.body.insertAdjacentHTML('beforeend', '<button id="bAnon" class="on"></button>');
-    E.firstFile = async () => file('C', '');
-    install();
-    X.open([ser('C', '20240310')], [vol(0)]);
-    await flush();
-    E.finds[0]([row('OLD', '20200101')]);
-    await flush();
-    btn().click();
+    await openUnconfirmed();
     const why = 'Not matched in full to this patient: turn Anon off to check before comparing';
     expect(panel().querySelector('td .zxhint')!.textContent).toBe(why);
     expect(panel().textContent).not.toMatch(/MÜLLER|1958/);
