@@ -1,8 +1,7 @@
 // What the PET panel's buttons and tools do: the unit switch, fusion, the PET/CT layout, lesions and references
 // measured on a click, and Find lesions.
 import type { Vec3, Viewport, Volume } from '../../core/viewer/types';
-import { noSulReason, switchUnit, type UnitMode } from './units';
-import { isSuvUnit } from '../../core/intake/pet';
+import { isSuvUnit, noSulReason, switchUnit, type UnitMode } from './units';
 import type { PetLesion, PetReference } from './state';
 import { autoLesions, deauville as scoreOf, foci, lesion, percist as percistOf, siteText, sphere, toStored } from './lesions';
 import { X, pet, petVolOf, render, say, series, findCt, findPet, setFusion, type Host } from './page';

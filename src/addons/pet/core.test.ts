@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { cmaps, fusionTable, ramp } from './cmaps';
 import { blendPet, pixelGrid, type PetSamples } from './fusion';
-import { switchUnit, type PetFusion, type UnitScene } from './units';
+import { isSuvUnit, switchUnit, type PetFusion, type UnitScene } from './units';
 import { findCt, findPet, looksUncorrected } from './choose';
 import { petDetails, petReport } from './report';
 import { newPetState, type PetLesion } from './state';
-import type { PetFactors } from '../../core/intake/pet';
+import { isSuvUnit as viewerSuv, type PetFactors } from '../../core/intake/pet';
 import { lut } from '../../core/viewer/render';
 import { testVolume, testWindow } from '../../core/viewer/render-fixtures';
 import { mm2vox, vox2mm } from '../../core/geom';
@@ -88,6 +88,12 @@ describe('fusion sampling', () => {
 });
 
 describe('unit switch', () => {
+  test('the add-on takes for SUV the units the viewer labels as SUV, and only those', () => {
+    const units = ['SUV', 'SUL', 'SUV IBW', 'SUV BSA', 'Bq/ml', 'CNTS', 'counts', 'CM2ML', 'SUVX', '', 'GML', 'Gy'];
+    expect(units.map(isSuvUnit)).toEqual(units.map(viewerSuv));
+    expect(units.filter(isSuvUnit)).toEqual(['SUV', 'SUL', 'SUV IBW', 'SUV BSA']);
+  });
+
   const factors = (p: Partial<PetFactors> = {}): PetFactors => ({
     units: 'BQML', decay: 'START', weight: 70, height: 1.75, serDate: '', serTime: '', acqDate: '', acqTime: '', studyTime: '',
     dose: 3e8, half: 6586, start: '', startDT: '', tracer: 'FDG', philipsSuv: undefined, why: '', mode: 'bw', bw: 2e-4, lbm: 1.5e-4, ...p,
