@@ -58,8 +58,6 @@ json.dump({'w': w, 'h': h, 'su': ps, 'sv': ps, 'p00': p00, 'n': [ni, nj, nk], 'o
 
 export interface CtSagittal {
   win: SpineSource; P0: Vec3; centroids: Record<string, Vec3>;
-  /** The stored value of the volume's voxel nearest a patient point, null outside the volume. */
-  at(P: Vec3): number | null;
   /** The stored values trilinear between the voxels, as the level measurements read a volume. */
   lin(P: Vec3): number | null;
 }
@@ -92,20 +90,14 @@ export function spineCtSagittal(px = 512, zmin = -Infinity): CtSagittal {
     const P0: Vec3 = [0, 1, 2].map((i) => g.p00[i] - U[i] * a - V[i] * b);
     const vb = readFileSync(join(dir, 'vol.raw'));
     const vol = new Float32Array(vb.buffer.slice(vb.byteOffset, vb.byteOffset + vb.byteLength));
-    const [ni, nj, nk] = g.n;
+    const [ni, nj] = g.n;
     // The volume's axes are orthogonal, so a point's index along each is its projection over the step's length².
-    const at = (P: Vec3): number | null => {
-      const D = [P[0] - g.o[0], P[1] - g.o[1], P[2] - g.o[2]];
-      const f = g.axes.map((a) => Math.round((D[0] * a[0] + D[1] * a[1] + D[2] * a[2]) / (a[0] ** 2 + a[1] ** 2 + a[2] ** 2)));
-      if (f[0] < 0 || f[1] < 0 || f[2] < 0 || f[0] >= ni || f[1] >= nj || f[2] >= nk) return null;
-      return vol[(f[2] * nj + f[1]) * ni + f[0]];
-    };
     const toVox = (P: Vec3): Vec3 => {
       const D = [P[0] - g.o[0], P[1] - g.o[1], P[2] - g.o[2]];
       return g.axes.map((a) => (D[0] * a[0] + D[1] * a[1] + D[2] * a[2]) / (a[0] ** 2 + a[1] ** 2 + a[2] ** 2));
     };
     const lin = linearSampler({ n: g.n, stride: [1, ni, ni * nj], data: vol, slope: 1, icpt: 0 }, toVox);
-    return { win: { plane: { U, V, N }, ext: { su: g.su, sv: g.sv, umin, vmin }, bm: { w: g.w, h: g.h, vals } }, P0, centroids, at, lin };
+    return { win: { plane: { U, V, N }, ext: { su: g.su, sv: g.sv, umin, vmin }, bm: { w: g.w, h: g.h, vals } }, P0, centroids, lin };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -101,6 +101,18 @@ export function findSeed(vol: CacVolume, g: Vec3): Vec3 | null {
   return best;
 }
 
+/** Where each slice lies (voxel [0, 0, k], from `vox2mm`) and the steps between neighbours along the slices' normal. */
+function sliceSteps<V extends CacVolume>(vol: V, geo: Pick<CacGeo<NoInfer<V>>, 'vox2mm'>): { P: number[][]; steps: Float64Array } {
+  const nz = vol.n[2], N = vol.dir?.[2];
+  const P = Array.from({ length: nz }, (_, k) => geo.vox2mm(vol, [0, 0, k]));
+  const steps = new Float64Array(Math.max(0, nz - 1));
+  for (let k = 0; k + 1 < nz; k++) {
+    const d = [P[k + 1][0] - P[k][0], P[k + 1][1] - P[k][1], P[k + 1][2] - P[k][2]];
+    steps[k] = N ? Math.abs(d[0] * N[0] + d[1] * N[1] + d[2] * N[2]) : Math.hypot(d[0], d[1], d[2]);
+  }
+  return { P, steps };
+}
+
 /**
  * The interval each slice stands for, in mm along the slices' normal: half the distance to each neighbour, an end
  * slice its one spacing (a single slice its nominal spacing). Slice positions come from `vox2mm`, so a missing
@@ -109,29 +121,15 @@ export function findSeed(vol: CacVolume, g: Vec3): Vec3 | null {
 export function sliceIntervals<V extends CacVolume>(vol: V, geo: Pick<CacGeo<NoInfer<V>>, 'vox2mm'>): Float64Array {
   const nz = vol.n[2], out = new Float64Array(nz);
   if (nz < 2) { out.fill(vol.sp[2]); return out; }
-  const N = vol.dir?.[2];
-  const gaps = new Float64Array(nz - 1);
-  let prev = geo.vox2mm(vol, [0, 0, 0]);
-  for (let k = 1; k < nz; k++) {
-    const P = geo.vox2mm(vol, [0, 0, k]), d = [P[0] - prev[0], P[1] - prev[1], P[2] - prev[2]];
-    gaps[k - 1] = N ? Math.abs(d[0] * N[0] + d[1] * N[1] + d[2] * N[2]) : Math.hypot(d[0], d[1], d[2]);
-    prev = P;
-  }
+  const gaps = sliceSteps(vol, geo).steps;
   for (let k = 0; k < nz; k++) out[k] = k === 0 ? gaps[0] : k === nz - 1 ? gaps[nz - 2] : (gaps[k - 1] + gaps[k]) / 2;
   return out;
 }
 
 /** Where slices are missing: the patient z (mm, one decimal) of the middle of every step over 1.5 × the median. */
 export function sliceGaps<V extends CacVolume>(vol: V, geo: Pick<CacGeo<NoInfer<V>>, 'vox2mm'>): number[] {
-  const nz = vol.n[2];
-  if (nz < 3) return [];
-  const P = Array.from({ length: nz }, (_, k) => geo.vox2mm(vol, [0, 0, k]));
-  const N = vol.dir?.[2];
-  const step = (k: number) => {
-    const d = [P[k + 1][0] - P[k][0], P[k + 1][1] - P[k][1], P[k + 1][2] - P[k][2]];
-    return N ? Math.abs(d[0] * N[0] + d[1] * N[1] + d[2] * N[2]) : Math.hypot(d[0], d[1], d[2]);
-  };
-  const steps = Array.from({ length: nz - 1 }, (_, k) => step(k));
+  if (vol.n[2] < 3) return [];
+  const { P, steps } = sliceSteps(vol, geo);
   const med = [...steps].sort((a, b) => a - b)[Math.floor(steps.length / 2)];
   const out: number[] = [];
   for (let k = 0; k < steps.length; k++) if (steps[k] > 1.5 * med) out.push(Math.round(((P[k][2] + P[k + 1][2]) / 2) * 10) / 10);

@@ -1,12 +1,12 @@
 // What the PET panel's buttons and tools do: the unit switch, fusion, the PET/CT layout, lesions and references
 // measured on a click, and Find lesions.
 import type { Vec3, Viewport, Volume } from '../../core/viewer/types';
-import { noSulReason, switchUnit, type UnitMode } from './units';
-import { isSuvUnit } from '../../core/intake/pet';
+import { isSuvUnit, noSulReason, switchUnit, type UnitMode } from './units';
 import type { PetLesion, PetReference } from './state';
 import { autoLesions, deauville as scoreOf, foci, lesion, percist as percistOf, siteText, sphere, toStored } from './lesions';
 import { X, pet, petVolOf, render, say, series, findCt, findPet, setFusion, type Host } from './page';
 import { mipOpen, mipReset } from './mip-view';
+import { two } from './controls';
 
 /** The spine add-on's members, looked up when a site is worked out (it may load later, or not at all). */
 interface SpineUse { spineKey?(vol: Volume): string; spineLevelAt?(key: string, P: Vec3): string | null }
@@ -131,8 +131,6 @@ async function loaded(pv: Volume): Promise<Volume | null> {
   }
 }
 
-const fix2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '–');
-
 function reveal(): void {
   if (pet.panel && !pet.panel.open) pet.panel.show(true);
   render();
@@ -150,12 +148,12 @@ export async function petPick(kind: 'voi' | 'liver' | 'mbp', vp: Viewport, P: Ve
     if (!m) { say('No uptake above the threshold here'); return; }
     st.lesions.push({ si: pv.si, click: [P[0], P[1], P[2]], name: '', unit: pv.unit, site: where(pv, m.Pmax), ...m });
     st.sel = st.lesions.length - 1;
-    say(`Lesion ${st.lesions.length}: ${pv.unit === 'SUV' ? 'SUVmax ' : 'max '}${fix2(m.max)}${m.capped ? ' (region capped: raise the threshold)' : ''}`);
+    say(`Lesion ${st.lesions.length}: ${pv.unit === 'SUV' ? 'SUVmax ' : 'max '}${two(m.max)}${m.capped ? ' (region capped: raise the threshold)' : ''}`);
   } else {
     const r = kind === 'liver' ? 15 : 5;
     const ref: PetReference = { si: pv.si, P: [P[0], P[1], P[2]], r, unit: pv.unit, ...sphere(pv, P, r, host) };
     if (kind === 'liver') st.liver = ref; else st.mbp = ref;
-    say(`${kind === 'liver' ? 'Liver' : 'Blood pool'} reference: mean ${fix2(ref.mean)}`);
+    say(`${kind === 'liver' ? 'Liver' : 'Blood pool'} reference: mean ${two(ref.mean)}`);
   }
   reveal();
 }

@@ -1,12 +1,13 @@
 // The PET panel's buttons, number fields and number texts.
 import { h, type Attrs } from '../tools/dom';
+import { num } from './report';
 
 export const btn = (text: string, cls: string, attrs: Attrs, onclick: () => void): HTMLElement =>
   h('button', 'zxbtn' + (cls ? ' ' + cls : ''), { type: 'button', ...attrs, onclick }, text);
 
 /** Up to two decimals, without trailing zeros. */
 const short = (x: number): string => String(+x.toFixed(2));
-export const two = (x: number | undefined): string => (x !== undefined && Number.isFinite(x) ? x.toFixed(2) : '–');
+export const two = (x: number | undefined): string => num(x, 2);
 
 /** A number field that hands over every finite entry while typing. */
 export function numField(value: number, step: string, title: string, set: (v: number) => void, on = 'input'): HTMLInputElement {

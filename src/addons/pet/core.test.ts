@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { cmaps, fusionTable, ramp } from './cmaps';
 import { blendPet, pixelGrid, type PetSamples } from './fusion';
-import { switchUnit, type PetFusion, type UnitScene } from './units';
+import { isSuvUnit, switchUnit, type PetFusion, type UnitScene } from './units';
 import { findCt, findPet, looksUncorrected } from './choose';
 import { petDetails, petReport } from './report';
 import { newPetState, type PetLesion } from './state';
-import type { PetFactors } from '../../core/intake/pet';
+import { isSuvUnit as viewerSuv, type PetFactors } from '../../core/intake/pet';
 import { lut } from '../../core/viewer/render';
 import { testVolume, testWindow } from '../../core/viewer/render-fixtures';
 import { mm2vox, vox2mm } from '../../core/geom';
@@ -88,6 +88,12 @@ describe('fusion sampling', () => {
 });
 
 describe('unit switch', () => {
+  test('the add-on takes for SUV the units the viewer labels as SUV, and only those', () => {
+    const units = ['SUV', 'SUL', 'SUV IBW', 'SUV BSA', 'Bq/ml', 'CNTS', 'counts', 'CM2ML', 'SUVX', '', 'GML', 'Gy'];
+    expect(units.map(isSuvUnit)).toEqual(units.map(viewerSuv));
+    expect(units.filter(isSuvUnit)).toEqual(['SUV', 'SUL', 'SUV IBW', 'SUV BSA']);
+  });
+
   const factors = (p: Partial<PetFactors> = {}): PetFactors => ({
     units: 'BQML', decay: 'START', weight: 70, height: 1.75, serDate: '', serTime: '', acqDate: '', acqTime: '', studyTime: '',
     dose: 3e8, half: 6586, start: '', startDT: '', tracer: 'FDG', philipsSuv: undefined, why: '', mode: 'bw', bw: 2e-4, lbm: 1.5e-4, ...p,
@@ -262,17 +268,21 @@ describe('fusion on a PET whose slices stray from the even grid', () => {
   ];
   test.each(cases)('%s: every pixel of a coronal strip shows the PET at its own point', (_w, zpos) => {
     const v = pet(zpos);
-    // A coronal plane at y = 4: x along the rows, z down the columns, 0.5 mm pixels over the PET's extent.
-    const w = 16, h = 32, g = { P0: [1, 4, 1], dx: [0.5, 0, 0], dy: [0, 0, 0.5] };
-    const buf = new Uint32Array(w * h);
-    blendPet(buf, w, h, g, v, { op: 1, min: 0, max: 102, m: grey }, zpos.map((_z, k) => vox2mm(v, [0, 0, k])));
-    let checked = 0;
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-      const P = [g.P0[0] + x * 0.5, 4, g.P0[2] + y * 0.5], t = f(P) / 102, k = mm2vox(v, P)[2];
-      if (t < 0.25 || k > zpos.length - 1) continue;
-      expect(Math.abs((buf[y * w + x] & 255) - Math.floor(t * 255)), `pixel ${x}, ${y}`).toBeLessThanOrEqual(1);
-      checked++;
+    // A coronal plane at y = 4 with 0.5 mm pixels over the PET's extent, its rows along x (each row at one height)
+    // and, turned, along z (the height changing from pixel to pixel).
+    for (const turned of [false, true]) {
+      const along = [0.5, 0, 0], down = [0, 0, 0.5];
+      const w = turned ? 32 : 16, h = turned ? 16 : 32, g = { P0: [1, 4, 1], dx: turned ? down : along, dy: turned ? along : down };
+      const buf = new Uint32Array(w * h);
+      blendPet(buf, w, h, g, v, { op: 1, min: 0, max: 102, m: grey }, zpos.map((_z, k) => vox2mm(v, [0, 0, k])));
+      let checked = 0;
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+        const P = [0, 1, 2].map((a) => g.P0[a] + x * g.dx[a] + y * g.dy[a]), t = f(P) / 102, k = mm2vox(v, P)[2];
+        if (t < 0.25 || k > zpos.length - 1) continue;
+        expect(Math.abs((buf[y * w + x] & 255) - Math.floor(t * 255)), `${turned ? 'turned ' : ''}pixel ${x}, ${y}`).toBeLessThanOrEqual(1);
+        checked++;
+      }
+      expect(checked).toBeGreaterThan(120);
     }
-    expect(checked).toBeGreaterThan(120);
   });
 });

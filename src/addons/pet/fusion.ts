@@ -63,16 +63,22 @@ export function blendPet(buf: Uint32Array, w: number, h: number, g: PixelGrid, p
   const mx = nx - 1, my = ny - 1, mz = nz - 1;
   const slope = pv.slope, icpt = pv.icpt, min = look.min, inv = 1 / Math.max(1e-6, look.max - look.min);
   const op = look.op, m = look.m;
-  let s = 0;
+  // A row that runs along the slices (every row of an axial, coronal or sagittal window on axial slices) keeps
+  // one height, so its gap and slice index are found once for the row.
+  const flat = xh === 0;
+  let s = 0, iz = 0, sc = 0, sr = 0;
   for (let y = 0; y < h; y++) {
     let px = bx + yx * y, py = by + yy * y, ph = bh + yh * y;
     const row = y * w;
     for (let x = 0; x < w; x++, px += xx, py += xy, ph += xh) {
-      // The gap between slices that holds the height (the end gaps reach beyond the ends).
-      while (s < last && ph >= hk[s + 1]) s++;
-      while (s > 0 && ph < hk[s]) s--;
-      const f = (ph - hk[s]) * iv[s];
-      const iz = s + f, ix = px - o0[s] - f * a0[s], iy = py - o1[s] - f * a1[s];
+      if (x === 0 || !flat) {
+        // The gap between slices that holds the height (the end gaps reach beyond the ends).
+        while (s < last && ph >= hk[s + 1]) s++;
+        while (s > 0 && ph < hk[s]) s--;
+        const f = (ph - hk[s]) * iv[s];
+        iz = s + f; sc = o0[s] + f * a0[s]; sr = o1[s] + f * a1[s];
+      }
+      const ix = px - sc, iy = py - sr;
       if (ix < -0.5 || iy < -0.5 || iz < -0.5 || ix > hiX || iy > hiY || iz > hiZ) continue;
       const cx = ix < 0 ? 0 : ix > mx ? mx : ix;
       const cy = iy < 0 ? 0 : iy > my ? my : iy;

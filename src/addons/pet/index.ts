@@ -57,23 +57,24 @@ function setUp(host: Host): void {
   });
   // The level line follows the active axial window while the MIP stands still.
   host.moved.push(() => { if (!mip.play) mipDraw(); });
-  host.opened.push((meta: CaseMeta) => {
+  // A case opened or closed leaves nothing of the last one: lesions, references, the MIP and the drawn key.
+  const forget = () => {
     clearCase(pet.state);
     mipReset(true);
     mip.on = false;
-    if (b) b.hidden = !meta.series.some((s) => s.pet);
     pet.drawn = null;
+  };
+  host.opened.push((meta: CaseMeta) => {
+    forget();
+    if (b) b.hidden = !meta.series.some((s) => s.pet);
     render();
     const pi = findPet();
     if (pi >= 0 && findCt(pi) >= 0) say('PET/CT: press PET ▸ PET/CT layout for CT, fused and PET side by side', 5000);
   });
   host.closed.push(() => {
-    clearCase(pet.state);
+    forget();
     if (pet.retry) clearTimeout(pet.retry);
     pet.retry = 0;
-    pet.drawn = null;
-    mipReset(true);
-    mip.on = false;
   });
 }
 

@@ -1,5 +1,5 @@
 // The PET panel's lesion table and its copy into the report.
-import { DEAUVILLE, petReport } from './report';
+import { DEAUVILLE, num, petReport } from './report';
 import type { PetState } from './state';
 import { X, findPet, pet, render, series, type Host } from './page';
 import { deauville, percist } from './commands';
@@ -8,7 +8,6 @@ import { h } from '../tools/dom';
 
 export function lesionTable(host: Host, st: PetState): HTMLElement[] {
   const ds = !!(st.liver && st.mbp);
-  const one = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
   const head = h('tr', '', {}, ...['#', 'max', 'peak', 'MTV ml', 'TLG'].map((t) => h('th', '', {}, t)),
     ds ? h('th', '', { title: DEAUVILLE }, 'DS') : null, h('th', '', {}, ''));
   const rows = st.lesions.flatMap((l, i) => {
@@ -23,7 +22,7 @@ export function lesionTable(host: Host, st: PetState): HTMLElement[] {
       },
     },
     h('td', '', {}, String(i + 1) + (l.auto ? '✦' : '')), h('td', '', {}, h('b', '', {}, two(l.max))), h('td', '', {}, two(l.peak)),
-    h('td', '', {}, one(l.mtv)), h('td', '', {}, one(l.tlg)), ds ? h('td', '', {}, deauville(l)) : null,
+    h('td', '', {}, num(l.mtv, 1)), h('td', '', {}, num(l.tlg, 1)), ds ? h('td', '', {}, deauville(l)) : null,
     h('td', '', {}, h('button', 'x', {
       type: 'button', title: 'Delete',
       onclick: (ev: Event) => { ev.stopPropagation(); st.lesions.splice(i, 1); st.sel = -1; render(); host.redraw(); },

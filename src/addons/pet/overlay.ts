@@ -5,7 +5,7 @@ import { fusionTable } from './cmaps';
 import { blendPet, pixelGrid } from './fusion';
 import { cutRadius } from './lesions';
 import { X, fusionOf, pet, petVolOf, series, type Ctx } from './page';
-import { isSuvUnit } from '../../core/intake/pet';
+import { isSuvUnit } from './units';
 
 function recolourFused(): void {
   for (const w of X?.vps ?? []) if (w.fuse) w.needColor = true;

@@ -1,8 +1,7 @@
 // The PET panel's body: the series and its units, the upper SUV, colour, fusion, the MIP, the lesion rule and
 // tools, the references, and the lesion table.
 import { cmaps, type ColourScale } from './cmaps';
-import { holdsActivity, modeOf, type UnitMode } from './units';
-import { isSuvUnit } from '../../core/intake/pet';
+import { holdsActivity, isSuvUnit, modeOf, type UnitMode } from './units';
 import { petDetails } from './report';
 import type { RegionRule } from './state';
 import { X, findCt, findPet, fusionOf, pet, petVolOf, render, series, setFusion, type Host } from './page';

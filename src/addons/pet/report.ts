@@ -2,7 +2,8 @@
 import type { PetFactors } from '../../core/intake/pet';
 import type { PetState } from './state';
 
-const num = (x: number | undefined, d: number): string => (x !== undefined && Number.isFinite(x) ? x.toFixed(d) : '–');
+/** A number with d decimals, or a dash when there is none. */
+export const num = (x: number | undefined, d: number): string => (x !== undefined && Number.isFinite(x) ? x.toFixed(d) : '–');
 
 /** Height in metres as the file gives it (a value above 3 is centimetres). */
 const metres = (h: number) => (h > 3 ? h / 100 : h);

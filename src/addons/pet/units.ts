@@ -3,6 +3,9 @@ import type { PetFactors } from '../../core/intake/pet';
 
 export type UnitMode = 'bw' | 'lbm' | 'raw';
 
+/** Whether a series' unit text names an SUV kind (SUV, SUL, SUV IBW, SUV BSA), as the viewer labels them. */
+export const isSuvUnit = (unit: string): boolean => /^SU[VL]\b/.test(unit);
+
 /** Why the series offers no SUL: the sex the formula needs, else the height and weight. */
 export const noSulReason = (pet: PetFactors): string => pet.sulWhy ?? "SUL needs the patient's height and weight in the file";
 
