@@ -219,13 +219,16 @@ export function strValue(text: string, vr: string): Uint8Array {
     b = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) b[i] = text.charCodeAt(i) & 0xff;
   }
-  if (b.length & 1) {
-    const p = new Uint8Array(b.length + 1);
-    p.set(b);
-    p[b.length] = vr === 'UI' ? 0 : 0x20;
-    b = p;
-  }
-  return b;
+  return even(b, vr === 'UI' ? 0 : 0x20);
+}
+
+/** A value padded to even length with one pad byte. */
+function even(b: Uint8Array, pad: number): Uint8Array {
+  if (!(b.length & 1)) return b;
+  const p = new Uint8Array(b.length + 1);
+  p.set(b);
+  p[b.length] = pad;
+  return p;
 }
 
 /** A new text value in the output's character set, padded to even length. */
@@ -234,7 +237,7 @@ function encodeText(ctx: Ctx, text: string, vr: string): Uint8Array {
   const b = (ctx.transcode ? utf8 : ctx.codec).encode(text);
   // The first walk chose the repertoire from the new texts; a text beyond it calls for a walk in UTF-8.
   if (!b) throw OUTSIDE;
-  return b.length & 1 ? strValue(String.fromCharCode(...b), 'CS') : b;
+  return even(b, 0x20);
 }
 
 const OUTSIDE = new Error('a text outside the data set\'s character set');
