@@ -43,7 +43,6 @@ const CHARSET = 0x00080005;
 const BIRTH_DATE = 0x00100030;
 /** What is read of the source before it is written: its SOP class, character set and patient. */
 const AHEAD = new Set([SOP_CLASS, CHARSET, PATIENT_NAME, PATIENT_ID, BIRTH_DATE]);
-const UTF8_VR = new Set(['PN', 'LO', 'SH', 'LT', 'ST', 'UT']);
 
 const UIDS = new Set([
   0x00080018, 0x00081155, 0x0020000d, 0x0020000e, 0x00200052, 0x00200200,
@@ -213,7 +212,7 @@ const utf8Bytes = new TextEncoder();
 /** The bytes of a text value for a VR, padded to even length. */
 export function strValue(text: string, vr: string): Uint8Array {
   let b: Uint8Array;
-  if (UTF8_VR.has(vr)) {
+  if (TEXT_VR.has(vr)) {
     b = utf8Bytes.encode(text);
   } else {
     b = new Uint8Array(text.length);
