@@ -47,4 +47,13 @@ describe('text codecs', () => {
     expect(b && [...b]).toEqual(bytes);
     if (b) expect(textCodec(cs).decode(b)).toBe(text);
   });
+
+  // Code extensions switch sets with escapes of three or four bytes (ESC $ ) C); none of them is text.
+  test.each([
+    ['\\ISO 2022 IR 149', [0x1b, 0x24, 0x29, 0x43, 0xc8, 0xab, 0x5e, 0x1b, 0x24, 0x29, 0x43, 0xb1, 0xe6], '홍^길'],
+    ['\\ISO 2022 IR 58', [0x1b, 0x24, 0x29, 0x41, 0xd6, 0xd0, 0x1b, 0x28, 0x42, 0x41], '中A'],
+    ['ISO 2022 IR 100', [0x4d, 0x1b, 0x2d, 0x41, 0xfc], 'Mü'],
+  ] as const)('%j reads %j as %s', (cs, bytes, text) => {
+    expect(textCodec(cs).decode(Uint8Array.from(bytes))).toBe(text);
+  });
 });

@@ -29,10 +29,29 @@ const utf8 = new TextEncoder();
 const isAscii = (s: string) => [...s].every((c) => c.charCodeAt(0) < 0x80);
 const asciiBytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 
+/** The bytes without their ISO 2022 escape sequences: ESC, any intermediate bytes (20-2F), one final byte. */
+function withoutEscapes(b: Uint8Array): Uint8Array {
+  if (!b.includes(0x1b)) return b;
+  const out: number[] = [];
+  for (let i = 0; i < b.length; i++) {
+    if (b[i] !== 0x1b) { out.push(b[i]); continue; }
+    while (i + 1 < b.length && b[i + 1] >= 0x20 && b[i + 1] <= 0x2f) i++;
+    i++;
+  }
+  return Uint8Array.from(out);
+}
+
+/** Each byte as the character of its code (Latin-1 exactly, C1 controls too); a long text in pieces. */
+function latin1Text(b: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  return s;
+}
+
 function decoderOf(label: string): (b: Uint8Array) => string {
   const d = new TextDecoder(label);
   // The escapes of ISO 2022 code extensions only switch sets; the EUC forms read the bytes after them.
-  return label === 'iso-2022-jp' ? (b) => d.decode(b) : (b) => d.decode(b.filter((x, i) => x !== 0x1b && !(i > 0 && b[i - 1] === 0x1b) && !(i > 1 && b[i - 2] === 0x1b)));
+  return label === 'iso-2022-jp' ? (b) => d.decode(b) : (b) => d.decode(withoutEscapes(b));
 }
 
 /** A one-byte repertoire's writer: each character back to the byte that reads as it (C1 controls left out). */
@@ -61,7 +80,7 @@ export function textCodec(charset: string | undefined): TextCodec {
   const ext = terms.find((t) => MULTI_BYTE[t]) ?? (MULTI_BYTE[base] ? base : undefined);
   if (ext) return { decode: decoderOf(MULTI_BYTE[ext]), encode: (s) => (isAscii(s) ? asciiBytes(s) : null) };
   const term = base.replace(/^ISO 2022 IR /, 'ISO_IR ');
-  if (term === 'ISO_IR 100') return { decode: (b) => String.fromCharCode(...b), encode: oneByte(null) };
+  if (term === 'ISO_IR 100') return { decode: (b) => latin1Text(withoutEscapes(b)), encode: oneByte(null) };
   if (ONE_BYTE[term]) return { decode: decoderOf(ONE_BYTE[term]), encode: oneByte(ONE_BYTE[term]) };
   // The default repertoire is ASCII; bytes beyond it, undeclared, are read as the viewer reads them.
   return { decode: decodeText, encode: (s) => (isAscii(s) ? asciiBytes(s) : null) };

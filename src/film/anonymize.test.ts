@@ -597,6 +597,20 @@ describe('the patient taken out of kept texts', () => {
     const els = pydicomElements(await anonymize(dump2dcm(d, ['+te']), { id: 'X9' }));
     expect(find(els, '00081030').map((e) => e.value)).toEqual(['Head Li X9 CT Anne 112']);
   });
+  test('a long kept text in Latin-1 is written anew whole', async () => {
+    // Far longer than a function's arguments may be: the text is never spread into one call.
+    const long = Uint8Array.from(Buffer.from('M\u00fcller Zorgbaum ' + 'x'.repeat(300001), 'latin1'));
+    const ds = bytesOf(
+      el(0x00080005, 'CS', text('ISO_IR 100'), true),
+      el(0x00080016, 'UI', text('1.2.840.10008.5.1.4.1.1.7', '\0'), true),
+      el(0x00100010, 'PN', text('ZORGBAUM^PHILIPPA'), true),
+      el(0x00110010, 'LO', text('ZARVO TEST'), true),
+      el(0x00111010, 'UT', long, true),
+    );
+    const out = latin1(await anonymize(part10(ds, TS_EXPLICIT_LE), { name: 'Case^Seven', keepPrivate: true }));
+    expect(out).toContain('M\u00fcller Case xxx');
+    expect(out).not.toContain('Zorgbaum');
+  });
 });
 
 describe('texts in their declared repertoire', () => {

@@ -5,7 +5,7 @@ import {
   TAG_PIXEL_DATA as PIXEL_DATA, TAG_SEQ_END, TS_DEFLATED, TS_EXPLICIT_BE, TS_EXPLICIT_LE, TS_IMPLICIT_LE,
   UNDEFINED_LENGTH as UNDEFINED,
 } from '../core/intake/dicom-facts';
-import { cursor, MAX_DEPTH, Stop, walk, walkItems, type Cursor } from '../core/intake/dicom-walk';
+import { cursor, MAX_DEPTH, skipDelimited, Stop, walk, walkItems, type Cursor } from '../core/intake/dicom-walk';
 import { inflateBody } from '../core/intake/inflate';
 import { CONFIDENTIALITY_PROFILE } from './profile-table';
 import { DATE_TAGS } from './date-tags';
@@ -41,9 +41,8 @@ const DEID_METHOD = 0x00120063;
 const SEX_NEUTERED = 0x00102203;
 const CHARSET = 0x00080005;
 const BIRTH_DATE = 0x00100030;
-/** What the first walk reads of the source: its character set and its patient. */
-const IDENTITY = new Set([CHARSET, PATIENT_NAME, PATIENT_ID, BIRTH_DATE]);
-const UTF8_VR = new Set(['PN', 'LO', 'SH', 'LT', 'ST', 'UT']);
+/** What is read of the source before it is written: its SOP class, character set and patient. */
+const AHEAD = new Set([SOP_CLASS, CHARSET, PATIENT_NAME, PATIENT_ID, BIRTH_DATE]);
 
 const UIDS = new Set([
   0x00080018, 0x00081155, 0x0020000d, 0x0020000e, 0x00200052, 0x00200200,
@@ -213,19 +212,22 @@ const utf8Bytes = new TextEncoder();
 /** The bytes of a text value for a VR, padded to even length. */
 export function strValue(text: string, vr: string): Uint8Array {
   let b: Uint8Array;
-  if (UTF8_VR.has(vr)) {
+  if (TEXT_VR.has(vr)) {
     b = utf8Bytes.encode(text);
   } else {
     b = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) b[i] = text.charCodeAt(i) & 0xff;
   }
-  if (b.length & 1) {
-    const p = new Uint8Array(b.length + 1);
-    p.set(b);
-    p[b.length] = vr === 'UI' ? 0 : 0x20;
-    b = p;
-  }
-  return b;
+  return even(b, vr === 'UI' ? 0 : 0x20);
+}
+
+/** A value padded to even length with one pad byte. */
+function even(b: Uint8Array, pad: number): Uint8Array {
+  if (!(b.length & 1)) return b;
+  const p = new Uint8Array(b.length + 1);
+  p.set(b);
+  p[b.length] = pad;
+  return p;
 }
 
 /** A new text value in the output's character set, padded to even length. */
@@ -234,7 +236,7 @@ function encodeText(ctx: Ctx, text: string, vr: string): Uint8Array {
   const b = (ctx.transcode ? utf8 : ctx.codec).encode(text);
   // The first walk chose the repertoire from the new texts; a text beyond it calls for a walk in UTF-8.
   if (!b) throw OUTSIDE;
-  return b.length & 1 ? strValue(String.fromCharCode(...b), 'CS') : b;
+  return even(b, 0x20);
 }
 
 const OUTSIDE = new Error('a text outside the data set\'s character set');
@@ -272,8 +274,6 @@ interface Ctx {
   transcode: boolean;
   /** Takes the source patient's identity out of a kept text; null when there is none to take. */
   scrub: ((t: string) => string) | null;
-  /** The first walk: the top-level values of IDENTITY, as bytes. */
-  seen?: Map<number, Uint8Array>;
   /** What the data set's IOD requires at the top level; null where the IOD is not known. */
   needs: Map<number, 1 | 2> | null;
 }
@@ -393,7 +393,6 @@ function rewriteElement(c: Cursor, depth: number, lv: Level): number {
     return q;
   }
 
-  if (top && ctx.seen && IDENTITY.has(tag) && !undef) ctx.seen.set(tag, data.subarray(vs, vs + len));
   if (tag === CHARSET && !undef) {
     if (top) ctx.charset = latin1(data.subarray(vs, vs + len)).trim();
     // Texts written in UTF-8 are declared so, in the items that name their own repertoire too.
@@ -522,19 +521,23 @@ function probeItem(c: Cursor, ivs: number, ilen: number, depth: number, pr: { ct
   return ivs + ilen;
 }
 
-/** Map tag → text of the top-level elements up to SOP Class UID. */
-export function parseTop(data: Uint8Array, explicit: boolean): Map<number, string> {
-  const m = new Map<number, string>();
+/**
+ * The raw values of the wanted top-level elements, read up to the last of them: values of undefined length on the
+ * way are stepped over, nothing deeper is read.
+ */
+function topValues(data: Uint8Array, explicit: boolean, wanted: ReadonlySet<number>): Map<number, Uint8Array> {
+  const m = new Map<number, Uint8Array>();
   const c = cursor(data, true, explicit);
   c.anyVr = true;
-  walk(c, 0, data.length, 0, topText, m);
+  walk(c, 0, data.length, 0, topValue, { m, wanted, last: Math.max(...wanted) });
   return m;
 }
 
-function topText(c: Cursor, _depth: number, m: Map<number, string>): number {
-  if (c.tag > SOP_CLASS || c.len === UNDEFINED) return -1;
+function topValue(c: Cursor, _depth: number, x: { m: Map<number, Uint8Array>; wanted: ReadonlySet<number>; last: number }): number {
+  if (c.tag > x.last) return -1;
   const vs = c.at + c.hdr;
-  m.set(c.tag, latin1(c.buf.subarray(vs, Math.min(c.buf.length, vs + c.len))).replace(/\0/g, '').trim());
+  if (c.len === UNDEFINED) return skipDelimited(c, vs, 1, c.vr === 'UN');
+  if (x.wanted.has(c.tag)) x.m.set(c.tag, c.buf.subarray(vs, Math.min(c.buf.length, vs + c.len)));
   return vs + c.len;
 }
 
@@ -584,10 +587,10 @@ function metaGroup(sopClass: string, sopInstance: string, ts: string): Uint8Arra
 
 const isDicm = (b: Uint8Array) => b.length > 132 && hasPreamble(b);
 
-/** One walk over the whole data set into out (null: read only); gives its context. */
+/** One walk over the whole data set, written into out; gives its context. */
 function walkAll(
   body: Uint8Array, explicit: boolean, opts: AnonymiseOptions, map: UidMap,
-  text: Pick<Ctx, 'codec' | 'transcode' | 'scrub' | 'seen' | 'needs'>, out: Out = null,
+  text: Pick<Ctx, 'codec' | 'transcode' | 'scrub' | 'needs'>, out: Uint8Array[],
 ): Ctx {
   const ctx: Ctx = { c: cursor(body, true, explicit), opts, map, sop: undefined, deid: deidElements(opts, explicit), charset: undefined, ...text };
   // Elements and items must lie wholly inside their sequence or item.
@@ -630,13 +633,12 @@ export async function anonymize(bytes: Uint8Array, options: AnonymiseOptions = {
   }
   const explicit = ts !== TS_IMPLICIT_LE;
 
-  // The first walk reads the source's repertoire and patient; nothing is written.
-  if (!sopClass) sopClass = parseTop(body, explicit).get(SOP_CLASS) ?? '';
+  // The SOP class, repertoire and patient stand before the texts they bear on: read first, with nothing deeper.
+  const ahead = topValues(body, explicit, AHEAD);
+  if (!sopClass) sopClass = latin1(ahead.get(SOP_CLASS) ?? new Uint8Array(0)).replace(/\0/g, '').trim();
   const needs = iodNeeds(sopClass);
-  const first = walkAll(body, explicit, options, map, { codec: textCodec(undefined), transcode: false, scrub: null, seen: new Map(), needs });
-  const seen = first.seen!;
-  const codec = textCodec(first.charset);
-  const read = (t: number) => { const b = seen.get(t); return b ? codec.decode(b).replace(/[\0 ]+$/, '').trim() : ''; };
+  const codec = textCodec(ahead.has(CHARSET) ? latin1(ahead.get(CHARSET)!).trim() : undefined);
+  const read = (t: number) => { const b = ahead.get(t); return b ? codec.decode(b).replace(/[\0 ]+$/, '').trim() : ''; };
   const who = { name: read(PATIENT_NAME), id: read(PATIENT_ID), birth: read(BIRTH_DATE) };
   const scrub = identityScrubber(who, { name: options.name || 'Anonymous', id: options.id || 'ANON' });
   // New texts beyond the declared repertoire turn the whole data set to UTF-8.

@@ -3,6 +3,7 @@
 import './export-dialog.css';
 import { anonymize, type AnonymiseOptions, type UidMap } from './anonymize';
 import { zip, type ZipItem } from './zip-writer';
+import { viewerHidesPatient } from './film-names';
 import {
   Pseudonyms, clampRange, dicomFiles, dicomName, folderOf, newAnonId, offers, pictureIndices, pictureName, safe,
   scrub, zipName, type CaseInfo, type Fmt, type What,
@@ -130,7 +131,6 @@ export function sync(): void {
   q('.zxowarn').hidden = !o.warn;
 }
 
-const viewerHidesPatient = (): boolean => !!document.getElementById('bAnon')?.classList.contains('on');
 const yieldNow = () => new Promise<void>((r) => setTimeout(r, 0));
 
 function setBusy(on: boolean): void {

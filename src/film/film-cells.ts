@@ -3,6 +3,7 @@ import type { Ctx2D, DrawOptions, ViewGeometry, Viewport } from '../core/viewer/
 import { dims, isImage, type ImageCell } from './film-model';
 import { Bounded, cacheKey, cellOpts, pageGeom, patientLine as lineOf, renderPage, scoutRefs, type PageCtx } from './film-render';
 import { M, X, drawView, toast, type FilmPictures, type FilmRefLine } from './film-state';
+import { viewerHidesPatient } from './film-names';
 
 type Picture = HTMLCanvasElement | OffscreenCanvas;
 
@@ -37,8 +38,7 @@ export async function ensure(box: ImageCell): Promise<void> {
 }
 
 export function patientLine(): string {
-  const anon = typeof document !== 'undefined' && !!document.getElementById('bAnon')?.classList.contains('on');
-  return lineOf(X().meta, anon);
+  return lineOf(X().meta, viewerHidesPatient());
 }
 
 export function refsFor(box: ImageCell): FilmRefLine[] {

@@ -2,6 +2,10 @@
 import { isImage, isText, type FilmState } from './film-model';
 import type { PatientMeta } from './film-render';
 
+/** Whether the title bar's anonymise toggle hides the patient's name and ID. */
+export const viewerHidesPatient = (): boolean =>
+  typeof document !== 'undefined' && !!document.getElementById('bAnon')?.classList.contains('on');
+
 /** The stem the Export dialog gives its files while the viewer hides the patient. */
 export const HIDDEN_STEM = 'case';
 

@@ -3,7 +3,7 @@ import type { ZarvinX } from '../core/viewer/types';
 import { drawPages, type PageSurface } from './film-cells';
 import { save } from './export-dialog';
 import { dims } from './film-model';
-import { firstName, firstSeries, hasOutput, outDpi, type Output } from './film-names';
+import { firstName, firstSeries, hasOutput, outDpi, viewerHidesPatient, type Output } from './film-names';
 import { makePdf, type PdfPage } from './film-pdf';
 import type { PageCtx } from './film-render';
 import { dicomSC, scName, scSeries } from './film-sc';
@@ -17,7 +17,6 @@ const g = globalThis as unknown as {
   ZarvoExport?: { zip?: (items: ZipItem[]) => Promise<Blob> };
 };
 
-const viewerHidesPatient = (): boolean => !!document.getElementById('bAnon')?.classList.contains('on');
 const stem = (): string => firstName(X().meta, viewerHidesPatient());
 
 export function need(): boolean {
