@@ -132,10 +132,8 @@ async function start(): Promise<void> {
       let choice: 'copy' | 'theirs' | 'mine' | null = null;
       const pick = (c: typeof choice) => (s: { close(): void }) => { choice = c; s.close(); };
       Zarvo.ui.sheet({
-        title: stillThere ? 'Changed in another window' : 'Deleted in another window',
-        body: `<p>${stillThere
-          ? 'This report was changed in another window or tab after it was opened here. Your latest changes are not saved yet.'
-          : 'This report was deleted in another window or tab after it was opened here. Your latest changes are not saved yet.'}</p>`,
+        title: (stillThere ? 'Changed' : 'Deleted') + ' in another window',
+        body: `<p>This report was ${stillThere ? 'changed' : 'deleted'} in another window or tab after it was opened here. Your latest changes are not saved yet.</p>`,
         focus: false,
         buttons: [
           { t: 'Keep mine as a copy', cls: 'primary', f: pick('copy') },
