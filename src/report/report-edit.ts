@@ -3,7 +3,7 @@
 import '../bridge/bridge';
 import './zarvo-config';
 import { Zarvo } from './report-lib';
-import { KEEP_PREFIX } from './editor-engine';
+import './editor-engine';
 import type { EditorCtx } from './editor-state';
 import { docKind, editParams, pageVars, PATIENT_FIELDS, shownName, textFormat, withReferrer } from './edit-core';
 import type { PatientDetails, ReportRecord, TemplateRecord } from './records';
@@ -83,8 +83,8 @@ async function start(): Promise<void> {
   };
   const letGo = () => {
     gone = 'gone';
+    // The engine drops its pending save and the copy it kept of this document.
     window.__zarvoLetGo?.();
-    try { localStorage.removeItem(KEEP_PREFIX + (tpl?.id ?? rec!.id)); } catch { /* nothing kept */ }
   };
   const failedRemoval = () => {
     gone = '';
