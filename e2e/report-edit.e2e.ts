@@ -31,6 +31,19 @@ const get = (p: Page | Frame, id: string) => p.evaluate((i) => (window as any).Z
 const vars = (p: Page) => p.evaluate(() => ['--mt', '--ml', '--lh', '--font'].map((v) => document.documentElement.style.getPropertyValue(v)));
 const shown = (p: Page, id: string) => p.evaluate((i) => getComputedStyle(document.getElementById(i)!).display !== 'none', id);
 
+/** Stores the record and opens it in the editor on its own page. */
+async function openStored(page: Page, rec: { id: string } & Record<string, unknown>) {
+  await put(page, rec);
+  await page.goto(bed.url + 'report/edit/?id=' + rec.id);
+  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+}
+/** Deletes the open report from its menu and confirms. */
+async function deleteByMenu(p: Page | Frame) {
+  await p.click('#bMore');
+  await p.click('.menu .danger');
+  await p.click('.sheet footer .danger');
+}
+
 test('a report opens with the settings margins and its sheet; a Word document keeps its own margins', async () => {
   const { page, errors } = await withRecords({ width: 1600, height: 900 });
   const fmt = { line: 1.5, mTop: 36, mLeft: 20, font: 'Arial' };
@@ -78,9 +91,7 @@ test('a report opens with the settings margins and its sheet; a Word document ke
 
 test('a deleted report stays deleted: neither the pending autosave nor leaving the page stores it again', async () => {
   const { page, errors, seen } = await withRecords();
-  await put(page, { id: 'r2', name: 'MRI brain', patient: {}, html: '<p>Normal.</p>' });
-  await page.goto(bed.url + 'report/edit/?id=r2');
-  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  await openStored(page, { id: 'r2', name: 'MRI brain', patient: {}, html: '<p>Normal.</p>' });
   await page.click('#ed');
   await page.keyboard.type(' No mass.');
   await page.click('#bMore');
@@ -115,9 +126,7 @@ test('framed: saves post "saved", a delete posts "deleted" to the own origin and
   await frame!.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
   expect(await frame!.evaluate(() => [document.body.className, getComputedStyle(document.getElementById('bBack')!).display])).toEqual(['embed', 'none']);
   await frame!.evaluate(async () => { (window as any).__zarvoSetHtml('<p>Liver small.</p>'); await (window as any).__zarvoSave(); });
-  await frame!.click('#bMore');
-  await frame!.click('.menu .danger');
-  await frame!.click('.sheet footer .danger');
+  await deleteByMenu(frame!);
   await page.waitForFunction(() => (window as any).got.length >= 2);
   expect(await page.evaluate(() => (window as any).got)).toEqual([[true, { zarvo: 'saved', id: 'r3' }], [true, { zarvo: 'deleted', id: 'r3' }]]);
   expect(frame!.url()).toContain('embed=1');
@@ -129,9 +138,7 @@ test('stored text is cleaned on the way into the editor: no handler runs, no for
   const { page, errors } = await withRecords();
   const hostile = '<p onclick="parent.__ran = 1">Liver<img src="x:" onerror="parent.__ran = 2"><script>parent.__ran = 3</' + 'script></p>'
     + '<iframe src="javascript:parent.__ran=4"></iframe><p style="color: red; background: url(javascript:1)">Kidney</p>';
-  await put(page, { id: 'r5', name: 'Hostile', patient: {}, html: hostile });
-  await page.goto(bed.url + 'report/edit/?id=r5');
-  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  await openStored(page, { id: 'r5', name: 'Hostile', patient: {}, html: hostile });
   await page.click('#ed p');
   await page.waitForTimeout(300);
   const got = await page.evaluate(() => {
@@ -145,16 +152,12 @@ test('stored text is cleaned on the way into the editor: no handler runs, no for
 
 test('a failed delete keeps the unsaved edits, and they are saved', async () => {
   const { page, errors, seen } = await withRecords();
-  await put(page, { id: 'r4', name: 'CT neck', patient: {}, html: '<p>Normal.</p>' });
-  await page.goto(bed.url + 'report/edit/?id=r4');
-  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  await openStored(page, { id: 'r4', name: 'CT neck', patient: {}, html: '<p>Normal.</p>' });
   await page.click('#ed');
   await page.keyboard.press('End');
   await page.keyboard.type(' No nodes.');
   await page.evaluate(() => { (window as any).Zarvo.reports.remove = () => Promise.reject(new Error('the database is busy')); });
-  await page.click('#bMore');
-  await page.click('.menu .danger');
-  await page.click('.sheet footer .danger');
+  await deleteByMenu(page);
   await page.waitForFunction(() => /^Saved \d/.test(document.getElementById('state')!.textContent!));
   expect(seen.slice(1)).toEqual(['Could not finish that: the database is busy']);
   expect((await get(page, 'r4')).html).toBe('<p>Normal. No nodes.</p>');
@@ -275,9 +278,7 @@ describe('one report open in two windows of one profile', () => {
 
 test('a style turned off at the caret stays off for the next one, in the editor and in the Word file', async () => {
   const { page, errors } = await withRecords({ width: 1600, height: 900 });
-  await put(page, { id: 'r6', name: 'Styles', patient: {}, html: '<p>Liver</p><p>Spleen</p><p>Kidneys</p>' });
-  await page.goto(bed.url + 'report/edit/?id=r6');
-  await page.waitForFunction(() => typeof (window as any).__zarvoHtml === 'function');
+  await openStored(page, { id: 'r6', name: 'Styles', patient: {}, html: '<p>Liver</p><p>Spleen</p><p>Kidneys</p>' });
   const cmd = (c: string) => page.click(`[data-cmd=${c}]`);
   await page.click('#ed p');
   await page.keyboard.press('End');

@@ -5,6 +5,7 @@ import { Zarvo } from './report-lib';
 import { studyKey } from './patient';
 import type { PatientDetails, ReportRecord } from './records';
 import type { ReportInsert } from '../addons/tools/types';
+import { anonymised as hidesPatient } from '../core/viewer/shell';
 import {
   NEW_ENTRY, NEW_VALUE, SIZE, caseReports, chooserLabel, dockMode, dragSize, latestOnly, listChoice, sizeVars,
   storedSize, takeMessage, waitAndInsert, type FrameScreen, type SizeName,
@@ -23,7 +24,6 @@ const body = document.body;
 const why = (e: unknown) => (e instanceof Error && e.message) || String(e);
 
 // ---- The viewer link --------------------------------------------------------------------------------------------
-const hidesPatient = (): boolean => !!$('bAnon')?.classList.contains('on');
 const V: ViewerLink = { patient: null, key: '' };
 // Live, and kept out of the record's own fields, which describe the case.
 Object.defineProperty(V, 'anon', { get: hidesPatient, enumerable: false });

@@ -3,7 +3,7 @@
 import '../bridge/bridge';
 import './zarvo-config';
 import { Zarvo } from './report-lib';
-import { KEEP_PREFIX } from './editor-engine';
+import './editor-engine';
 import type { EditorCtx } from './editor-state';
 import { docKind, editParams, pageVars, PATIENT_FIELDS, shownName, textFormat, withReferrer } from './edit-core';
 import type { PatientDetails, ReportRecord, TemplateRecord } from './records';
@@ -83,8 +83,8 @@ async function start(): Promise<void> {
   };
   const letGo = () => {
     gone = 'gone';
+    // The engine drops its pending save and the copy it kept of this document.
     window.__zarvoLetGo?.();
-    try { localStorage.removeItem(KEEP_PREFIX + (tpl?.id ?? rec!.id)); } catch { /* nothing kept */ }
   };
   const failedRemoval = () => {
     gone = '';
@@ -132,10 +132,8 @@ async function start(): Promise<void> {
       let choice: 'copy' | 'theirs' | 'mine' | null = null;
       const pick = (c: typeof choice) => (s: { close(): void }) => { choice = c; s.close(); };
       Zarvo.ui.sheet({
-        title: stillThere ? 'Changed in another window' : 'Deleted in another window',
-        body: `<p>${stillThere
-          ? 'This report was changed in another window or tab after it was opened here. Your latest changes are not saved yet.'
-          : 'This report was deleted in another window or tab after it was opened here. Your latest changes are not saved yet.'}</p>`,
+        title: (stillThere ? 'Changed' : 'Deleted') + ' in another window',
+        body: `<p>This report was ${stillThere ? 'changed' : 'deleted'} in another window or tab after it was opened here. Your latest changes are not saved yet.</p>`,
         focus: false,
         buttons: [
           { t: 'Keep mine as a copy', cls: 'primary', f: pick('copy') },

@@ -50,7 +50,8 @@ async function start(): Promise<void> {
   const drawPatient = () => {
     const s = summary(hide ? maskPatient(patient) : patient);
     $('ptName').textContent = s.name;
-    $('ptLine').textContent = hide ? s.line.replace(summary({}).line, '') || 'The patient is hidden while Anon is on' : s.line;
+    // Nothing left to show once masked: the prompt to type the details in would point at a form that is not there.
+    $('ptLine').textContent = hide && s.line === summary({}).line ? 'The patient is hidden while Anon is on' : s.line;
     $('ptEdit').textContent = form.hidden ? 'Edit' : 'Done';
   };
   form.hidden = hide || !!patient.name;

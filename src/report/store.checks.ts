@@ -89,7 +89,6 @@ export const storeChecks: Record<string, StoreCheck> = {
     same((await s.reports.get('rs'))!.html, '<p>Theirs</p>', 'theirs stays');
     // The same time with other text, as a restored backup may leave it, is a change too.
     await other.db.put('reports', { ...(await other.reports.get('rs'))!, html: '<p>Restored</p>' });
-    ok(!refused.ok, 'refused');
     same((await s.reports.saveIf(mine, stampOf(refused.stored!))).ok, false, 'same time, other text');
     await other.reports.remove('rs');
     const gone = await s.reports.saveIf(mine, stampOf(mine));

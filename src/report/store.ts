@@ -59,6 +59,10 @@ export interface ReportStamp { updated?: number; html: string }
 /** A checked save: stored, or refused because the stored record (none when it is gone) is not the expected one. */
 export type CheckedSave = { ok: true; rec: ReportRecord } | { ok: false; stored?: ReportRecord };
 
+/** A record's times when stored at `updated`: a new record is created then too. */
+const timesAt = (r: Pick<ReportRecord, 'created'>, updated: number) => ({ updated, created: r.created ?? updated });
+const SAVE_FAILED = 'Could not save to the report database';
+
 export const stampOf = (r: Pick<ReportRecord, 'updated' | 'html'>): ReportStamp => ({ updated: r.updated, html: r.html });
 
 export interface ReportsStore {
@@ -152,7 +156,7 @@ export function createReportStore(getFactory: () => IDBFactory | undefined = () 
   const db: ReportDb = {
     get: (store, key) => run(store, 'readonly', 'Could not read from the report database', (os) => os.get(key), (r) => r),
     all: (store) => run(store, 'readonly', 'Could not read from the report database', (os) => os.getAll(), (r) => r ?? []),
-    put: (store, value) => run(store, 'readwrite', 'Could not save to the report database', (os) => os.put(value), (r) => r),
+    put: (store, value) => run(store, 'readwrite', SAVE_FAILED, (os) => os.put(value), (r) => r),
     del: (store, key) => run(store, 'readwrite', 'Could not delete from the report database', (os) => os.delete(key), () => undefined),
     clear: (store) => run(store, 'readwrite', 'Could not empty the report database', (os) => os.clear(), () => undefined),
     uid,
@@ -189,34 +193,30 @@ export function createReportStore(getFactory: () => IDBFactory | undefined = () 
     },
     get: (id) => db.get<ReportRecord>('reports', id),
     async save(r) {
-      const now = Date.now();
-      r.updated = now;
-      if (r.created === undefined || r.created === null) r.created = now;
+      Object.assign(r, timesAt(r, Date.now()));
       await db.put('reports', r);
       return r;
     },
     async saveIf(r, base) {
-      const what = 'Could not save to the report database';
       let stored: ReportRecord | undefined;
       let wrote: Pick<ReportRecord, 'updated' | 'created'> | null = null;
       let thrown: unknown;
       try {
-        await run('reports', 'readwrite', what, (os) => {
+        await run('reports', 'readwrite', SAVE_FAILED, (os) => {
           const req = os.get(r.id);
           req.onsuccess = () => {
             stored = req.result;
             const same = base ? !!stored && stored.updated === base.updated && stored.html === base.html : !stored;
             if (!same) return;
             // Strictly later than the stored time, so that a save within the same millisecond still reads as a change.
-            const updated = Math.max(Date.now(), (stored?.updated ?? 0) + 1);
-            const next = { ...r, updated, created: r.created ?? updated };
-            try { os.put(next); } catch (e) { thrown = e; req.transaction?.abort(); return; }
-            wrote = { updated, created: next.created };
+            const times = timesAt(r, Math.max(Date.now(), (stored?.updated ?? 0) + 1));
+            try { os.put({ ...r, ...times }); } catch (e) { thrown = e; req.transaction?.abort(); return; }
+            wrote = times;
           };
           return req;
         }, () => undefined);
       } catch (e) {
-        throw thrown ? fail(what, thrown) : e;
+        throw thrown ? fail(SAVE_FAILED, thrown) : e;
       }
       // The held record takes the new time only once the transaction has completed.
       return wrote ? { ok: true, rec: Object.assign(r, wrote) } : { ok: false, stored };
