@@ -3,6 +3,14 @@
 // decoded here, exactly as before.
 import { storedSlice } from './volumes';
 import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedFrame, type DecodedSlice, type FrameJob, type FrameSource, type SliceStore } from './decode';
+import { parseDicom } from './dicom';
+import { inflateBody } from './inflate';
+
+/**
+ * A single-frame file for a worker to read itself and decode: the page's thread then only copies the slice in. `into`
+ * is a buffer of an earlier slice, for the stored values to be written to.
+ */
+export interface FileJob { file: Blob; name: string; T: FrameSource['T']; store?: SliceStore; into?: ArrayBuffer }
 
 /**
  * What the pool says to a worker: start; decode a job (and answer it, or with `keep` hold the decoded frame and say
@@ -12,6 +20,7 @@ export type ToWorker =
   | { init: { codecs: string } }
   | { id: number; job: FrameJob; keep?: boolean }
   | { id: number; take: number; store?: SliceStore }
+  | { id: number; read: FileJob }
   | { drop: number[] };
 /** What a worker answers: ready once started, then one answer per job, with the time its decoding took. */
 export type FromWorker =
@@ -64,6 +73,11 @@ export interface DecodePool {
   claim(key: object, store?: SliceStore): Promise<DecodedSlice> | null;
   /** Drops every early decode nobody claimed (the case they were for closed). */
   forget(): void;
+  /**
+   * Reads a single-frame file in a worker and decodes its frame there (stored by the job's recipe); null when no
+   * worker answers. A rejection means only that it must be read the usual way, which gives the reason.
+   */
+  readFile(job: FileJob): Promise<DecodedSlice> | null;
   /** Workers started and answering (0 while starting, or when every one failed). */
   ready(): number;
   /** False once no worker can start: every job is then decoded on this thread. */
@@ -107,6 +121,60 @@ export async function decodeSliceJob(job: FrameJob): Promise<DecodedSlice> {
   return storedOr(await decodeJob(job), job.store);
 }
 
+/** A worker's buffer for the files it reads, used again by each read. */
+let scratch = new ArrayBuffer(0);
+
+/** The file's bytes in the worker's buffer, grown as needed; through its byte stream where there is one. */
+async function fileBytes(file: Blob): Promise<Uint8Array> {
+  let r: ReadableStreamBYOBReader;
+  try {
+    r = file.stream().getReader({ mode: 'byob' });
+  } catch {
+    return new Uint8Array(await file.arrayBuffer());
+  }
+  let mem = scratch.byteLength ? scratch : new ArrayBuffer(1 << 20), n = 0;
+  scratch = new ArrayBuffer(0);
+  try {
+    for (;;) {
+      if (n === mem.byteLength) {
+        const b = new ArrayBuffer(mem.byteLength * 2);
+        new Uint8Array(b).set(new Uint8Array(mem));
+        mem = b;
+      }
+      const c = await r.read(new Uint8Array(mem, n, mem.byteLength - n));
+      if (!c.value) throw new Error('The file was closed while it was read.');
+      mem = c.value.buffer as ArrayBuffer;
+      if (c.done) break;
+      n += c.value.length;
+    }
+  } finally {
+    r.cancel().catch(() => {});
+  }
+  scratch = mem;
+  return new Uint8Array(mem, 0, n);
+}
+
+/** A worker's work on a file: read, parsed, its frame decoded, and a grey one stored into the job's buffer. */
+export async function readFileJob(j: FileJob): Promise<DecodedSlice> {
+  const bytes = await fileBytes(j.file);
+  let r = parseDicom(bytes);
+  if (r.deflateFrom !== undefined) r = parseDicom(bytes, await inflateBody(bytes.subarray(r.deflateFrom)));
+  if (!r.ds || !r.pixel) throw new Error('no image data in ' + j.name);
+  if (r.pixel.short) throw new Error(j.name + ' is incomplete');
+  const src: FrameSource = { ds: r.ds, pixel: r.pixel, T: j.T };
+  const nj = j.store && isNativeFrame(src) ? nativeJob(src, 0, j.store) : null;
+  let d: DecodedSlice;
+  if (nj) d = { stored: storedSlice(nativeSamples({ ...nj, native: nj.native! }), j.store!, j.into) };
+  else {
+    const f = await decodeFrame(src, 0);
+    d = j.store && f.grey ? { stored: storedSlice(f.grey, j.store, j.into) } : f;
+  }
+  // Samples read in place lie in the worker's buffer, which stays here.
+  const s = d.stored ?? d.grey ?? d.rgb;
+  if (s.buffer === scratch) return d.stored ? { stored: d.stored.slice() } : d.grey ? { grey: d.grey.slice() } : { rgb: d.rgb!.slice() };
+  return d;
+}
+
 /** The buffers of a decoded frame, to hand back without a copy. */
 export function frameTransfer(d: DecodedSlice): Transferable[] {
   const s = d.stored ?? d.grey ?? d.rgb;
@@ -123,7 +191,7 @@ function nextTask(cb: () => void): void {
   ch.port2.postMessage(0);
 }
 
-type JobMsg = { id: number; job: FrameJob; keep?: boolean };
+type JobMsg = { id: number; job: FrameJob; keep?: boolean } | { id: number; read: FileJob; keep?: undefined };
 /** A decode waiting in the worker; `take` once the pool asked for an early one before it started. */
 interface Waiting { m: JobMsg; take?: { id: number; store?: SliceStore } }
 
@@ -147,13 +215,13 @@ export function workerSide(post: (m: FromWorker, transfer: Transferable[]) => vo
     const { m, take } = w;
     const t0 = clock();
     if (!m.keep) {
-      await decodeSliceJob(m.job).then(
+      await ('read' in m ? readFileJob(m.read) : decodeSliceJob(m.job)).then(
         (frame) => post({ id: m.id, frame, ms: clock() - t0 }, frameTransfer(frame)),
         (e: unknown) => post({ id: m.id, error: message(e) }, []),
       );
       return;
     }
-    const p = decodeJob(m.job);
+    const p = decodeJob((m as { job: FrameJob }).job);
     if (!take) held.set(m.id, p);
     await p.then(
       () => post({ id: m.id, kept: true, ms: clock() - t0 }, []),
@@ -198,7 +266,7 @@ export function workerSide(post: (m: FromWorker, transfer: Transferable[]) => vo
       kick();
       return;
     }
-    (m.keep ? early : asked).push({ m });
+    ('job' in m && m.keep ? early : asked).push({ m });
     kick();
   };
 }
@@ -403,6 +471,14 @@ export function createDecodePool(o: PoolOptions): DecodePool {
       const id = nextId++;
       const a = asked(id, { id, take: e.job.id, store }, []);
       send(s, a.j);
+      return a.p;
+    },
+    readFile(job) {
+      if (closed || !live().length) return null;
+      const id = nextId++;
+      const a = asked(id, { id, read: job }, job.into ? [job.into] : []);
+      queue.push(a.j);
+      pump();
       return a.p;
     },
     forget() {

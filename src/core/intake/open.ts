@@ -1,6 +1,7 @@
 // Reading a case: files to entries, six header readers, series plans and the case record. Showing it is the viewer's.
 import { readHeader, type ImageHeader } from './header';
-import { isSupportedTs, tsName, type FrameSource } from './decode';
+import { isNativeFrame, isSupportedTs, tsName, type FrameSource } from './decode';
+import { parseDicom } from './dicom';
 import { groupSeries, type CaseFile, type SeriesMeta, type SeriesPlan, type SliceItem } from './series';
 import { HEAD_BYTES, parseEntry } from './parse-entry';
 import { memoryBudget } from './volumes';
@@ -57,7 +58,7 @@ type Outcome =
   | { kind: 'skip'; zipError?: string; unread?: boolean };
 
 async function readOne(ent: FileEntry, early?: ReadOptions['early']): Promise<Outcome> {
-  if (lastName(ent.name).toUpperCase() === 'DICOMDIR' || ent.size < 132) return { kind: 'skip' };
+  if (lastName(ent.name).toUpperCase() === 'DICOMDIR' || (ent.shorterThan ? ent.shorterThan(132) : ent.size < 132)) return { kind: 'skip' };
   try {
     const r = await parseEntry(ent, true);
     const ds = r.ds;
@@ -66,6 +67,11 @@ async function readOne(ent: FileEntry, early?: ReadOptions['early']): Promise<Ou
     if (!T.rows || !T.cols || !r.pixel) return { kind: 'noimage' };
     if (!isSupportedTs(r.ts)) return { kind: 'unsupported', ts: r.ts };
     if (early && T.frames <= 1 && !r.pixel.short && ent.held?.() === 'whole' && early(ent, { ds, pixel: r.pixel, T })) ent.release?.();
+    // A compressed frame read through its stream is read whole now, and decoded while the other heads are read.
+    else if (early && T.frames <= 1 && ent.readInto && !isNativeFrame({ ds, pixel: r.pixel, T })) {
+      const all = parseDicom(await ent.read(0));
+      if (all.ds && all.pixel && !all.pixel.short) early(ent, { ds: all.ds, pixel: all.pixel, T });
+    }
     return { kind: 'image', T, pixel: r.pixel };
   } catch (e) {
     return { kind: 'skip', zipError: e instanceof ZipError ? e.message : undefined, unread: true };
@@ -97,8 +103,8 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   // A loose file's header is read as soon as its bytes land, so its decoding may start while others are still read.
   const early = opt.early && ((ent: FileEntry, src: FrameSource) => !sig?.aborted && opt.early!(ent, src));
   const first = new Map<FileEntry, Promise<Outcome>>();
-  // Only files read whole: their header costs no read of its own.
-  const arrived = early && ((ent: FileEntry) => { if (!sig?.aborted && ent.held?.() === 'whole') first.set(ent, readOne(ent, early)); });
+  // Only files whose first read kept what the header pass reads: it costs no read of its own.
+  const arrived = early && ((ent: FileEntry) => { if (!sig?.aborted && (ent.held?.() === 'whole' || (ent.headSize && ent.held?.()))) first.set(ent, readOne(ent, early)); });
   let entries: FileEntry[];
   try {
     entries = await expandFiles(files, undefined, { budget: opt.keepBytes ?? memoryBudget() / 4, whole: KEEP_WHOLE, head: HEAD_BYTES, arrived: arrived || undefined, signal: sig });

@@ -114,7 +114,9 @@ describe('loading', () => {
     await st.seriesReady(0);
     expect(most).toBe(12); // three loaders, four each, across chunks of two
     expect(order.slice().sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, k) => k));
-    for (let c = 0; c < 30; c += 2) expect(order.indexOf(c)).toBeLessThan(order.indexOf(c + 1));
+    // The centre slice, which a window shows first, is stored before any other; the rest in order within their chunks.
+    expect(order[0]).toBe(15);
+    for (let c = 0; c < 30; c += 2) if (c !== 14) expect(order.indexOf(c)).toBeLessThan(order.indexOf(c + 1));
     for (let k = 0; k < 30; k++) expect(v.data[k * 16]).toBe(100 + k);
     v.ctl.abort();
   });
@@ -148,8 +150,9 @@ describe('loading', () => {
     const v2 = many.st.load(0)!;
     await many.st.seriesReady(0);
     expect(many.order.slice().sort((a, b) => a - b)).toEqual(one.order.slice().sort((a, b) => a - b));
+    expect([one.order[0], many.order[0]]).toEqual([20, 20]);
     for (let c = 0; c < 40; c += 6) {
-      const mine = many.order.filter((k) => k >= c && k < c + 6);
+      const mine = many.order.filter((k) => k >= c && k < c + 6 && k !== 20);
       expect(mine).toEqual(mine.slice().sort((a, b) => a - b));
     }
     expect(starts.slice(0, 3)).toEqual([18, 12, 24]);
@@ -200,7 +203,8 @@ describe('loading', () => {
     const v = st.load(0)!;
     // Nothing is written up front, not even in the task that made the volume; the first turn pads the farthest slice only.
     expect([v.data[29 * 16], v.data[0], v.data[15 * 16]]).toEqual([0, 0, 0]);
-    await new Promise((ok) => setTimeout(ok, 0));
+    // The padder starts once the centre slice is stored.
+    for (let i = 0; i < 20 && !v.data[29 * 16]; i++) await new Promise((ok) => setTimeout(ok, 0));
     expect([v.data[29 * 16], v.data[0]]).toEqual([-5, 0]);
     await st.seriesReady(0);
     for (let k = 0; k < 30; k++) expect([k, v.data[k * 16], v.data[k * 16 + 15]]).toEqual([k, k === 20 ? -5 : 100 + k, k === 20 ? -5 : 100 + k]);

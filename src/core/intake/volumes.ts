@@ -1,13 +1,14 @@
 // Volume store: each series as one signed 16-bit block, loaded middle-out in the background under a memory budget.
 // It knows nothing of windows or the page: what to keep, and what to do after a chunk, comes in through its options.
 import { vox2mm, type Vec3 } from '../geom';
-import { decodeFrame, type DecodedSlice, type FrameSource, type Samples, type SliceStore } from './decode';
+import { decodeFrame, isNativeFrame, type DecodedSlice, type FrameSource, type Samples, type SliceStore } from './decode';
 import type { ParsedDicom } from './dicom';
 import type { PetFactors } from './pet';
 import type { CaseFile, SeriesPlan, StackImage, StoreRecipe } from './series';
 import { parseEntry } from './parse-entry';
+import { parseDicom } from './dicom';
 import type { FileEntry } from './zip';
-import { pageClock, turns, yieldBehind } from './turns';
+import { afterFrame, pageClock, turns, yieldBehind } from './turns';
 
 export interface Volume {
   si: number;
@@ -85,6 +86,13 @@ export interface VolumeStoreOptions {
   ahead?: number;
   /** The decode of a single-frame file started while the case was read, when there is one. */
   claim?(ent: FileEntry, store?: SliceStore): Promise<DecodedSlice> | null;
+  /**
+   * Reads a single-frame loose file and decodes its frame elsewhere (a decoder worker), writing stored values into
+   * `into` where it can; null where nothing can. A rejection leaves the slice to be read the usual way.
+   */
+  readFile?(job: { file: Blob; name: string; T: CaseFile['T']; store?: SliceStore; into?: ArrayBuffer }): Promise<DecodedSlice> | null;
+  /** The slices of a new volume its windows show, read and stored before any other (the middle one when not given). */
+  first?(v: Volume): number[];
 }
 
 export interface VolumeStore {
@@ -226,10 +234,26 @@ export function storePixels(src: ArrayLike<number>, R: StoreRecipe, z: number, d
 
 const SIZE_CHANGES = 'image size changes inside the series';
 
+/**
+ * Buffers that uncompressed files are read into and their slices stored from, used again by the next read: a load
+ * then leaves no file bytes behind for the collector, and its memory stays near the volume's. Let go when no load runs.
+ */
+const spare: Uint8Array[] = [];
+let loading = 0;
+function takeBuffer(n: number): Uint8Array {
+  for (let i = spare.length - 1; i >= 0; i--) if (spare[i].length >= n) return spare.splice(i, 1)[0];
+  return new Uint8Array(n);
+}
+function giveBack(b: Uint8Array | undefined): void {
+  if (b && b.buffer.byteLength && loading > 0) spare.push(new Uint8Array(b.buffer, 0, b.buffer.byteLength));
+}
+/** Buffers kept for reads (for the tests). */
+export const spareBuffers = (): number => spare.length;
+
 /** One slice's grey samples as stored values, by its store recipe (where the frame was decoded). */
-export function storedSlice(grey: Samples, how: SliceStore): Int16Array {
+export function storedSlice(grey: Samples, how: SliceStore, into?: ArrayBuffer): Int16Array {
   if (grey.length < how.count) throw new Error(SIZE_CHANGES);
-  const out = new Int16Array(how.count);
+  const out = into && into.byteLength >= how.count * 2 ? new Int16Array(into, 0, how.count) : new Int16Array(how.count);
   storePixels(grey, how.recipe, 0, out, 0, how.count);
   return out;
 }
@@ -412,9 +436,41 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       }
     }
 
-    /** Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. */
-    const fetchSlice = async (k: number): Promise<DecodedSlice> => {
+    // An uncompressed single-frame grey slice of a file that reads into a given buffer is stored here from a reused
+    // one: a worker's round trip costs more than the copy, and its answer would be one more buffer to collect.
+    const lent = new Map<number, Uint8Array>();
+    const plainHere = (f: CaseFile) => !v.rgb && f.T.frames <= 1 && !!f.pixel && f.pixel.off !== undefined && !!f.ent.readInto;
+    const readHere = async (k: number, f: CaseFile): Promise<DecodedSlice> => {
+      const bytes = await f.ent.readInto!(takeBuffer(f.pixel.off! + f.pixel.len! + 4096));
+      lent.set(k, bytes);
+      const parsed = parseDicom(bytes);
+      const src = parsed.ds && parsed.pixel && !parsed.pixel.short ? { ds: parsed.ds, pixel: parsed.pixel, T: f.T } : null;
+      if (src && isNativeFrame(src)) return decodeFrame(src, 0);
+      // Anything else (a deflated file, say) takes the usual way from these bytes, which gives the reason when it fails.
+      lent.delete(k);
+      if (!src) throw new Error(parsed.pixel?.short ? f.ent.name + ' is incomplete' : 'no image data in ' + f.ent.name);
+      return decode(src, s0(k), false, storeFor(k));
+    };
+    const s0 = (k: number) => p.src[k].frame;
+
+    /**
+     * Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. A loose
+     * file goes to a worker that reads it itself, unless `here` asks for it on this thread (a shown slice, at once).
+     */
+    const fetchSlice = async (k: number, here = false): Promise<DecodedSlice> => {
       const s = p.src[k];
+      const ent = s.file.ent;
+      if (!here && ent.file && o.readFile && s.file.T.frames <= 1 && !ent.held?.() && !claimed.has(k)) {
+        const q = o.readFile({ file: ent.file, name: ent.name, T: s.file.T, store: storeFor(k), into: v.rgb ? undefined : takeBuffer(size * 2).buffer as ArrayBuffer });
+        if (q) {
+          try {
+            return await q;
+          } catch {
+            // Read the usual way, which gives the reason when it fails too.
+          }
+        }
+      }
+      if (plainHere(s.file) && !claimed.has(k)) return readHere(k, s.file);
       const pre = claimed.get(k);
       claimed.delete(k);
       if (pre) {
@@ -463,20 +519,44 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const turn = turns(now);
     type Got = { d: DecodedSlice; e?: undefined } | { e: unknown; d?: undefined };
     type Chunk = { z: number; n: number };
+    /** Stores what reading slice k gave (or its failure) and marks it stored. */
+    const storeGot = (k: number, got: Got) => {
+      try {
+        if (got.e !== undefined || !got.d) throw got.e;
+        storeSlice(k, got.d);
+      } catch (e) {
+        if (padLater) padSlice(k);
+        failures++;
+        if (firstErr === null) firstErr = e;
+        failed.set(k, e instanceof Error ? e.message : String(e));
+      }
+      giveBack(lent.get(k));
+      lent.delete(k);
+      // A slice stored elsewhere comes in a buffer of its own, which the next read may fill again.
+      if (got.d?.stored) giveBack(new Uint8Array(got.d.stored.buffer));
+      if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
+      o.onSlice?.(v, k);
+    };
+    const shownFirst = new Set<number>();
+
     const loader = async () => {
       // Slices are read and decoded a few at a time and stored strictly in order; once a chunk is all asked for, the
       // loader takes its next chunk and asks on, so the decoders are not left idle while a chunk is finished.
-      const inFlight: { k: number; ch: Chunk; got: Promise<Got> }[] = [];
+      const inFlight: { k: number; ch: Chunk; got: Promise<Got> | null }[] = [];
       let ch: Chunk | null = null, next = 0;
+      // Slices stored before the loaders started hold no place among those in flight.
+      let asking = 0;
       const top = () => {
-        while (inFlight.length < ahead) {
+        while (asking < ahead) {
           if (!ch || next >= ch.z + ch.n) {
             if (!order.length) return;
             ch = order.shift()!;
             next = ch.z;
           }
           const k = next++;
-          inFlight.push({ k, ch, got: fetchSlice(k).then((d) => ({ d }), (e: unknown) => ({ e })) });
+          const pre = shownFirst.has(k);
+          if (!pre) asking++;
+          inFlight.push({ k, ch, got: pre ? null : fetchSlice(k).then((d) => ({ d }), (e: unknown) => ({ e })) });
         }
       };
       for (;;) {
@@ -485,20 +565,14 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
         const head = inFlight.shift();
         if (!head) return;
         const { k, ch: of } = head;
-        const got = await head.got;
-        if (sig.aborted) return;
-        try {
-          if (got.e !== undefined || !got.d) throw got.e;
-          storeSlice(k, got.d);
-        } catch (e) {
-          if (padLater) padSlice(k);
-          failures++;
-          if (firstErr === null) firstErr = e;
-          failed.set(k, e instanceof Error ? e.message : String(e));
+        // A shown slice was stored before the loaders started.
+        if (head.got) {
+          asking--;
+          const got = await head.got;
+          if (sig.aborted) return;
+          storeGot(k, got);
+          await turn.pause();
         }
-        if (!v.loaded[k]) { v.loaded[k] = 1; v.nLoaded++; }
-        o.onSlice?.(v, k);
-        await turn.pause();
         if (k === of.z + of.n - 1) {
           if (v.autoWin && autoWindow(v, of.z * size, of.n * size)) o.onWindow?.(v);
           o.onChunk?.(v);
@@ -525,7 +599,25 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       }
     };
 
-    await Promise.all([loader(), loader(), loader(), padder()]);
+    loading++;
+    try {
+      // The windows take the new volume in the task that made it: their slices are known once it is done.
+      await Promise.resolve();
+      const shown = o.first?.(v);
+      for (const k of shown ?? [Math.round((z - 1) / 2)]) if (k >= 0 && k < z) shownFirst.add(k);
+      // The shown slices are read here and stored before anything else, so the first image waits for nothing more.
+      await Promise.all([...shownFirst].map(async (k) => {
+        const got: Got = await fetchSlice(k, true).then((d) => ({ d }), (e: unknown) => ({ e }));
+        if (!sig.aborted) storeGot(k, got);
+      }));
+      // They are painted before the other slices come in: answers of the decoders, one after another, would keep the
+      // frame out for a while.
+      if (shown?.length && typeof requestAnimationFrame === 'function' && !(typeof document !== 'undefined' && document.hidden)) await afterFrame();
+      if (!sig.aborted) await Promise.all([loader(), loader(), loader(), padder()]);
+    } finally {
+      if (--loading === 0) spare.length = 0;
+      for (const b of lent.values()) giveBack(b);
+    }
     if (sig.aborted) return;
     v.done = true;
     const msg = firstErr instanceof Error ? firstErr.message : '';

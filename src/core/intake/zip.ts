@@ -30,6 +30,17 @@ export interface FileEntry {
   held?(): 'whole' | 'head' | null;
   /** Lets the kept bytes go. */
   release?(): void;
+  /** The loose file itself, where it is one the browser can hand to a worker. */
+  file?: Blob;
+  /** Bytes the entry's first read kept for the header pass, when that is less than a parser's usual head. */
+  headSize?: number;
+  /** Whether the entry holds fewer than n bytes, learnt without asking the file its size where the entry can. */
+  shorterThan?(n: number): boolean;
+  /**
+   * The whole file read into `buf` (a larger buffer when it does not fit, or when none is given): the bytes are a view
+   * from its start, over memory that may be used again once they are done with. `buf` itself must not be used after.
+   */
+  readInto?(buf?: Uint8Array): Promise<Uint8Array>;
 }
 
 /** How much of the loose files the first read keeps, so the header pass and the slice loads need not read again. */
@@ -53,6 +64,17 @@ export interface KeepOptions {
  * landing back to back kept frames out for 60 ms. A few megabytes in flight read as fast.
  */
 const SNIFF_IN_FLIGHT = 8 << 20;
+
+/**
+ * A browser file's first read takes this much through its stream, then closes it: nearly every header fits, and the
+ * file's size (a round trip to the browser per file) is never asked.
+ */
+export const STREAM_HEAD = 16384;
+/**
+ * Streams open at once. A stream left open holds the browser's read of its file: with some 200 open and none read on,
+ * the browser started no more, and the heads waiting for them never came.
+ */
+const STREAMS_AT_ONCE = 128;
 
 export class ZipError extends Error {
   constructor(message: string) { super(message); this.name = 'ZipError'; }
@@ -242,17 +264,135 @@ function looseEntry(f: InputFile, kept?: Uint8Array): FileEntry {
   };
 }
 
-/** The first bytes read of each loose file: all of it when small, its head when large, as far as the budget goes. */
-function sniffPlan(files: InputFile[], keep: KeepOptions | undefined): number[] {
-  let left = keep ? keep.budget : 0;
-  return files.map((f) => {
-    if (endsZip(f.name)) return 0;
-    if (!keep || f.size < 22) return 4;
-    const n = f.size <= keep.whole ? f.size : Math.min(f.size, keep.head);
-    if (n > left) return 4;
-    left -= n;
-    return n;
-  });
+type ByteReader = ReadableStreamBYOBReader;
+
+/**
+ * Readers with a read under way. Nothing else holds a stream that waits for the browser, so without this a collection
+ * could take it with the read, and the read's promise would never settle.
+ */
+const reading = new Set<ByteReader>();
+
+/** A byte reader of a browser file (held until `close`), or null where the file has no such stream. */
+function byteReader(f: InputFile): ByteReader | null {
+  const b = f as unknown as Partial<Blob>;
+  if (typeof b.stream !== 'function') return null;
+  try {
+    const r = b.stream.call(f).getReader({ mode: 'byob' });
+    reading.add(r);
+    return r;
+  } catch {
+    return null;
+  }
+}
+
+function close(r: ByteReader): void {
+  reading.delete(r);
+  r.cancel().catch(() => {});
+}
+
+/**
+ * Reads on from `at` into buf until the stream ends or buf is full; each read moves buf's memory, so the bytes come
+ * back in the buffer the last read gave.
+ */
+async function readOn(r: ByteReader, buf: Uint8Array, at: number): Promise<{ buf: Uint8Array; n: number; done: boolean }> {
+  let mem = buf.buffer as ArrayBuffer, base = buf.byteOffset, n = at;
+  const cap = buf.length;
+  while (n < cap) {
+    const c = await r.read(new Uint8Array(mem, base + n, cap - n));
+    // A stream cancelled under the read keeps the memory it was given.
+    if (!c.value) throw new Error('The file was closed while it was read.');
+    mem = c.value.buffer as ArrayBuffer;
+    base = c.value.byteOffset - n;
+    if (c.done) return { buf: new Uint8Array(mem, base, cap), n, done: true };
+    n += c.value.length;
+  }
+  return { buf: new Uint8Array(mem, base, cap), n, done: false };
+}
+
+/** A new buffer of at least `want` bytes holding the first n bytes of `from`. */
+function grown(from: Uint8Array, n: number, want: number): Uint8Array {
+  const b = new Uint8Array(want);
+  b.set(from.subarray(0, n));
+  return b;
+}
+
+/** The first bytes of a browser file through its byte stream, and the reader, still open unless the file ended. */
+async function streamHead(r: ByteReader): Promise<{ head: Uint8Array; done: boolean }> {
+  const got = await readOn(r, new Uint8Array(STREAM_HEAD), 0);
+  return { head: got.buf.subarray(0, got.n), done: got.done };
+}
+
+/**
+ * A loose file read through its stream: the head its first read took serves the header pass, and any other read
+ * opens the stream again, reading from the start into the buffer it is given.
+ */
+function streamedEntry(f: InputFile, head: Uint8Array, whole: boolean): FileEntry {
+  const name = f.path || f.webkitRelativePath || f.name;
+  let kept: Uint8Array | null = head;
+  const open = () => {
+    const r = byteReader(f);
+    if (!r) throw new Error('Could not read ' + name);
+    return r;
+  };
+  /** The file from its start into buf (grown as needed); `most` bytes at most when given. */
+  const readFrom0 = async (buf: Uint8Array, most = Infinity): Promise<Uint8Array> => {
+    const r = open();
+    let b = buf, n = 0;
+    try {
+      for (;;) {
+        const got = await readOn(r, b.length > most ? b.subarray(0, most) : b, n);
+        n = got.n;
+        if (got.done || n >= most) return new Uint8Array(got.buf.buffer, got.buf.byteOffset, n);
+        // Full: only one more read tells whether the file ends here.
+        const more = await readOn(r, new Uint8Array(4096), 0);
+        if (more.done && !more.n) return new Uint8Array(got.buf.buffer, got.buf.byteOffset, n);
+        b = grown(got.buf, n, Math.max(n * 2, n + more.n + 4096));
+        b.set(more.buf.subarray(0, more.n), n);
+        n += more.n;
+        if (more.done) return b.subarray(0, n);
+      }
+    } finally {
+      close(r);
+    }
+  };
+  const readAll = async (buf?: Uint8Array): Promise<Uint8Array> => {
+    const all = whole ? kept : null;
+    if (all) {
+      kept = null;
+      if (!buf || buf.length < all.length) return all;
+      buf.set(all);
+      return buf.subarray(0, all.length);
+    }
+    return readFrom0(buf ?? new Uint8Array(Math.max(f.size, 1)));
+  };
+  return {
+    name,
+    file: f as unknown as Blob,
+    get size() { return whole && kept ? kept.length : f.size; },
+    headSize: STREAM_HEAD,
+    shorterThan: (n) => (kept && (whole || kept.length >= n) ? kept.length < n : f.size < n),
+    read: async (limit = 0) => {
+      if (limit <= 0) return readAll();
+      if (kept && (whole || kept.length >= limit)) return kept;
+      // A longer head than the first read took.
+      const h = await readFrom0(new Uint8Array(limit), limit);
+      whole = h.length < limit;
+      kept = h;
+      return h;
+    },
+    readInto: readAll,
+    held: () => (kept ? (whole ? 'whole' : 'head') : null),
+    release: () => { kept = null; },
+  };
+}
+
+/** The first bytes read of a loose file that has no byte stream: all of it when small, its head when large, as far as the budget goes. */
+function sniffBytes(f: InputFile, keep: KeepOptions | undefined, left: { bytes: number }): number {
+  if (!keep || f.size < 22) return 4;
+  const n = f.size <= keep.whole ? f.size : Math.min(f.size, keep.head);
+  if (n > left.bytes) return 4;
+  left.bytes -= n;
+  return n;
 }
 
 /** Picked files become one flat list of entries; archives give their members, nested archives one level deep. */
@@ -260,44 +400,63 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
   const out: FileEntry[] = [];
   // Sniff many files at once: a folder of thousands of files would otherwise wait on one tiny read after another.
   // The sniff's bytes are kept (within the budget) for the reads that follow.
-  const plan = sniffPlan(files, keep);
+  const left = { bytes: keep ? keep.budget : 0 };
   // Starting a read of a picked file costs the page's thread a little each: thousands are started over several turns.
   const turn = turns(pageClock);
   const reads: Promise<Uint8Array | null>[] = [];
-  const isZip = (f: InputFile, head: Uint8Array | null) => head === null || (f.size >= 22 && zipHead(head));
+  const isZip = (f: InputFile, head: Uint8Array | null, ended?: boolean) => head === null || ((ended === false || (ended ? head.length : f.size) >= 22) && zipHead(head));
   const loose: FileEntry[] = [];
+  /** Heads read whole: the file ended inside its first read. */
+  const small = new Set<number>();
   const most = keep?.inFlight ?? SNIFF_IN_FLIGHT;
-  let inFlight = 0;
+  let inFlight = 0, streams = 0;
   let freed: (() => void) | null = null;
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
-    const n = plan[i] || 4;
-    while (inFlight > 0 && inFlight + n > most) await new Promise<void>((ok) => { freed = ok; });
-    if (keep?.signal?.aborted) break;
+    const r = keep && !endsZip(f.name) ? byteReader(f) : null;
+    const plan = r ? STREAM_HEAD : endsZip(f.name) ? 0 : sniffBytes(f, keep, left);
+    const n = plan || 4;
+    while ((inFlight > 0 && inFlight + n > most) || (r && streams >= STREAMS_AT_ONCE)) await new Promise<void>((ok) => { freed = ok; });
+    if (keep?.signal?.aborted) { if (r) close(r); break; }
     inFlight += n;
-    const read = (plan[i] ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan[i])) : Promise.resolve(null)).finally(() => {
+    if (r) streams++;
+    const done = () => {
       inFlight -= n;
+      if (r) streams--;
       const go = freed;
       freed = null;
       go?.();
-    });
-    reads.push(read.then((head) => {
-      if (!isZip(f, head)) {
-        loose[i] = looseEntry(f, plan[i] > 4 ? head! : undefined);
+    };
+    if (r) {
+      // The stream is closed before the next one opens.
+      reads.push(streamHead(r).finally(() => { close(r); done(); }).then(({ head, done: ended }) => {
+        if (ended) small.add(i);
+        if (isZip(f, head, ended)) return head;
+        loose[i] = streamedEntry(f, head, ended);
         keep?.arrived?.(loose[i]);
-      }
-      return head;
-    }));
+        return head;
+      }));
+    } else {
+      const read = (plan ? (f.size < 22 ? Promise.resolve(new Uint8Array(0)) : readRange(f, 0, plan)) : Promise.resolve(null)).finally(done);
+      reads.push(read.then((head) => {
+        if (!isZip(f, head)) {
+          loose[i] = looseEntry(f, plan > 4 ? head! : undefined);
+          keep?.arrived?.(loose[i]);
+        }
+        return head;
+      }));
+    }
     await turn.pause();
   }
   const heads = await Promise.all(reads);
-  if (keep?.signal?.aborted) return [];
+  // Open streams are closed with their entries.
+  if (keep?.signal?.aborted) { for (const e of loose) e?.release?.(); return []; }
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
     const head = heads[i];
     if (loose[i]) { out.push(loose[i]); continue; }
     // A small archive read whole by the sniff is opened from those bytes.
-    const whole = head && head.length === f.size && f.size >= 22 ? bytesSource(head) : f;
+    const whole = head && head.length >= 22 && (small.has(i) || head.length === f.size) ? bytesSource(head) : f;
     for (const m of await openZip(whole)) {
       if (endsZip(m.name) && m.size < NESTED_MAX) {
         try {

@@ -61,6 +61,8 @@ const pool: DecodePool | null = typeof Worker === 'function' && typeof location 
 export const store = volumeStore({
   decode: pool ? (src, frame, own, store) => pool.decode(src, frame, own, store) : undefined,
   claim: pool ? (ent, store) => pool.claim(ent, store) : undefined,
+  readFile: pool ? (job) => pool.readFile(job) : undefined,
+  first: (v) => lists.cur.filter((vp) => vp.vol === v).map(nativeSlice),
   ahead: 6,
   vols,
   plans: () => caseState.plans?.plans ?? null,
