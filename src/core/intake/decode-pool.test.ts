@@ -1,10 +1,12 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { createDecodePool, poolSize, workerSide, type FromWorker, type ToWorker, type WorkerPort } from './decode-pool';
 import { decodeFrame, type DecodedSlice, type FrameSource } from './decode';
-import { storePixels } from './volumes';
+import { storePixels, storedSlice } from './volumes';
+import { readCase } from './open';
+import { bytesSource } from './zip';
 import type { StoreRecipe } from './series';
 import { openFile, readBytes, sourceOf, useNodeDecoders } from './decode-fixtures';
-import { testdataPath } from '../../../test/testdata';
+import { readTestfile, testdataPath } from '../../../test/testdata';
 
 const pd = (n: string) => testdataPath('pydicom', n);
 const pdd = (n: string) => testdataPath('pydicom-data', n);
@@ -318,4 +320,36 @@ describe('when workers cannot start', () => {
 
 test.each([[undefined, 1], [0, 1], [1, 1], [2, 1], [4, 3], [8, 7], [16, 8], [64, 8]])('%s cores give %d workers', (c, n) => {
   expect(poolSize(c)).toBe(n);
+});
+
+describe('files the workers read themselves', () => {
+  test('a worker reads a slice from its file and stores it into the buffer lent to it; a compressed one is decoded there; a cut file says so', async () => {
+    const { pool } = await onePool();
+    const ct = readTestfile('ct-abdomen/1-001.dcm');
+    const r = await readCase([{ name: 'a.dcm', ...bytesSource(ct) }]);
+    if (!r || !r.ok) throw new Error('no case');
+    const R = r.plans[0].recipe, T = r.plans[0].src[0].file.T;
+    const store = { recipe: { ...R, rs: [R.rs[0]], ri: [R.ri[0]] }, count: 512 * 512 };
+    const want = storedSlice((await decodeFrame(await fresh(ct), 0)).grey!, store);
+    const into = new ArrayBuffer(512 * 512 * 2);
+    const got = await pool.readFile({ file: new File([ct.slice()], 'a.dcm'), name: 'a.dcm', T, store, into })!;
+    expect(got.stored).toEqual(want);
+    // The lent buffer went over and came back holding the slice.
+    expect(into.byteLength).toBe(0);
+    expect(got.stored!.buffer.byteLength).toBe(512 * 512 * 2);
+
+    const jl = files.find((f) => f.name === 'JPEG-LL.dcm')!;
+    const js = await fresh(jl.bytes);
+    const dec = await pool.readFile({ file: new File([jl.bytes.slice()], jl.name), name: jl.name, T: js.T })!;
+    expect(samples(dec)).toBe(samples(await decodeFrame(await fresh(jl.bytes), 0)));
+
+    await expect(pool.readFile({ file: new File([ct.slice(0, 300000)], 'cut.dcm'), name: 'cut.dcm', T, store })!).rejects.toThrow('cut.dcm is incomplete');
+    pool.close();
+  });
+
+  test('with no worker left there is no such read: the page reads the file itself', async () => {
+    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => fakeWorker({ failStart: true }) });
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(pool.readFile({ file: new File([new Uint8Array(10)], 'x'), name: 'x', T: { cols: 1, rows: 1, spp: 1, bitsAlloc: 16, frames: 1, photometric: 'MONOCHROME2', planar: 0 } })).toBeNull();
+  });
 });
