@@ -43,6 +43,8 @@ async function open(files: string[]): Promise<void> {
 
 /** The texts drawn on each grid window's surface at a full redraw, as the canvas was asked to fill them. */
 async function windowTexts(): Promise<string[][]> {
+  // A window is drawn once its slice is stored: every window's series is waited for, not only the active one's.
+  await page.waitForFunction(() => (window as any).Zarvin_x.gridVps.every((vp: { vol?: { done: boolean } }) => vp.vol?.done), null, { timeout: 60_000 });
   return js<string[][]>(`
     window.__texts = new Map();
     X.redraw();
