@@ -20,7 +20,7 @@ export type ToWorker =
   | { init: { codecs: string } }
   | { id: number; job: FrameJob; keep?: boolean }
   | { id: number; take: number; store?: SliceStore }
-  | { id: number; read: FileJob }
+  | { id: number; read: FileJob; keep?: boolean }
   | { drop: number[] };
 /** What a worker answers: ready once started, then one answer per job, with the time its decoding took. */
 export type FromWorker =
@@ -66,6 +66,11 @@ export interface DecodePool {
    * to the worker (and is gone here) instead of a copy of the frame. False when it was not taken.
    */
   early(key: object, src: FrameSource, own?: boolean): boolean;
+  /**
+   * Starts reading and decoding a compressed single-frame file in a worker before anyone asks for it, as `early` does
+   * with bytes read here; the worker reads the file itself. False when it was not taken.
+   */
+  earlyFile(key: object, job: FileJob): boolean;
   /**
    * The early decode of `key` (stored by `store` where it was decoded), moved up among the asked-for jobs when it has
    * not started; null when there is none. A rejection means only that it must be decoded the usual way.
@@ -122,18 +127,20 @@ export async function decodeSliceJob(job: FrameJob): Promise<DecodedSlice> {
 }
 
 /** A worker's buffer for the files it reads, used again by each read. */
-let scratch = new ArrayBuffer(0);
+const scratch: ArrayBuffer[] = [];
 
-/** The file's bytes in the worker's buffer, grown as needed; through its byte stream where there is one. */
-async function fileBytes(file: Blob): Promise<Uint8Array> {
+/** A file's bytes in one of the worker's buffers; `done` gives the buffer back for a later read. */
+interface FileRead { bytes: Uint8Array; done(): void }
+
+/** The file's bytes, through its byte stream where there is one, into a buffer used again by later reads. */
+async function fileBytes(file: Blob): Promise<FileRead> {
   let r: ReadableStreamBYOBReader;
   try {
     r = file.stream().getReader({ mode: 'byob' });
   } catch {
-    return new Uint8Array(await file.arrayBuffer());
+    return { bytes: new Uint8Array(await file.arrayBuffer()), done: () => {} };
   }
-  let mem = scratch.byteLength ? scratch : new ArrayBuffer(1 << 20), n = 0;
-  scratch = new ArrayBuffer(0);
+  let mem = scratch.pop() ?? new ArrayBuffer(1 << 20), n = 0;
   try {
     for (;;) {
       if (n === mem.byteLength) {
@@ -150,29 +157,36 @@ async function fileBytes(file: Blob): Promise<Uint8Array> {
   } finally {
     r.cancel().catch(() => {});
   }
-  scratch = mem;
-  return new Uint8Array(mem, 0, n);
+  return { bytes: new Uint8Array(mem, 0, n), done: () => { if (scratch.length < 3) scratch.push(mem); } };
 }
 
-/** A worker's work on a file: read, parsed, its frame decoded, and a grey one stored into the job's buffer. */
-export async function readFileJob(j: FileJob): Promise<DecodedSlice> {
-  const bytes = await fileBytes(j.file);
-  let r = parseDicom(bytes);
-  if (r.deflateFrom !== undefined) r = parseDicom(bytes, await inflateBody(bytes.subarray(r.deflateFrom)));
-  if (!r.ds || !r.pixel) throw new Error('no image data in ' + j.name);
-  if (r.pixel.short) throw new Error(j.name + ' is incomplete');
-  const src: FrameSource = { ds: r.ds, pixel: r.pixel, T: j.T };
-  const nj = j.store && isNativeFrame(src) ? nativeJob(src, 0, j.store) : null;
-  let d: DecodedSlice;
-  if (nj) d = { stored: storedSlice(nativeSamples({ ...nj, native: nj.native! }), j.store!, j.into) };
-  else {
-    const f = await decodeFrame(src, 0);
-    d = j.store && f.grey ? { stored: storedSlice(f.grey, j.store, j.into) } : f;
+/**
+ * A worker's work on a file: read (the read may have started before), parsed, its frame decoded, and a grey one
+ * stored into the job's buffer.
+ */
+export async function readFileJob(j: FileJob, read: Promise<FileRead> = fileBytes(j.file)): Promise<DecodedSlice> {
+  const got = await read;
+  try {
+    const bytes = got.bytes;
+    let r = parseDicom(bytes);
+    if (r.deflateFrom !== undefined) r = parseDicom(bytes, await inflateBody(bytes.subarray(r.deflateFrom)));
+    if (!r.ds || !r.pixel) throw new Error('no image data in ' + j.name);
+    if (r.pixel.short) throw new Error(j.name + ' is incomplete');
+    const src: FrameSource = { ds: r.ds, pixel: r.pixel, T: j.T };
+    const nj = j.store && isNativeFrame(src) ? nativeJob(src, 0, j.store) : null;
+    let d: DecodedSlice;
+    if (nj) d = { stored: storedSlice(nativeSamples({ ...nj, native: nj.native! }), j.store!, j.into) };
+    else {
+      const f = await decodeFrame(src, 0);
+      d = j.store && f.grey ? { stored: storedSlice(f.grey, j.store, j.into) } : f;
+    }
+    // Samples read in place lie in the worker's buffer, which stays here.
+    const s = d.stored ?? d.grey ?? d.rgb;
+    if (s.buffer === bytes.buffer) return d.stored ? { stored: d.stored.slice() } : d.grey ? { grey: d.grey.slice() } : { rgb: d.rgb!.slice() };
+    return d;
+  } finally {
+    got.done();
   }
-  // Samples read in place lie in the worker's buffer, which stays here.
-  const s = d.stored ?? d.grey ?? d.rgb;
-  if (s.buffer === scratch) return d.stored ? { stored: d.stored.slice() } : d.grey ? { grey: d.grey.slice() } : { rgb: d.rgb!.slice() };
-  return d;
 }
 
 /** The buffers of a decoded frame, to hand back without a copy. */
@@ -191,9 +205,12 @@ function nextTask(cb: () => void): void {
   ch.port2.postMessage(0);
 }
 
-type JobMsg = { id: number; job: FrameJob; keep?: boolean } | { id: number; read: FileJob; keep?: undefined };
-/** A decode waiting in the worker; `take` once the pool asked for an early one before it started. */
-interface Waiting { m: JobMsg; take?: { id: number; store?: SliceStore } }
+type JobMsg = { id: number; job: FrameJob; keep?: boolean } | { id: number; read: FileJob; keep?: boolean };
+/**
+ * A decode waiting in the worker; `take` once the pool asked for an early one before it started; `read`, the read of
+ * its file, started when the job came, so that it goes on while the job before is decoded.
+ */
+interface Waiting { m: JobMsg; take?: { id: number; store?: SliceStore }; read?: Promise<FileRead> }
 
 /**
  * The worker's side: what it does with each message of the pool. `post` answers; `init` sets the codec path. Jobs
@@ -215,13 +232,13 @@ export function workerSide(post: (m: FromWorker, transfer: Transferable[]) => vo
     const { m, take } = w;
     const t0 = clock();
     if (!m.keep) {
-      await ('read' in m ? readFileJob(m.read) : decodeSliceJob(m.job)).then(
+      await ('read' in m ? readFileJob(m.read, w.read) : decodeSliceJob(m.job)).then(
         (frame) => post({ id: m.id, frame, ms: clock() - t0 }, frameTransfer(frame)),
         (e: unknown) => post({ id: m.id, error: message(e) }, []),
       );
       return;
     }
-    const p = decodeJob((m as { job: FrameJob }).job);
+    const p = 'read' in m ? readFileJob(m.read, w.read) as Promise<DecodedFrame> : decodeJob(m.job);
     if (!take) held.set(m.id, p);
     await p.then(
       () => post({ id: m.id, kept: true, ms: clock() - t0 }, []),
@@ -266,7 +283,9 @@ export function workerSide(post: (m: FromWorker, transfer: Transferable[]) => vo
       kick();
       return;
     }
-    ('job' in m && m.keep ? early : asked).push({ m });
+    const read = 'read' in m ? fileBytes(m.read.file) : undefined;
+    read?.catch(() => {});
+    (m.keep ? early : asked).push({ m, read });
     kick();
   };
 }
@@ -286,8 +305,9 @@ interface Slot { port: WorkerPort; ready: boolean; dead: boolean; busy: Map<numb
 /** An early decode: waiting on the page, in a worker's hands, or held there decoded. */
 interface Early {
   job: Job;
-  /** The frame's job, as it goes to a worker when the early decode is claimed before it started. */
-  frame: FrameJob;
+  /** The frame's job (or the file's), as it goes to a worker when the early decode is claimed before it started. */
+  frame?: FrameJob;
+  file?: FileJob;
   bytes: number;
   /** The worker that has it, once posted. */
   slot?: Slot;
@@ -451,6 +471,19 @@ export function createDecodePool(o: PoolOptions): DecodePool {
       pump();
       return true;
     },
+    earlyFile(key, job) {
+      if (closed || !live().length || earlies.has(key) || job.T.frames > 1) return false;
+      const bytes = decodedBytes(job.T);
+      if (earlyHeld + bytes > earlyMax) return false;
+      const id = nextId++;
+      const e: Early = { file: job, bytes, job: undefined as unknown as Job };
+      e.job = { id, msg: { id, read: job, keep: true }, transfer: [], ok: () => {}, fail: (err) => { e.lost ??= err; }, early: e };
+      earlies.set(key, e);
+      earlyHeld += bytes;
+      later.push(e.job);
+      pump();
+      return true;
+    },
     claim(key, store) {
       const e = earlies.get(key);
       if (!e) return null;
@@ -460,7 +493,8 @@ export function createDecodePool(o: PoolOptions): DecodePool {
       if (at >= 0) {
         // Not started: it becomes an asked-for job, stored where it is decoded.
         later.splice(at, 1);
-        const a = asked(e.job.id, { id: e.job.id, job: store ? { ...e.frame, store } : e.frame }, e.job.transfer);
+        const msg: ToWorker = e.file ? { id: e.job.id, read: { ...e.file, store } } : { id: e.job.id, job: store ? { ...e.frame!, store } : e.frame! };
+        const a = asked(e.job.id, msg, e.job.transfer);
         queue.push(a.j);
         pump();
         return a.p;

@@ -1,7 +1,6 @@
 // Reading a case: files to entries, six header readers, series plans and the case record. Showing it is the viewer's.
 import { readHeader, type ImageHeader } from './header';
 import { isNativeFrame, isSupportedTs, tsName, type FrameSource } from './decode';
-import { parseDicom } from './dicom';
 import { groupSeries, type CaseFile, type SeriesMeta, type SeriesPlan, type SliceItem } from './series';
 import { HEAD_BYTES, parseEntry } from './parse-entry';
 import { memoryBudget } from './volumes';
@@ -41,6 +40,8 @@ export interface ReadOptions {
    * when it took the file's bytes, which the entry then lets go.
    */
   early?(ent: FileEntry, src: FrameSource): boolean;
+  /** A compressed single-frame loose file, as soon as its head is read: a worker may read and decode it at once. */
+  earlyFile?(ent: FileEntry, T: ImageHeader): void;
   /** The study that stays the case's own when the files hold it (the open case's, when more files join it). */
   study?: string;
 }
@@ -57,7 +58,7 @@ type Outcome =
   | { kind: 'unsupported'; ts: string }
   | { kind: 'skip'; zipError?: string; unread?: boolean };
 
-async function readOne(ent: FileEntry, early?: ReadOptions['early']): Promise<Outcome> {
+async function readOne(ent: FileEntry, early?: ReadOptions['early'], earlyFile?: ReadOptions['earlyFile']): Promise<Outcome> {
   if (lastName(ent.name).toUpperCase() === 'DICOMDIR' || (ent.shorterThan ? ent.shorterThan(132) : ent.size < 132)) return { kind: 'skip' };
   try {
     const r = await parseEntry(ent, true);
@@ -67,11 +68,8 @@ async function readOne(ent: FileEntry, early?: ReadOptions['early']): Promise<Ou
     if (!T.rows || !T.cols || !r.pixel) return { kind: 'noimage' };
     if (!isSupportedTs(r.ts)) return { kind: 'unsupported', ts: r.ts };
     if (early && T.frames <= 1 && !r.pixel.short && ent.held?.() === 'whole' && early(ent, { ds, pixel: r.pixel, T })) ent.release?.();
-    // A compressed frame read through its stream is read whole now, and decoded while the other heads are read.
-    else if (early && T.frames <= 1 && ent.readInto && !isNativeFrame({ ds, pixel: r.pixel, T })) {
-      const all = parseDicom(await ent.read(0));
-      if (all.ds && all.pixel && !all.pixel.short) early(ent, { ds: all.ds, pixel: all.pixel, T });
-    }
+    else if (earlyFile && T.frames <= 1 && ent.file && !isNativeFrame({ ds, pixel: r.pixel, T })) earlyFile(ent, T);
+
     return { kind: 'image', T, pixel: r.pixel };
   } catch (e) {
     return { kind: 'skip', zipError: e instanceof ZipError ? e.message : undefined, unread: true };
@@ -104,7 +102,7 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   const early = opt.early && ((ent: FileEntry, src: FrameSource) => !sig?.aborted && opt.early!(ent, src));
   const first = new Map<FileEntry, Promise<Outcome>>();
   // Only files whose first read kept what the header pass reads: it costs no read of its own.
-  const arrived = early && ((ent: FileEntry) => { if (!sig?.aborted && (ent.held?.() === 'whole' || (ent.headSize && ent.held?.()))) first.set(ent, readOne(ent, early)); });
+  const arrived = early && ((ent: FileEntry) => { if (!sig?.aborted && (ent.held?.() === 'whole' || (ent.headSize && ent.held?.()))) first.set(ent, readOne(ent, early, opt.earlyFile)); });
   let entries: FileEntry[];
   try {
     entries = await expandFiles(files, undefined, { budget: opt.keepBytes ?? memoryBudget() / 4, whole: KEEP_WHOLE, head: HEAD_BYTES, arrived: arrived || undefined, signal: sig });
@@ -122,7 +120,7 @@ export async function readCase(files: InputFile[], opt: ReadOptions = {}): Promi
   const reader = async () => {
     while (next < entries.length && !sig?.aborted) {
       const i = next++;
-      outcomes[i] = await (first.get(entries[i]) ?? readOne(entries[i], early));
+      outcomes[i] = await (first.get(entries[i]) ?? readOne(entries[i], early, opt.earlyFile));
       processed++;
       if (!sig?.aborted) opt.progress?.(processed, entries.length);
       await turn.pause();

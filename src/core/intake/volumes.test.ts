@@ -165,10 +165,11 @@ describe('loading', () => {
     many.mine.forEach((v) => v.ctl.abort());
   });
 
-  test('slices decoded while the case was read are all claimed at once, middle chunks first, each with its own recipe; a failed claim is decoded the usual way', async () => {
+  test('slices decoded while the case was read are claimed as the loaders reach them, the centre first, each with its own recipe; a failed claim is decoded the usual way', async () => {
     useCase([series(12, 4)]);
     plans[0].recipe = recipe({ mode: 'scale', rs: Array.from({ length: 12 }, (_, k) => 1 + k), ri: new Array(12).fill(0) });
     const claims: { k: number; rs: number[] }[] = [];
+    let out = 0, most = 0;
     const released: number[] = [];
     for (const s of plans[0].src) (s.file.ent as { release?: () => void }).release = () => released.push((s.file.T as unknown as { k: number }).k);
     const st = volumeStore({
@@ -177,14 +178,18 @@ describe('loading', () => {
         const k = Number(ent.name.slice(1));
         if (k % 3 === 2) return null; // never decoded early
         claims.push({ k, rs: store!.recipe.rs });
-        if (k === 4) return Promise.reject(new Error('The image decoder stopped before this image was decoded.'));
-        return Promise.resolve({ stored: new Int16Array(16).fill(1000 + k) });
+        most = Math.max(most, ++out);
+        const later = new Promise<void>((ok) => setTimeout(ok, 1)).finally(() => out--);
+        if (k === 4) return later.then(() => { throw new Error('The image decoder stopped before this image was decoded.'); });
+        return later.then(() => ({ stored: new Int16Array(16).fill(1000 + k) }));
       },
     });
     const v = st.load(0)!;
     await st.seriesReady(0);
-    // Chunks 4–7, 0–3, 8–11, every claim before the first slice is stored.
-    expect(claims.map((c) => c.k)).toEqual([4, 6, 7, 0, 1, 3, 9, 10]);
+    // The centre slice first, then no more at once than the three loaders read.
+    expect(claims[0].k).toBe(6);
+    expect(claims.map((c) => c.k).sort((a, b) => a - b)).toEqual([0, 1, 3, 4, 6, 7, 9, 10]);
+    expect(most).toBeLessThanOrEqual(3);
     expect(claims.every((c) => c.rs.length === 1 && c.rs[0] === 1 + c.k)).toBe(true);
     // The failed claim and the slices without one were decoded here; claimed slices let their file's bytes go.
     expect(asked.slice().sort((a, b) => a - b)).toEqual([2, 4, 5, 8, 11]);

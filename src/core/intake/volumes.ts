@@ -239,13 +239,15 @@ const SIZE_CHANGES = 'image size changes inside the series';
  * then leaves no file bytes behind for the collector, and its memory stays near the volume's. Let go when no load runs.
  */
 const spare: Uint8Array[] = [];
+/** More than the loaders ever have in flight. */
+const SPARE_MAX = 32;
 let loading = 0;
 function takeBuffer(n: number): Uint8Array {
   for (let i = spare.length - 1; i >= 0; i--) if (spare[i].length >= n) return spare.splice(i, 1)[0];
   return new Uint8Array(n);
 }
 function giveBack(b: Uint8Array | undefined): void {
-  if (b && b.buffer.byteLength && loading > 0) spare.push(new Uint8Array(b.buffer, 0, b.buffer.byteLength));
+  if (b && b.buffer.byteLength && loading > 0 && spare.length < SPARE_MAX) spare.push(new Uint8Array(b.buffer, 0, b.buffer.byteLength));
 }
 /** Buffers kept for reads (for the tests). */
 export const spareBuffers = (): number => spare.length;
@@ -423,18 +425,12 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const storeFor = (k: number): SliceStore | undefined =>
       v.rgb ? undefined : { recipe: { ...R, rs: [R.rs[k]], ri: [R.ri[k]] }, count: size };
 
-    // Frames decoded while the case was read are all asked for now, in loading order: each comes back once ready,
-    // instead of when its loader reaches it.
-    const claimed = new Map<number, Promise<DecodedSlice>>();
-    if (o.claim) {
-      for (const ch of order) {
-        for (let k = ch.z; k < ch.z + ch.n; k++) {
-          const f = p.src[k].file;
-          const q = f.T.frames <= 1 ? o.claim(f.ent, storeFor(k)) : null;
-          if (q) { q.catch(() => {}); claimed.set(k, q); }
-        }
-      }
-    }
+    // A frame decoded while the case was read is asked for when its loader reaches it: asking for all at once would
+    // bring every decoded frame over to this thread at once, beside the volume.
+    const claimOf = (k: number): Promise<DecodedSlice> | null => {
+      const f = p.src[k].file;
+      return o.claim && f.T.frames <= 1 ? o.claim(f.ent, storeFor(k)) : null;
+    };
 
     // An uncompressed single-frame grey slice of a file that reads into a given buffer is stored here from a reused
     // one: a worker's round trip costs more than the copy, and its answer would be one more buffer to collect.
@@ -460,7 +456,18 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const fetchSlice = async (k: number, here = false): Promise<DecodedSlice> => {
       const s = p.src[k];
       const ent = s.file.ent;
-      if (!here && ent.file && o.readFile && s.file.T.frames <= 1 && !ent.held?.() && !claimed.has(k)) {
+      const pre = claimOf(k);
+      if (pre) {
+        try {
+          const d = await pre;
+          // The file's bytes were kept for this slice alone.
+          ent.release?.();
+          return d;
+        } catch {
+          // Decoded again the usual way, which gives the reason when it fails too.
+        }
+      }
+      if (!here && ent.file && o.readFile && s.file.T.frames <= 1 && !ent.held?.() && !pre) {
         const q = o.readFile({ file: ent.file, name: ent.name, T: s.file.T, store: storeFor(k), into: v.rgb ? undefined : takeBuffer(size * 2).buffer as ArrayBuffer });
         if (q) {
           try {
@@ -470,19 +477,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
           }
         }
       }
-      if (plainHere(s.file) && !claimed.has(k)) return readHere(k, s.file);
-      const pre = claimed.get(k);
-      claimed.delete(k);
-      if (pre) {
-        try {
-          const d = await pre;
-          // The file's bytes were kept for this slice alone.
-          s.file.ent.release?.();
-          return d;
-        } catch {
-          // Decoded again the usual way, which gives the reason when it fails too.
-        }
-      }
+      if (plainHere(s.file) && !pre) return readHere(k, s.file);
       const parsed = await fileOf(s.file);
       if (!parsed.ds || !parsed.pixel) throw new Error('no image data in ' + s.file.ent.name);
       if (parsed.pixel.short) throw new Error(s.file.ent.name + ' is incomplete');

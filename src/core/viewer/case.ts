@@ -7,7 +7,7 @@ import { afterOpenLayout, caseClosed, openPicker, say, showCaseTitle, showDropZo
 import { releasePane } from './panes';
 import { resetWindows } from './layout';
 import { buildSeriesList } from './series-list';
-import { earlyDecode, forgetEarly } from './volume-store';
+import { earlyDecode, earlyFile, forgetEarly } from './volume-store';
 
 declare global {
   interface Window { Zarvin_onOpen?: (files: unknown[]) => void }
@@ -62,7 +62,7 @@ export async function open(files: InputFile[] | null | undefined, opts?: OpenOpt
       say(READING, done + ' of ' + total + ' files · nothing is uploaded');
     }
   };
-  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode, study: opts?.study });
+  const r = await readCase(files, { signal: ctl.signal, progress, early: earlyDecode, earlyFile, study: opts?.study });
   if (!r || ctl.signal.aborted) return;
   reading = null;
   if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }

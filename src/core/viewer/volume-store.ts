@@ -82,6 +82,8 @@ export const decoders = (): { workers: number; frames: number; ms: number } =>
 
 /** Starts decoding a file read whole by the header pass, before the case's plans exist; its bytes go to the worker. */
 export function earlyDecode(ent: FileEntry, src: FrameSource): boolean { return !!pool?.early(ent, src, true); }
+/** Starts a worker reading and decoding a compressed loose file whose head the header pass just read. */
+export function earlyFile(ent: FileEntry, T: FrameSource['T']): void { if (ent.file) pool?.earlyFile(ent, { file: ent.file, name: ent.name, T }); }
 /** Early decodes of a closed case are dropped. */
 export function forgetEarly(): void { pool?.forget(); }
 
