@@ -19,7 +19,7 @@ export interface FileJob { file: Blob; name: string; T: FrameSource['T']; store?
 export type ToWorker =
   | { init: { codecs: string } }
   | { id: number; job: FrameJob; keep?: boolean }
-  | { id: number; take: number; store?: SliceStore }
+  | { id: number; take: number; store?: SliceStore; into?: ArrayBuffer }
   | { id: number; read: FileJob; keep?: boolean }
   | { drop: number[] };
 /** What a worker answers: ready once started, then one answer per job, with the time its decoding took. */
@@ -75,7 +75,7 @@ export interface DecodePool {
    * The early decode of `key` (stored by `store` where it was decoded), moved up among the asked-for jobs when it has
    * not started; null when there is none. A rejection means only that it must be decoded the usual way.
    */
-  claim(key: object, store?: SliceStore): Promise<DecodedSlice> | null;
+  claim(key: object, store?: SliceStore, into?: ArrayBuffer): Promise<DecodedSlice> | null;
   /** Drops every early decode nobody claimed (the case they were for closed). */
   forget(): void;
   /**
@@ -116,8 +116,8 @@ export function jobTransfer(job: FrameJob, own: boolean): { job: FrameJob; trans
 }
 
 /** A decoded grey frame as stored values when there is a recipe; anything else as it is. */
-const storedOr = (d: DecodedFrame, store: SliceStore | undefined): DecodedSlice =>
-  store && d.grey ? { stored: storedSlice(d.grey, store) } : d;
+const storedOr = (d: DecodedFrame, store: SliceStore | undefined, into?: ArrayBuffer): DecodedSlice =>
+  store && d.grey ? { stored: storedSlice(d.grey, store, into) } : d;
 
 /** A worker's work on a job: the frame decoded, and a grey one stored there when the job says how. */
 export async function decodeSliceJob(job: FrameJob): Promise<DecodedSlice> {
@@ -210,7 +210,7 @@ type JobMsg = { id: number; job: FrameJob; keep?: boolean } | { id: number; read
  * A decode waiting in the worker; `take` once the pool asked for an early one before it started; `read`, the read of
  * its file, started when the job came, so that it goes on while the job before is decoded.
  */
-interface Waiting { m: JobMsg; take?: { id: number; store?: SliceStore }; read?: Promise<FileRead> }
+interface Waiting { m: JobMsg; take?: { id: number; store?: SliceStore; into?: ArrayBuffer }; read?: Promise<FileRead> }
 
 /**
  * The worker's side: what it does with each message of the pool. `post` answers; `init` sets the codec path. Jobs
@@ -244,7 +244,7 @@ export function workerSide(post: (m: FromWorker, transfer: Transferable[]) => vo
       () => post({ id: m.id, kept: true, ms: clock() - t0 }, []),
       (e: unknown) => { held.delete(m.id); post({ id: m.id, error: message(e) }, []); },
     );
-    if (take) await answer(take.id, p.then((d) => storedOr(d, take.store)));
+    if (take) await answer(take.id, p.then((d) => storedOr(d, take.store, take.into)));
   }
 
   function kick(): void {
@@ -275,11 +275,11 @@ export function workerSide(post: (m: FromWorker, transfer: Transferable[]) => vo
     if ('take' in m) {
       const h = held.get(m.take);
       held.delete(m.take);
-      if (h) { answer(m.id, h.then((d) => storedOr(d, m.store))); return; }
+      if (h) { answer(m.id, h.then((d) => storedOr(d, m.store, m.into))); return; }
       const at = early.findIndex((w) => w.m.id === m.take);
       if (at < 0) { post({ id: m.id, error: 'The early decode is gone.' }, []); return; }
       const [w] = early.splice(at, 1);
-      asked.push({ m: w.m, take: { id: m.id, store: m.store } });
+      asked.push({ ...w, take: { id: m.id, store: m.store, into: m.into } });
       kick();
       return;
     }
@@ -484,17 +484,18 @@ export function createDecodePool(o: PoolOptions): DecodePool {
       pump();
       return true;
     },
-    claim(key, store) {
+    claim(key, store, into) {
       const e = earlies.get(key);
       if (!e) return null;
+      const lent = into ? [into] : [];
       earlies.delete(key);
       earlyHeld -= e.bytes;
       const at = later.indexOf(e.job);
       if (at >= 0) {
         // Not started: it becomes an asked-for job, stored where it is decoded.
         later.splice(at, 1);
-        const msg: ToWorker = e.file ? { id: e.job.id, read: { ...e.file, store } } : { id: e.job.id, job: store ? { ...e.frame!, store } : e.frame! };
-        const a = asked(e.job.id, msg, e.job.transfer);
+        const msg: ToWorker = e.file ? { id: e.job.id, read: { ...e.file, store, into } } : { id: e.job.id, job: store ? { ...e.frame!, store } : e.frame! };
+        const a = asked(e.job.id, msg, e.file ? lent : e.job.transfer);
         queue.push(a.j);
         pump();
         return a.p;
@@ -503,7 +504,7 @@ export function createDecodePool(o: PoolOptions): DecodePool {
       const s = e.slot;
       if (e.lost || !s || s.dead) return Promise.reject(e.lost ?? new Error(STOPPED));
       const id = nextId++;
-      const a = asked(id, { id, take: e.job.id, store }, []);
+      const a = asked(id, { id, take: e.job.id, store, into }, lent);
       send(s, a.j);
       return a.p;
     },

@@ -85,7 +85,7 @@ export interface VolumeStoreOptions {
   /** Slices each loader keeps in flight (reading and decoding) ahead of the one it stores. */
   ahead?: number;
   /** The decode of a single-frame file started while the case was read, when there is one. */
-  claim?(ent: FileEntry, store?: SliceStore): Promise<DecodedSlice> | null;
+  claim?(ent: FileEntry, store?: SliceStore, into?: ArrayBuffer): Promise<DecodedSlice> | null;
   /**
    * Reads a single-frame loose file and decodes its frame elsewhere (a decoder worker), writing stored values into
    * `into` where it can; null where nothing can. A rejection leaves the slice to be read the usual way.
@@ -429,7 +429,12 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     // bring every decoded frame over to this thread at once, beside the volume.
     const claimOf = (k: number): Promise<DecodedSlice> | null => {
       const f = p.src[k].file;
-      return o.claim && f.T.frames <= 1 ? o.claim(f.ent, storeFor(k)) : null;
+      if (!o.claim || f.T.frames > 1) return null;
+      // Stored into a buffer of an earlier slice, which comes back with it.
+      const into = v.rgb ? undefined : takeBuffer(size * 2);
+      const q = o.claim(f.ent, storeFor(k), into?.buffer as ArrayBuffer | undefined);
+      if (!q) giveBack(into);
+      return q;
     };
 
     // An uncompressed single-frame grey slice of a file that reads into a given buffer is stored here from a reused

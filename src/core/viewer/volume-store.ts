@@ -60,7 +60,7 @@ const pool: DecodePool | null = typeof Worker === 'function' && typeof location 
 
 export const store = volumeStore({
   decode: pool ? (src, frame, own, store) => pool.decode(src, frame, own, store) : undefined,
-  claim: pool ? (ent, store) => pool.claim(ent, store) : undefined,
+  claim: pool ? (ent, store, into) => pool.claim(ent, store, into) : undefined,
   readFile: pool ? (job) => pool.readFile(job) : undefined,
   first: (v) => lists.cur.filter((vp) => vp.vol === v).map(nativeSlice),
   ahead: 6,
