@@ -353,3 +353,35 @@ describe('files the workers read themselves', () => {
     expect(pool.readFile({ file: new File([new Uint8Array(10)], 'x'), name: 'x', T: { cols: 1, rows: 1, spp: 1, bitsAlloc: 16, frames: 1, photometric: 'MONOCHROME2', planar: 0 } })).toBeNull();
   });
 });
+
+describe('early reads of files', () => {
+  test('a worker reads and decodes a compressed file early; the claim gets it stored into the buffer lent with it, started or not', async () => {
+    const rle = files.find((f) => f.name === 'MR_small_RLE.dcm')!;
+    const r = await readCase([{ name: rle.name, ...bytesSource(rle.bytes) }]);
+    if (!r || !r.ok) throw new Error('no case');
+    const R = r.plans[0].recipe, T = r.plans[0].src[0].file.T;
+    const count = T.cols * T.rows;
+    const store = { recipe: { ...R, rs: [R.rs[0]], ri: [R.ri[0]] }, count };
+    const want = storedSlice((await decodeFrame(await fresh(rle.bytes), 0)).grey!, store);
+    // A worker that holds its messages until the claims are made: the first early reads are in its hands, the last
+    // still waits on the page.
+    let open!: () => void;
+    const w = fakeWorker({ gate: new Promise<void>((ok) => { open = ok; }) });
+    const pool = createDecodePool({ size: 1, codecs: '', spawn: () => w });
+    await new Promise((ok) => setTimeout(ok, 5));
+    const keys = [{}, {}, {}, {}, {}, {}];
+    for (const k of keys) expect(pool.earlyFile(k, { file: new File([rle.bytes.slice()], rle.name), name: rle.name, T })).toBe(true);
+    const lent = keys.map(() => new ArrayBuffer(count * 2));
+    const claims = keys.map((k, i) => pool.claim(k, store, lent[i])!);
+    open();
+    const got = await Promise.all(claims);
+    for (const [i, d] of got.entries()) {
+      expect(d.stored).toEqual(want);
+      expect([lent[i].byteLength, d.stored!.buffer.byteLength]).toEqual([0, count * 2]);
+    }
+    const msgs = w.posted.map((p) => p.msg);
+    expect(msgs.filter((m) => 'take' in m).length).toBeGreaterThan(0);
+    expect(msgs.filter((m) => 'read' in m && !m.keep).length).toBeGreaterThan(0);
+    pool.close();
+  });
+});
