@@ -70,10 +70,7 @@ const SNIFF_IN_FLIGHT = 8 << 20;
  * file's size (a round trip to the browser per file) is never asked.
  */
 export const STREAM_HEAD = 16384;
-/**
- * Streams open at once. A stream left open holds the browser's read of its file: with some 200 open and none read on,
- * the browser started no more, and the heads waiting for them never came.
- */
+/** Head reads at once: each holds a stream open, and with it the browser's read of its file, until its head is in. */
 const STREAMS_AT_ONCE = 128;
 
 export class ZipError extends Error {
@@ -316,7 +313,7 @@ function grown(from: Uint8Array, n: number, want: number): Uint8Array {
   return b;
 }
 
-/** The first bytes of a browser file through its byte stream, and the reader, still open unless the file ended. */
+/** The first bytes of a browser file through its byte stream, and whether the file ended inside them. */
 async function streamHead(r: ByteReader): Promise<{ head: Uint8Array; done: boolean }> {
   const got = await readOn(r, new Uint8Array(STREAM_HEAD), 0);
   return { head: got.buf.subarray(0, got.n), done: got.done };
@@ -413,11 +410,14 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
   let freed: (() => void) | null = null;
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
-    const r = keep && !endsZip(f.name) ? byteReader(f) : null;
-    const plan = r ? STREAM_HEAD : endsZip(f.name) ? 0 : sniffBytes(f, keep, left);
-    const n = plan || 4;
-    while ((inFlight > 0 && inFlight + n > most) || (r && streams >= STREAMS_AT_ONCE)) await new Promise<void>((ok) => { freed = ok; });
-    if (keep?.signal?.aborted) { if (r) close(r); break; }
+    const streamy = !!keep && !endsZip(f.name) && typeof (f as unknown as Partial<Blob>).stream === 'function';
+    let plan = streamy ? STREAM_HEAD : endsZip(f.name) ? 0 : sniffBytes(f, keep, left);
+    let n = plan || 4;
+    while ((inFlight > 0 && inFlight + n > most) || (streamy && streams >= STREAMS_AT_ONCE)) await new Promise<void>((ok) => { freed = ok; });
+    if (keep?.signal?.aborted) break;
+    const r = streamy ? byteReader(f) : null;
+    // A stream that gives no byte reader: read as a file without one.
+    if (streamy && !r) n = plan = sniffBytes(f, keep, left) || 4;
     inFlight += n;
     if (r) streams++;
     const done = () => {
@@ -428,7 +428,6 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
       go?.();
     };
     if (r) {
-      // The stream is closed before the next one opens.
       reads.push(streamHead(r).finally(() => { close(r); done(); }).then(({ head, done: ended }) => {
         if (ended) small.add(i);
         if (isZip(f, head, ended)) return head;
