@@ -450,9 +450,8 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       // Anything else (a deflated file, say) takes the usual way from these bytes, which gives the reason when it fails.
       lent.delete(k);
       if (!src) throw new Error(parsed.pixel?.short ? f.ent.name + ' is incomplete' : 'no image data in ' + f.ent.name);
-      return decode(src, s0(k), false, storeFor(k));
+      return decode(src, p.src[k].frame, false, storeFor(k));
     };
-    const s0 = (k: number) => p.src[k].frame;
 
     /**
      * Reads and decodes slice k; single-frame files are read for this slice alone, so their bytes are its own. A loose
@@ -473,8 +472,10 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
         }
       }
       if (!here && ent.file && o.readFile && s.file.T.frames <= 1 && !ent.held?.() && !pre) {
-        const q = o.readFile({ file: ent.file, name: ent.name, T: s.file.T, store: storeFor(k), into: v.rgb ? undefined : takeBuffer(size * 2).buffer as ArrayBuffer });
-        if (q) {
+        const into = v.rgb ? undefined : takeBuffer(size * 2);
+        const q = o.readFile({ file: ent.file, name: ent.name, T: s.file.T, store: storeFor(k), into: into?.buffer as ArrayBuffer | undefined });
+        if (!q) giveBack(into);
+        else {
           try {
             return await q;
           } catch {
