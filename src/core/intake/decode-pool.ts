@@ -157,7 +157,8 @@ async function fileBytes(file: Blob): Promise<FileRead> {
   } finally {
     r.cancel().catch(() => {});
   }
-  return { bytes: new Uint8Array(mem, 0, n), done: () => { if (scratch.length < 3) scratch.push(mem); } };
+  // A few buffers of ordinary size are kept; a large file's goes with it.
+  return { bytes: new Uint8Array(mem, 0, n), done: () => { if (scratch.length < 3 && mem.byteLength <= 8 << 20) scratch.push(mem); } };
 }
 
 /**
