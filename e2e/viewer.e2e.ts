@@ -37,7 +37,7 @@ describe('one window', () => {
   });
 
   test('keys step slices, choose tools and presets; W/L drags change the window', async () => {
-    await page.click('#stage .pane canvas');
+    await page.click('#stage .pane canvas:not(.img)');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('PageDown');
     expect(await ev('window.__dv.sliceIdx(window.__dv.vp)')).toBe(78);
@@ -50,7 +50,7 @@ describe('one window', () => {
     expect(await ev('[window.__dv.vp.ww, window.__dv.vp.wc]')).toEqual([1500, -600]);
     expect(await page.inputValue('#ww')).toBe('1500');
     await page.keyboard.press('w');
-    const box = (await page.locator('#stage .pane canvas').first().boundingBox())!;
+    const box = (await page.locator('#stage .pane canvas:not(.img)').first().boundingBox())!;
     await page.mouse.move(box.x + 300, box.y + 300);
     await page.mouse.down();
     await page.mouse.move(box.x + 400, box.y + 320, { steps: 5 });
@@ -66,7 +66,7 @@ describe('one window', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Home');
     await page.evaluate(() => (window as any).__dv.setIdx((window as any).__dv.vp, 67));
-    const box = (await page.locator('#stage .pane canvas').first().boundingBox())!;
+    const box = (await page.locator('#stage .pane canvas:not(.img)').first().boundingBox())!;
     await page.keyboard.press('l');
     await page.mouse.move(box.x + 600, box.y + 400);
     await page.mouse.down();

@@ -76,7 +76,7 @@ export function makeBitmap(w: number, h: number, rgb: boolean): SliceBitmap {
   }
   if (ctx) img = ctx.createImageData(w, h);
   const buf = img ? new Uint32Array(img.data.buffer, img.data.byteOffset, w * h) : new Uint32Array(w * h);
-  return { w, h, off, ctx, img, buf, vals: new Float32Array(w * h), rgb: rgb ? new Uint8Array(w * h * 3) : null, cnt: null };
+  return { w, h, off, ctx, img, buf, vals: new Float32Array(w * h), rgb: rgb ? new Uint8Array(w * h * 3) : null, cnt: null, ver: 0, offVer: -1 };
 }
 
 export function fitPlane(vp: Viewport): void {
@@ -321,23 +321,24 @@ function columns(x0: number, y0: number, z0: number, ux: number, uy: number, uz:
   out[0] = a; out[1] = b;
 }
 
-/** Trilinear samples of one run of columns that lie inside the volume with all their neighbours. */
+/**
+ * Trilinear samples of one run of columns that lie inside the volume with all their neighbours. One loop per mode,
+ * so that the plain slice, the commonest, neither reads back nor counts.
+ */
 function triRun(data: Int16Array, vals: Float32Array, cnt: Uint16Array | null, row: number, cA: number, cB: number,
   x0: number, y0: number, z0: number, ux: number, uy: number, uz: number, sx: number, sxy: number, mode: number): void {
-  for (let c = cA; c <= cB; c++) {
-    const X = x0 + c * ux, Y = y0 + c * uy, Z = z0 + c * uz;
-    const i0 = X | 0, j0 = Y | 0, k0 = Z | 0;
-    const fx = X - i0, fy = Y - j0, fz = Z - k0;
-    const b = i0 + j0 * sx + k0 * sxy, b1 = b + sxy;
-    const v000 = data[b], v100 = data[b + 1], v010 = data[b + sx], v110 = data[b + sx + 1];
-    const v001 = data[b1], v101 = data[b1 + 1], v011 = data[b1 + sx], v111 = data[b1 + sx + 1];
-    const c00 = v000 + (v100 - v000) * fx, c10 = v010 + (v110 - v010) * fx;
-    const c01 = v001 + (v101 - v001) * fx, c11 = v011 + (v111 - v011) * fx;
-    const c0 = c00 + (c10 - c00) * fy, c1 = c01 + (c11 - c01) * fy;
-    const val = c0 + (c1 - c0) * fz;
-    const o = row + c;
+  const sx1 = sx + 1;
+  if (mode === 0) {
+    for (let c = cA, o = row + cA; c <= cB; c++, o++) {
+      vals[o] = tri(data, x0 + c * ux, y0 + c * uy, z0 + c * uz, sx, sx1, sxy);
+      if (cnt) cnt[o] = 1;
+    }
+    return;
+  }
+  for (let c = cA, o = row + cA; c <= cB; c++, o++) {
+    const val = tri(data, x0 + c * ux, y0 + c * uy, z0 + c * uz, sx, sx1, sxy);
     const cur = vals[o];
-    if (mode === 0 || cur !== cur) {
+    if (cur !== cur) {
       vals[o] = val;
       if (cnt) cnt[o] = 1;
     } else if (mode === 1) {
@@ -351,7 +352,23 @@ function triRun(data: Int16Array, vals: Float32Array, cnt: Uint16Array | null, r
   }
 }
 
-/** Turns the bitmap's values into pixels, lets the paint hooks work on them and puts them on the surface. */
+/** The trilinear sample at voxel (X, Y, Z), whose eight neighbours all lie inside. */
+function tri(data: Int16Array, X: number, Y: number, Z: number, sx: number, sx1: number, sxy: number): number {
+  const i0 = X | 0, j0 = Y | 0, k0 = Z | 0;
+  const fx = X - i0, fy = Y - j0, fz = Z - k0;
+  const b = i0 + j0 * sx + k0 * sxy, b1 = b + sxy;
+  const v000 = data[b], v100 = data[b + 1], v010 = data[b + sx], v110 = data[b + sx1];
+  const v001 = data[b1], v101 = data[b1 + 1], v011 = data[b1 + sx], v111 = data[b1 + sx1];
+  const c00 = v000 + (v100 - v000) * fx, c10 = v010 + (v110 - v010) * fx;
+  const c01 = v001 + (v101 - v001) * fx, c11 = v011 + (v111 - v011) * fx;
+  const c0 = c00 + (c10 - c00) * fy, c1 = c01 + (c11 - c01) * fy;
+  return c0 + (c1 - c0) * fz;
+}
+
+/**
+ * Turns the bitmap's values into pixels and lets the paint hooks work on them. The pixels reach a surface when one
+ * is drawn: a window on screen puts them on its own image surface, films draw from the bitmap's (`bitmapSurface`).
+ */
 export function colourise(vp: Viewport): void {
   const bm = vp.bm!;
   const vol = vp.vol!;
@@ -376,8 +393,17 @@ export function colourise(vp: Viewport): void {
   for (const f of ZX.paint) {
     try { f(vp, bm); } catch (err) { console.warn('[viewer] paint', err); }
   }
-  if (bm.ctx && bm.img) bm.ctx.putImageData(bm.img, 0, 0);
+  bm.ver++;
   vp.needColor = false;
+}
+
+/** The bitmap's off-screen surface holding its latest pixels. */
+export function bitmapSurface(bm: SliceBitmap): SliceBitmap['off'] {
+  if (bm.ctx && bm.img && bm.offVer !== bm.ver) {
+    bm.ctx.putImageData(bm.img, 0, 0);
+    bm.offVer = bm.ver;
+  }
+  return bm.off;
 }
 
 /** What each frame does for a window before drawing it: reslice when its key changed, colour when asked; true when the bitmap changed. */
