@@ -62,21 +62,14 @@ export function planeGrid(vol: Pick<Volume, 'n' | 'sp' | 'dir' | 'origin' | 'cen
   };
 }
 
-/** A slice bitmap with an off-screen surface when the platform has one; under Node only the buffers. */
+/**
+ * A slice bitmap: its values and pixels, as ImageData where the platform has it (under Node only the buffers). Its
+ * off-screen surface is made when first drawn from (`bitmapSurface`): a window on screen puts the pixels on its own.
+ */
 export function makeBitmap(w: number, h: number, rgb: boolean): SliceBitmap {
-  let off: SliceBitmap['off'] = null, ctx: SliceBitmap['ctx'] = null, img: ImageData | null = null;
-  if (typeof OffscreenCanvas !== 'undefined') {
-    off = new OffscreenCanvas(w, h);
-    ctx = off.getContext('2d');
-  } else if (typeof document !== 'undefined') {
-    const c = document.createElement('canvas');
-    c.width = w; c.height = h;
-    off = c;
-    ctx = c.getContext('2d');
-  }
-  if (ctx) img = ctx.createImageData(w, h);
+  const img = typeof ImageData !== 'undefined' ? new ImageData(w, h) : null;
   const buf = img ? new Uint32Array(img.data.buffer, img.data.byteOffset, w * h) : new Uint32Array(w * h);
-  return { w, h, off, ctx, img, buf, vals: new Float32Array(w * h), rgb: rgb ? new Uint8Array(w * h * 3) : null, cnt: null, ver: 0, offVer: -1 };
+  return { w, h, off: null, ctx: null, img, buf, vals: new Float32Array(w * h), rgb: rgb ? new Uint8Array(w * h * 3) : null, cnt: null, ver: 0, offVer: -1 };
 }
 
 export function fitPlane(vp: Viewport): void {
@@ -321,24 +314,23 @@ function columns(x0: number, y0: number, z0: number, ux: number, uy: number, uz:
   out[0] = a; out[1] = b;
 }
 
-/**
- * Trilinear samples of one run of columns that lie inside the volume with all their neighbours. One loop per mode,
- * so that the plain slice, the commonest, neither reads back nor counts.
- */
+/** Trilinear samples of one run of columns that lie inside the volume with all their neighbours. */
 function triRun(data: Int16Array, vals: Float32Array, cnt: Uint16Array | null, row: number, cA: number, cB: number,
   x0: number, y0: number, z0: number, ux: number, uy: number, uz: number, sx: number, sxy: number, mode: number): void {
-  const sx1 = sx + 1;
-  if (mode === 0) {
-    for (let c = cA, o = row + cA; c <= cB; c++, o++) {
-      vals[o] = tri(data, x0 + c * ux, y0 + c * uy, z0 + c * uz, sx, sx1, sxy);
-      if (cnt) cnt[o] = 1;
-    }
-    return;
-  }
-  for (let c = cA, o = row + cA; c <= cB; c++, o++) {
-    const val = tri(data, x0 + c * ux, y0 + c * uy, z0 + c * uz, sx, sx1, sxy);
+  for (let c = cA; c <= cB; c++) {
+    const X = x0 + c * ux, Y = y0 + c * uy, Z = z0 + c * uz;
+    const i0 = X | 0, j0 = Y | 0, k0 = Z | 0;
+    const fx = X - i0, fy = Y - j0, fz = Z - k0;
+    const b = i0 + j0 * sx + k0 * sxy, b1 = b + sxy;
+    const v000 = data[b], v100 = data[b + 1], v010 = data[b + sx], v110 = data[b + sx + 1];
+    const v001 = data[b1], v101 = data[b1 + 1], v011 = data[b1 + sx], v111 = data[b1 + sx + 1];
+    const c00 = v000 + (v100 - v000) * fx, c10 = v010 + (v110 - v010) * fx;
+    const c01 = v001 + (v101 - v001) * fx, c11 = v011 + (v111 - v011) * fx;
+    const c0 = c00 + (c10 - c00) * fy, c1 = c01 + (c11 - c01) * fy;
+    const val = c0 + (c1 - c0) * fz;
+    const o = row + c;
     const cur = vals[o];
-    if (cur !== cur) {
+    if (mode === 0 || cur !== cur) {
       vals[o] = val;
       if (cnt) cnt[o] = 1;
     } else if (mode === 1) {
@@ -350,19 +342,6 @@ function triRun(data: Int16Array, vals: Float32Array, cnt: Uint16Array | null, r
       cnt[o]++;
     }
   }
-}
-
-/** The trilinear sample at voxel (X, Y, Z), whose eight neighbours all lie inside. */
-function tri(data: Int16Array, X: number, Y: number, Z: number, sx: number, sx1: number, sxy: number): number {
-  const i0 = X | 0, j0 = Y | 0, k0 = Z | 0;
-  const fx = X - i0, fy = Y - j0, fz = Z - k0;
-  const b = i0 + j0 * sx + k0 * sxy, b1 = b + sxy;
-  const v000 = data[b], v100 = data[b + 1], v010 = data[b + sx], v110 = data[b + sx1];
-  const v001 = data[b1], v101 = data[b1 + 1], v011 = data[b1 + sx], v111 = data[b1 + sx1];
-  const c00 = v000 + (v100 - v000) * fx, c10 = v010 + (v110 - v010) * fx;
-  const c01 = v001 + (v101 - v001) * fx, c11 = v011 + (v111 - v011) * fx;
-  const c0 = c00 + (c10 - c00) * fy, c1 = c01 + (c11 - c01) * fy;
-  return c0 + (c1 - c0) * fz;
 }
 
 /**
@@ -381,13 +360,12 @@ export function colourise(vp: Viewport): void {
       buf[i] = v !== v ? 0xff000000 : (0xff000000 | (T8[rgb[q + 2]] << 16) | (T8[rgb[q + 1]] << 8) | T8[rgb[q]]) >>> 0;
     }
   } else {
-    const T = vp.lut;
+    const T = vp.lut, lo = T[0], hi = T[65535];
+    // The table entry of round(v) + 32768, clamped: v + 32768.5 is exact for the float values, so truncating it is
+    // that floor; NaN (outside the volume) fails both tests and is black.
     for (let i = 0; i < n; i++) {
-      const v = vals[i];
-      if (v !== v) { buf[i] = 0xff000000; continue; }
-      let k = Math.floor(v + 0.5) + 32768;
-      k = k < 0 ? 0 : k > 65535 ? 65535 : k;
-      buf[i] = T[k];
+      const t = vals[i] + 32768.5;
+      buf[i] = t >= 0 ? (t < 65535 ? T[t | 0] : hi) : t < 0 ? lo : 0xff000000;
     }
   }
   for (const f of ZX.paint) {
@@ -397,9 +375,22 @@ export function colourise(vp: Viewport): void {
   vp.needColor = false;
 }
 
-/** The bitmap's off-screen surface holding its latest pixels. */
+/** The bitmap's off-screen surface holding its latest pixels, made at the first call; null without one (Node). */
 export function bitmapSurface(bm: SliceBitmap): SliceBitmap['off'] {
-  if (bm.ctx && bm.img && bm.offVer !== bm.ver) {
+  if (!bm.img) return null;
+  if (!bm.off) {
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const c = new OffscreenCanvas(bm.w, bm.h);
+      bm.off = c;
+      bm.ctx = c.getContext('2d');
+    } else if (typeof document !== 'undefined') {
+      const c = document.createElement('canvas');
+      c.width = bm.w; c.height = bm.h;
+      bm.off = c;
+      bm.ctx = c.getContext('2d');
+    } else return null;
+  }
+  if (bm.ctx && bm.offVer !== bm.ver) {
     bm.ctx.putImageData(bm.img, 0, 0);
     bm.offVer = bm.ver;
   }
