@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBed, newPage, shot, type Bed } from './browser';
 import { testdataPath } from '../test/testdata';
+import { PANE_SHOT } from './pane-pixels';
 
 let bed: Bed;
 let page: Page;
@@ -17,8 +18,8 @@ afterAll(async () => { await bed?.close(); });
 
 const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
 // Pixels of the active window's canvas as a small digest: mean brightness and non-black share.
-const canvasStats = (i = 0) => ev<{ mean: number; lit: number; w: number }>(`(() => {
-  const c = window.__dv.vps[${i}].pane.canvas;
+const canvasStats = (i = 0) => ev<{ mean: number; lit: number; w: number }>(`(() => { ${PANE_SHOT}
+  const c = window.paneShot(window.__dv.vps[${i}]);
   const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
   let s = 0, lit = 0;
   for (let k = 0; k < d.length; k += 4) { s += d[k]; if (d[k] > 8) lit++; }
