@@ -100,7 +100,7 @@ function hoverNow(vp: Viewport, g: ViewGeometry): void {
 }
 
 /** Where a window's slice image stands on its surface, in CSS px: left, top, width, height. */
-export function imageRect(vp: Viewport, g: ViewGeometry): [number, number, number, number] {
+function imageRect(vp: Viewport, g: ViewGeometry): [number, number, number, number] {
   const e = vp.ext!;
   return [g.cx + (e.umin - g.um) * g.ppm, g.cy + (e.vmin - g.vm) * g.ppm, (e.umax - e.umin) * g.ppm, (e.vmax - e.vmin) * g.ppm];
 }
@@ -117,7 +117,7 @@ export function drawSlice(ctx: Ctx, vp: Viewport, g: ViewGeometry): void {
  * and scales where drawImage would: the browser's compositor then scales it (smoothly, as drawImage does), so a
  * new slice costs one put of the bitmap instead of a scaled draw at device resolution.
  */
-function showSlice(pane: Pane, img: HTMLCanvasElement, vp: Viewport, g: ViewGeometry): void {
+function showBitmap(pane: Pane, img: HTMLCanvasElement, vp: Viewport, g: ViewGeometry): void {
   const bm: SliceBitmap | null = vp.bm;
   const ctx = bm?.img ? img.getContext('2d') : null;
   if (!bm?.img || !ctx) {
@@ -165,7 +165,7 @@ export function drawWindow(vp: Viewport): void {
   // On screen the overlays go on a clear surface over the image's own; films and pictures take both on one.
   if (pane.img && !off) {
     ctx.clearRect(0, 0, W, H);
-    showSlice(pane, pane.img, vp, g);
+    showBitmap(pane, pane.img, vp, g);
   } else {
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, W, H);
