@@ -41,18 +41,31 @@ export function redraw(vp?: Viewport | null): void {
 /** The device pixels per CSS pixel of a window's surface. */
 const paneScale = (pane: Pane): number => pane.dpr || (typeof devicePixelRatio !== 'undefined' && devicePixelRatio) || 1;
 
+/**
+ * The windows whose sliders a frame sets once all its windows are drawn: a slider's new value makes the page's layout
+ * stale, and the next window's size would then force it again, once per window.
+ */
+let sliders: Viewport[] | null = null;
+
 export function drawFrame(): void {
   pending = 0;
-  for (const vp of lists.cur) {
-    const pane = vp.pane;
-    if (!vp.vol || !vp.plane || !vp.ext || !pane || pane.el.hidden || !sliceThere(vp)) continue;
-    const changed = prepare(vp);
-    const g = geom(vp);
-    hoverNow(vp, g);
-    const key = windowKey(vp, g, paneScale(pane));
-    if (!changed && key !== null && key === pane.drawn) continue;
-    drawWindow(vp);
-    pane.drawn = key ?? undefined;
+  sliders = [];
+  try {
+    for (const vp of lists.cur) {
+      const pane = vp.pane;
+      if (!vp.vol || !vp.plane || !vp.ext || !pane || pane.el.hidden || !sliceThere(vp)) continue;
+      const changed = prepare(vp);
+      const g = geom(vp);
+      hoverNow(vp, g);
+      const key = windowKey(vp, g, paneScale(pane));
+      if (!changed && key !== null && key === pane.drawn) continue;
+      drawWindow(vp);
+      pane.drawn = key ?? undefined;
+    }
+  } finally {
+    const later = sliders;
+    sliders = null;
+    for (const vp of later) if (vp.pane && vp.ext) syncSlider(vp);
   }
 }
 
@@ -171,7 +184,8 @@ export function drawWindow(vp: Viewport): void {
     ctx.fillRect(0, 0, W, H);
     drawSlice(ctx, vp, g);
   }
-  syncSlider(vp);
+  if (sliders) sliders.push(vp);
+  else syncSlider(vp);
   hoverNow(vp, g);
 
   const showAnn = !off || opt.ann !== false;
