@@ -360,6 +360,14 @@ function levelRun(L: LevelRows, data: Int16Array, vals: Float32Array, cnt: Uint1
   const k0 = z0 | 0, fz = z0 - k0;
   const a = levelRow(L, data, k0, cA, cB, x0, y0, ux, uy, sx, sxy), b = levelRow(L, data, k0 + 1, cA, cB, x0, y0, ux, uy, sx, sxy);
   const B = L.vals;
+  if (mode === 0) {
+    for (let c = cA, o = row + cA; c <= cB; c++, o++) {
+      const c0 = B[a + c];
+      vals[o] = c0 + (B[b + c] - c0) * fz;
+    }
+    if (cnt) cnt.fill(1, row + cA, row + cB + 1);
+    return;
+  }
   for (let c = cA, o = row + cA; c <= cB; c++, o++) {
     const c0 = B[a + c];
     combine(vals, cnt, o, c0 + (B[b + c] - c0) * fz, mode);
