@@ -50,7 +50,7 @@ describe('a window on screen', () => {
   afterEach(() => { vi.unstubAllGlobals(); });
 
   test('its slice goes once onto an image canvas of the bitmap size, placed by CSS where one canvas draws it; the overlay is only cleared', () => {
-    vi.stubGlobal('ImageData', class { data: Uint8ClampedArray; constructor(public width: number, public height: number) { this.data = new Uint8ClampedArray(width * height * 4); } });
+    vi.stubGlobal('ImageData', class { constructor(public data: Uint8ClampedArray, public width: number, public height: number) {} });
     const vp = testWindow(axialCt());
     const ctx = onScreen(vp);
     const put: unknown[][] = [];

@@ -70,18 +70,14 @@ export function planeGrid(vol: Pick<Volume, 'n' | 'sp' | 'dir' | 'origin' | 'cen
  */
 export function makeBitmap(w: number, h: number, rgb: boolean, old?: SliceBitmap | null): SliceBitmap {
   const n = w * h;
-  const room = (a: ArrayBufferView | null | undefined, bytes: number): ArrayBuffer | null =>
-    a && a.buffer.byteLength >= bytes && a.buffer instanceof ArrayBuffer ? a.buffer : null;
-  let img: ImageData | null = null;
-  if (typeof ImageData !== 'undefined') {
-    const px = room(old?.img?.data, 4 * n);
-    img = px ? new ImageData(new Uint8ClampedArray(px, 0, 4 * n), w, h) : new ImageData(w, h);
-  }
-  const bb = room(old?.buf, 4 * n);
-  const buf = img ? new Uint32Array(img.data.buffer, img.data.byteOffset, n) : bb ? new Uint32Array(bb, 0, n) : new Uint32Array(n);
-  const vb = room(old?.vals, 4 * n), cb = rgb ? room(old?.rgb, 3 * n) : null;
-  const vals = vb ? new Float32Array(vb, 0, n) : new Float32Array(n);
-  const colour = rgb ? (cb ? new Uint8Array(cb, 0, 3 * n) : new Uint8Array(3 * n)) : null;
+  // Replacing a bitmap of another size, new buffers get a quarter more room, for the next steps of a turn.
+  const cap = old ? Math.ceil(n * 1.25) : n;
+  const room = (a: ArrayBufferView | null | undefined, bytes: number, per: number): ArrayBuffer =>
+    a && a.buffer.byteLength >= bytes && a.buffer instanceof ArrayBuffer ? a.buffer : new ArrayBuffer(cap * per);
+  const img = typeof ImageData !== 'undefined' ? new ImageData(new Uint8ClampedArray(room(old?.img?.data, 4 * n, 4), 0, 4 * n), w, h) : null;
+  const buf = img ? new Uint32Array(img.data.buffer, 0, n) : new Uint32Array(room(old?.buf, 4 * n, 4), 0, n);
+  const vals = new Float32Array(room(old?.vals, 4 * n, 4), 0, n);
+  const colour = rgb ? new Uint8Array(room(old?.rgb, 3 * n, 3), 0, 3 * n) : null;
   return { w, h, off: null, ctx: null, img, buf, vals, rgb: colour, cnt: null, ver: 0, offVer: -1 };
 }
 
