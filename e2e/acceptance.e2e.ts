@@ -36,7 +36,7 @@ test('open a CT zip, read it, measure, reformat, and open the next case', async 
   expect(await page.title()).toMatch(/ · /);
 
   // 3. Scroll to a slice with the wheel.
-  const pane = page.locator('#stage .pane:not([hidden]) canvas').first();
+  const pane = page.locator('#stage .pane:not([hidden]) canvas:not(.img)').first();
   const box = (await pane.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 100);
@@ -66,7 +66,7 @@ test('open a CT zip, read it, measure, reformat, and open the next case', async 
 
   // 6. Locate a point on the coronal: the axial jumps to its level and the mark shows.
   await page.keyboard.press('c');
-  const right = (await page.locator('#stage .pane:not([hidden]) canvas').nth(1).boundingBox())!;
+  const right = (await page.locator('#stage .pane:not([hidden]) canvas:not(.img)').nth(1).boundingBox())!;
   await page.mouse.click(right.x + right.width / 2, right.y + right.height * 0.3);
   expect(await ev(page, '__dv.S.mark !== null')).toBe(true);
   const axialIdx = await ev<number>(page, '__dv.sliceIdx(__dv.vps[0])');
@@ -90,7 +90,7 @@ test('open a CT zip, read it, measure, reformat, and open the next case', async 
 
   // 8. A length and an ROI with their texts.
   await page.keyboard.press('1');
-  const b = (await page.locator('#stage .pane:not([hidden]) canvas').first().boundingBox())!;
+  const b = (await page.locator('#stage .pane:not([hidden]) canvas:not(.img)').first().boundingBox())!;
   await page.keyboard.press('l');
   await page.mouse.move(b.x + b.width * 0.45, b.y + b.height * 0.5);
   await page.mouse.down();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBed, newPage, shot, type Bed } from './browser';
 import { testdataPath } from '../test/testdata';
+import { PANE_SHOT } from './pane-pixels';
 
 let bed: Bed;
 let page: Page;
@@ -23,7 +24,7 @@ describe('published interfaces', () => {
     const members = ['S', 'cfg', 'vps', 'vp', 'gridVps', 'mprVps', 'meta', 'header', 'headers', 'vols', 'load', 'ready',
       'setActive', 'show', 'showIn', 'setLayout', 'setMpr', 'geom', 'p2s', 's2p', 'sliceIdx', 'setIdx', 'step', 'planePoint',
       'viewPlane', 'locate', 'valueAt', 'mm2vox', 'vox2mm', 'clampP', 'planesFor', 'mkPlane', 'setPlane', 'refLine', 'lut',
-      'redraw', 'drawNow', 'setTool', 'toolbar', 'say', 'applyWL', 'text', 'fmt', 'unitText', 'fonts', 'planeColour', 'snap',
+      'redraw', 'drawNow', 'drawSlice', 'setTool', 'toolbar', 'say', 'applyWL', 'text', 'fmt', 'unitText', 'fonts', 'planeColour', 'snap',
       'render', 'specVp', 'vec', 'clamp', 'el', '$', 'openMore', 'files',
       // then the add-on services' members
       'esc', 'panel', 'toast', 'copy', 'toReport', 'pictureToReport', 'onPlane', 'button',
@@ -71,7 +72,8 @@ describe('view specs', () => {
       const X = window.Zarvin_x, vp = X.vp;
       X.redraw();
       await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-      const c = vp.pane.canvas, W = c.width, H = c.height;
+      ${PANE_SHOT}
+      const c = window.paneShot(vp), W = c.width, H = c.height;
       const vs = X.snap(vp);
       const opt = { text: Math.min(W, H) };
       const off = X.render(vs, W, H, opt);

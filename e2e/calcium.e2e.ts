@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
 import { testdataPath } from '../test/testdata';
 import { INSERTS, PLAQUES, RECLICKS, phantomMm, writePhantom } from '../src/addons/calcium/phantom-fixtures';
+import { PANE_SHOT } from './pane-pixels';
 
 let bed: Bed;
 let ctx: BrowserContext;
@@ -128,9 +129,9 @@ describe('calcium scoring', () => {
   test('calcium is tinted pink while the panel is open and the tint is on', async () => {
     // A pixel inside the 400 HU plaque, read from the window's canvas.
     const pixel = () => run<number[]>(`
-      const vp = X.vp; X.locate(vp, arg); X.drawNow(vp);
+      const vp = X.vp; X.locate(vp, arg); X.drawNow(vp); ${PANE_SHOT}
       const [x, y] = X.p2s(vp, X.geom(vp), arg), d = vp.pane.dpr || devicePixelRatio;
-      return [...vp.pane.canvas.getContext('2d').getImageData(Math.round(x * d), Math.round(y * d), 1, 1).data].slice(0, 3);`,
+      return [...window.paneShot(vp).getContext('2d').getImageData(Math.round(x * d), Math.round(y * d), 1, 1).data].slice(0, 3);`,
     phantomMm([9, 9, 2], 3));
     const [r, g, b] = await pixel();
     expect(r).toBeGreaterThan(g + 60);
@@ -146,7 +147,8 @@ describe('calcium scoring', () => {
     // Slice 5 holds the two LCx plaques: count the pixels of the LCx green (#4ade80) and of the pink tint.
     const count = (opt: string, onScreen = false) => run<{ green: number; pink: number }>(`
       const vp = X.vp; X.locate(vp, arg); X.drawNow(vp);
-      const c = ${onScreen} ? vp.pane.canvas : X.render(X.snap(vp), 400, 400, ${opt});
+      ${PANE_SHOT}
+      const c = ${onScreen} ? window.paneShot(vp) : X.render(X.snap(vp), 400, 400, ${opt});
       const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
       let green = 0, pink = 0;
       for (let i = 0; i < d.length; i += 4) {

@@ -427,10 +427,10 @@ describe('series list', () => {
     await fresh();
     await ev('window.Zarvin_x.setLayout(1, 2)');
     expect(await shownSeries()).toEqual([0, 1]);
-    await page.locator('#list .ser[data-i="1"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas').first());
+    await page.locator('#list .ser[data-i="1"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas:not(.img)').first());
     expect(await shownSeries()).toEqual([1, 1]);
     expect(await ev('window.__dv.S.act')).toBe(0);
-    await page.locator('#list .ser[data-i="0"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas').nth(1));
+    await page.locator('#list .ser[data-i="0"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas:not(.img)').nth(1));
     expect(await shownSeries()).toEqual([1, 0]);
     expect(await ev('window.__dv.S.act')).toBe(1);
     expect(await page.locator('#stage .pane.dropping').count()).toBe(0);
@@ -444,7 +444,7 @@ describe('series list', () => {
     await fresh();
     await page.keyboard.press('m');
     expect(await ev('window.__dv.S.mode')).toBe('mpr');
-    await page.locator('#list .ser[data-i="1"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas').nth(1));
+    await page.locator('#list .ser[data-i="1"]').dragTo(page.locator('#stage .pane:not([hidden]) canvas:not(.img)').nth(1));
     expect(await ev('window.__dv.S.mode')).toBe('mpr');
     expect(await shownSeries()).toEqual([0, 0, 0]);
   });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openBed, shot, type Bed } from './browser';
 import { ctAndMrFiles, paneBox } from './cases';
 import { writeBarePet, writeDroCt } from './pet-ct';
+import { PANE_SHOT } from './pane-pixels';
 
 let bed: Bed;
 beforeAll(async () => { bed = await openBed(); });
@@ -32,10 +33,10 @@ const run = <T>(page: Page, body: string, arg?: unknown): Promise<T> =>
 const frames = (page: Page) => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(ok)))));
 
 /** A digest of every shown window's canvas as it stands. */
-const digests = (page: Page) => run<string[]>(page, `
+const digests = (page: Page) => run<string[]>(page, `${PANE_SHOT}
   return X.vps.map((vp) => {
     if (vp.pane.el.hidden) return '';
-    const c = vp.pane.canvas, d = new Uint32Array(c.getContext('2d').getImageData(0, 0, c.width, c.height).data.buffer);
+    const c = window.paneShot(vp), d = new Uint32Array(c.getContext('2d').getImageData(0, 0, c.width, c.height).data.buffer);
     let h = 0;
     for (let i = 0; i < d.length; i++) h = (Math.imul(h, 31) + d[i]) | 0;
     return c.width + 'x' + c.height + ':' + h;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBed, newPage, shot, type Bed } from './browser';
 import { testdataPath } from '../test/testdata';
+import { PANE_SHOT } from './pane-pixels';
 
 let bed: Bed;
 let page: Page;
@@ -37,9 +38,10 @@ test('at one screen pixel per voxel the canvas shows each voxel through the W 40
     dv.invalidate();
   });
   await frame();
+  await page.evaluate(PANE_SHOT);
   const probe = await page.evaluate(() => {
     const dv = (window as any).__dv, vp = dv.vp, vol = vp.vol;
-    const c = vp.pane.canvas as HTMLCanvasElement;
+    const c = (window as any).paneShot(vp) as HTMLCanvasElement;
     const g = dv.geom(vp);
     const img = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
     const pts = [];

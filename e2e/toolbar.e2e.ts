@@ -82,7 +82,7 @@ describe('toolbar', () => {
     expect(await run(`return [X.vp.ww, $('preset').value]`)).toEqual([350.5, '']);
     // While the W field has the focus, a W/L drag on the image leaves it alone and updates L.
     await page.fill('#ww', '300');
-    const b = (await page.locator('#stage .pane:not([hidden]) canvas').first().boundingBox())!;
+    const b = (await page.locator('#stage .pane:not([hidden]) canvas:not(.img)').first().boundingBox())!;
     await page.mouse.move(b.x + 300, b.y + 300);
     await page.mouse.down();
     await page.mouse.move(b.x + 330, b.y + 320, { steps: 3 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBed, newPage, shot, type Bed } from './browser';
 import { testdataPath } from '../test/testdata';
+import { PANE_SHOT } from './pane-pixels';
 
 let bed: Bed;
 let page: Page;
@@ -17,8 +18,8 @@ afterAll(async () => { await bed?.close(); });
 
 const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
 // Pixels of the active window's canvas as a small digest: mean brightness and non-black share.
-const canvasStats = (i = 0) => ev<{ mean: number; lit: number; w: number }>(`(() => {
-  const c = window.__dv.vps[${i}].pane.canvas;
+const canvasStats = (i = 0) => ev<{ mean: number; lit: number; w: number }>(`(() => { ${PANE_SHOT}
+  const c = window.paneShot(window.__dv.vps[${i}]);
   const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
   let s = 0, lit = 0;
   for (let k = 0; k < d.length; k += 4) { s += d[k]; if (d[k] > 8) lit++; }
@@ -37,7 +38,7 @@ describe('one window', () => {
   });
 
   test('keys step slices, choose tools and presets; W/L drags change the window', async () => {
-    await page.click('#stage .pane canvas');
+    await page.click('#stage .pane canvas:not(.img)');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('PageDown');
     expect(await ev('window.__dv.sliceIdx(window.__dv.vp)')).toBe(78);
@@ -50,7 +51,7 @@ describe('one window', () => {
     expect(await ev('[window.__dv.vp.ww, window.__dv.vp.wc]')).toEqual([1500, -600]);
     expect(await page.inputValue('#ww')).toBe('1500');
     await page.keyboard.press('w');
-    const box = (await page.locator('#stage .pane canvas').first().boundingBox())!;
+    const box = (await page.locator('#stage .pane canvas:not(.img)').first().boundingBox())!;
     await page.mouse.move(box.x + 300, box.y + 300);
     await page.mouse.down();
     await page.mouse.move(box.x + 400, box.y + 320, { steps: 5 });
@@ -66,7 +67,7 @@ describe('one window', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Home');
     await page.evaluate(() => (window as any).__dv.setIdx((window as any).__dv.vp, 67));
-    const box = (await page.locator('#stage .pane canvas').first().boundingBox())!;
+    const box = (await page.locator('#stage .pane canvas:not(.img)').first().boundingBox())!;
     await page.keyboard.press('l');
     await page.mouse.move(box.x + 600, box.y + 400);
     await page.mouse.down();

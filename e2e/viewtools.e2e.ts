@@ -172,7 +172,7 @@ describe('magnifier', () => {
     await run(`X.setIdx(X.vp, 67, true); X.redraw();`);
     await page.click('#tools [data-tool="mag"]');
     expect(await run(`return X.S.tool`)).toBe('mag');
-    const box = (await page.locator('#stage .pane canvas').first().boundingBox())!;
+    const box = (await page.locator('#stage .pane canvas:not(.img)').first().boundingBox())!;
     const cx = box.x + box.width / 2, cy = box.y + box.height / 2;
     await page.mouse.move(cx, cy);
     await page.mouse.down();

@@ -22,6 +22,7 @@ type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 interface MagUse {
   text(ctx: Ctx, s: string, x: number, y: number, colour?: string, align?: CanvasTextAlign): void;
   redraw(vp?: Viewport | null): void;
+  drawSlice(ctx: Ctx, vp: Viewport, g: ViewGeometry): void;
 }
 
 export interface Magnifier {
@@ -65,8 +66,15 @@ export function installMagnifier(X: Viewer & MagUse): Magnifier {
     // The source square goes through a small surface first: drawing a canvas onto itself copies all of it.
     const side = Math.max(1, Math.ceil(2 * r * s));
     const tmp = scratch(side);
+    tmp.ctx.setTransform(1, 0, 0, 1, 0, 0);
     tmp.ctx.fillStyle = '#000';
     tmp.ctx.fillRect(0, 0, side, side);
+    // On screen the image has a surface of its own under the window's canvas: both go into the glass.
+    if (vp.pane?.img) {
+      tmp.ctx.setTransform(s, 0, 0, s, -(x - r) * s, -(y - r) * s);
+      X.drawSlice(tmp.ctx, vp, g);
+      tmp.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
     tmp.ctx.drawImage(cv, (x - r) * s, (y - r) * s, side, side, 0, 0, side, side);
     ctx.save();
     ctx.beginPath();

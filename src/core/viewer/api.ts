@@ -10,7 +10,7 @@ import { load, seriesReady } from './volume-store';
 import { clampP, mkPlane, mm2vox, planesFor, vec, vox2mm } from '../geom';
 import { locate, planePoint, setIdx, setPlane, sliceIdx, step, viewPlane } from './windows';
 import { setActive, setLayout, setMpr, show, showIn } from './layout';
-import { drawNow, redraw } from './draw';
+import { drawNow, drawSlice, redraw } from './draw';
 import { geom, p2s, refLine, s2p, valueAt } from './view-geometry';
 import { fmt, fonts, planeColour, text, unitText } from './overlay-text';
 import { lut } from './render';
@@ -91,7 +91,7 @@ const after: Omit<ViewerMembers, Live | 'S' | 'cfg'> = {
   sliceIdx, setIdx, step, planePoint, viewPlane,
   locate, valueAt, mm2vox, vox2mm, clampP,
   planesFor, mkPlane, setPlane, refLine, lut,
-  redraw, drawNow, setTool, toolbar, say, applyWL,
+  redraw, drawNow, drawSlice, setTool, toolbar, say, applyWL,
   text, fmt, unitText, fonts, planeColour,
   snap: snapSpec, render: renderSpec, specVp, vec, clamp, el, $,
   openMore,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bumpVolume, drawFrame, drawWindow, geom, mprLines, p2s, redraw, refLine, update } from './draw';
+import { bumpVolume, drawFrame, drawNow, drawWindow, geom, mprLines, p2s, redraw, refLine, update } from './draw';
 import { S, ZX, lists, newState } from './state';
 import { fillScreen } from './screen';
 import { mkPlane, planesFor, rotateAbout } from '../geom';
@@ -25,7 +25,7 @@ function fakeCtx() {
     // Monospace 12 px: about 7.2 px a character.
     measureText: (s: string) => ({ width: 7.2 * s.length }),
   });
-  for (const op of ['fillText', 'strokeText', 'fillRect', 'drawImage', 'setTransform', 'setLineDash', 'beginPath', 'moveTo', 'lineTo', 'stroke', 'arc', 'fill']) (ctx as any)[op] = rec(op);
+  for (const op of ['fillText', 'strokeText', 'fillRect', 'clearRect', 'drawImage', 'setTransform', 'setLineDash', 'beginPath', 'moveTo', 'lineTo', 'stroke', 'arc', 'fill']) (ctx as any)[op] = rec(op);
   return ctx;
 }
 
@@ -44,6 +44,39 @@ afterEach(() => {
   lists.grid.length = 0;
   lists.mpr.length = 0;
   lists.cur = lists.grid;
+});
+
+describe('a window on screen', () => {
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  test('its slice goes once onto an image canvas of the bitmap size, placed by CSS where one canvas draws it; the overlay is only cleared', () => {
+    vi.stubGlobal('ImageData', class { constructor(public data: Uint8ClampedArray, public width: number, public height: number) {} });
+    const vp = testWindow(axialCt());
+    const ctx = onScreen(vp);
+    const put: unknown[][] = [];
+    const img = { width: 0, height: 0, hidden: true, style: {} as Record<string, string>, getContext: () => ({ putImageData: (...a: unknown[]) => put.push(a) }) };
+    // The pane's box stands half a CSS pixel off whole pixels: the browser shows the 400 × 300 canvas in 400 × 299.
+    const pane = vp.pane!;
+    Object.assign(pane, { img, el: { hidden: false, getBoundingClientRect: () => ({ left: 10, top: 20.5, right: 410, bottom: 320 }) } });
+    vp.zoom = 1.5;
+    vp.pan = [7.25, -3.5];
+    drawNow(vp);
+    const bm = vp.bm!, e = vp.ext!, g = geom(vp);
+    expect(ctx.calls.filter((c) => c.op === 'clearRect').map((c) => c.args)).toEqual([[0, 0, 400, 300]]);
+    expect(ctx.calls.filter((c) => c.op === 'fillRect' || c.op === 'drawImage')).toEqual([]);
+    expect(put).toEqual([[bm.img, 0, 0]]);
+    expect([img.width, img.height, img.style.width, img.style.height, img.hidden]).toEqual([bm.w, bm.h, bm.w + 'px', bm.h + 'px', false]);
+    const m = img.style.transform.match(/^matrix\((.*)\)$/)![1].split(',').map(Number);
+    const fy = 299 / 300, x = g.cx + (e.umin - g.um) * g.ppm, y = g.cy + (e.vmin - g.vm) * g.ppm;
+    const want = [(e.umax - e.umin) * g.ppm / bm.w, 0, 0, (e.vmax - e.vmin) * g.ppm / bm.h * fy, x, y * fy];
+    m.forEach((v, i) => expect(v).toBeCloseTo(want[i], 9));
+    // Drawn again without a new colouring, the image canvas keeps what it has; a new colouring is put.
+    drawWindow(vp);
+    expect(put.length).toBe(1);
+    vp.needColor = true;
+    drawNow(vp);
+    expect(put.length).toBe(2);
+  });
 });
 
 describe('frame loop', () => {

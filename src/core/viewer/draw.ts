@@ -1,9 +1,9 @@
 // The frame loop and the drawing of a window: image, add-on layers, lines, mark, measurements, corner texts.
 import { S, allVps, lists, ZX, zxCall } from './state';
-import type { Pane, RenderOptions, ViewGeometry, Viewport } from './types';
+import type { Pane, RenderOptions, SliceBitmap, ViewGeometry, Viewport } from './types';
 import { oriLetters, vec, mm2vox } from '../geom';
 import { isStackVp, planePoint, sliceIdx, viewPlane } from './window-slice';
-import { prepare } from './render';
+import { bitmapSurface, prepare } from './render';
 import { geom, inVolume, letterAxes, mprLines, p2s, refLine, rotRadius, s2p, valueAt } from './view-geometry';
 import { SLAB_NAME, WARN, fitText, fonts, planeColour, planeLabel, text, thickText, unitText, wlText, type Ctx } from './overlay-text';
 import { ANNO, measVisible } from './measure';
@@ -41,18 +41,31 @@ export function redraw(vp?: Viewport | null): void {
 /** The device pixels per CSS pixel of a window's surface. */
 const paneScale = (pane: Pane): number => pane.dpr || (typeof devicePixelRatio !== 'undefined' && devicePixelRatio) || 1;
 
+/**
+ * The windows whose sliders a frame sets once all its windows are drawn: a slider's new value makes the page's layout
+ * stale, and the next window's size would then force it again, once per window.
+ */
+let sliders: Viewport[] | null = null;
+
 export function drawFrame(): void {
   pending = 0;
-  for (const vp of lists.cur) {
-    const pane = vp.pane;
-    if (!vp.vol || !vp.plane || !vp.ext || !pane || pane.el.hidden || !sliceThere(vp)) continue;
-    const changed = prepare(vp);
-    const g = geom(vp);
-    hoverNow(vp, g);
-    const key = windowKey(vp, g, paneScale(pane));
-    if (!changed && key !== null && key === pane.drawn) continue;
-    drawWindow(vp);
-    pane.drawn = key ?? undefined;
+  sliders = [];
+  try {
+    for (const vp of lists.cur) {
+      const pane = vp.pane;
+      if (!vp.vol || !vp.plane || !vp.ext || !pane || pane.el.hidden || !sliceThere(vp)) continue;
+      const changed = prepare(vp);
+      const g = geom(vp);
+      hoverNow(vp, g);
+      const key = windowKey(vp, g, paneScale(pane));
+      if (!changed && key !== null && key === pane.drawn) continue;
+      drawWindow(vp);
+      pane.drawn = key ?? undefined;
+    }
+  } finally {
+    const later = sliders;
+    sliders = null;
+    for (const vp of later) if (vp.pane && vp.ext) syncSlider(vp);
   }
 }
 
@@ -99,8 +112,54 @@ function hoverNow(vp: Viewport, g: ViewGeometry): void {
   S.hover = inVolume(vp.vol!, P) ? { vp, P, val: valueAt(vp.vol!, P) } : null;
 }
 
+/** Where a window's slice image stands on its surface, in CSS px: left, top, width, height. */
+function imageRect(vp: Viewport, g: ViewGeometry): [number, number, number, number] {
+  const e = vp.ext!;
+  return [g.cx + (e.umin - g.um) * g.ppm, g.cy + (e.vmin - g.vm) * g.ppm, (e.umax - e.umin) * g.ppm, (e.vmax - e.vmin) * g.ppm];
+}
+
+export function drawSlice(ctx: Ctx, vp: Viewport, g: ViewGeometry): void {
+  const off = vp.bm && vp.ext ? bitmapSurface(vp.bm) : null;
+  if (!off) return;
+  ctx.imageSmoothingEnabled = true;
+  ctx.drawImage(off, ...imageRect(vp, g));
+}
+
+/**
+ * A window on screen shows its bitmap on an image surface of the bitmap's own size, which a CSS transform places
+ * and scales where drawImage would: the browser's compositor then scales it (smoothly, as drawImage does), so a
+ * new slice costs one put of the bitmap instead of a scaled draw at device resolution.
+ */
+function showBitmap(pane: Pane, img: HTMLCanvasElement, vp: Viewport, g: ViewGeometry): void {
+  const bm: SliceBitmap | null = vp.bm;
+  const ctx = bm?.img ? img.getContext('2d') : null;
+  if (!bm?.img || !ctx) {
+    if (!img.hidden) img.hidden = true;
+    pane.imgOf = null;
+    return;
+  }
+  let was = pane.imgOf;
+  if (img.width !== bm.w || img.height !== bm.h) {
+    img.width = bm.w;
+    img.height = bm.h;
+    img.style.width = bm.w + 'px';
+    img.style.height = bm.h + 'px';
+    was = null;
+  }
+  if (!was || was.bm !== bm || was.ver !== bm.ver) ctx.putImageData(bm.img, 0, 0);
+  const [x, y, w, h] = imageRect(vp, g);
+  // The browser shows the window's canvas in the pane's box rounded to whole CSS px, which may differ from W × H by a
+  // pixel; the image surface starts at the same rounded corner, and is scaled as the canvas is to stay under the overlays.
+  const r = (pane.el as HTMLElement).getBoundingClientRect();
+  const fx = (Math.round(r.right) - Math.round(r.left)) / g.W, fy = (Math.round(r.bottom) - Math.round(r.top)) / g.H;
+  const at = `matrix(${(w / bm.w) * fx}, 0, 0, ${(h / bm.h) * fy}, ${x * fx}, ${y * fy})`;
+  if (was?.at !== at) img.style.transform = at;
+  if (img.hidden) img.hidden = false;
+  pane.imgOf = { bm, ver: bm.ver, at };
+}
+
 export function drawWindow(vp: Viewport): void {
-  const pane = vp.pane, vol = vp.vol, e = vp.ext, bm = vp.bm;
+  const pane = vp.pane, vol = vp.vol, e = vp.ext;
   if (!pane || !vol || !e || !pane.canvas || !pane.ctx) return;
   // Drawn outside the frame loop with other state (a picture for export), so the next frame draws it again.
   pane.drawn = undefined;
@@ -116,14 +175,17 @@ export function drawWindow(vp: Viewport): void {
   if (cv.height !== bh) cv.height = bh;
   ctx.setTransform(scale, 0, 0, scale, 0, 0);
   ctx.globalAlpha = 1;
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, W, H);
-
-  if (bm?.off) {
-    ctx.imageSmoothingEnabled = true;
-    ctx.drawImage(bm.off, g.cx + (e.umin - g.um) * g.ppm, g.cy + (e.vmin - g.vm) * g.ppm, (e.umax - e.umin) * g.ppm, (e.vmax - e.vmin) * g.ppm);
+  // On screen the overlays go on a clear surface over the image's own; films and pictures take both on one.
+  if (pane.img && !off) {
+    ctx.clearRect(0, 0, W, H);
+    showBitmap(pane, pane.img, vp, g);
+  } else {
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, W, H);
+    drawSlice(ctx, vp, g);
   }
-  syncSlider(vp);
+  if (sliders) sliders.push(vp);
+  else syncSlider(vp);
   hoverNow(vp, g);
 
   const showAnn = !off || opt.ann !== false;

@@ -8,16 +8,20 @@ export function makePane(): Pane {
   el.className = 'pane';
   el.hidden = true;
   const canvas = document.createElement('canvas');
+  // The slice image, under the overlays' canvas (after it in the pane, so that the first canvas stays the one pointed at).
+  const img = document.createElement('canvas');
+  img.className = 'img';
+  img.hidden = true;
   const slider = document.createElement('input');
   slider.type = 'range';
   slider.min = '0';
   slider.max = '0';
   slider.value = '0';
   slider.setAttribute('aria-label', 'Slice');
-  el.append(canvas, slider);
+  el.append(canvas, img, slider);
   const stage = document.getElementById('stage')!;
   stage.insertBefore(el, document.getElementById('bar'));
-  const p: Pane = { el, canvas, ctx: canvas.getContext('2d', { alpha: false }), slider, vp: null };
+  const p: Pane = { el, canvas, ctx: canvas.getContext('2d'), img, imgOf: null, slider, vp: null };
   screen.wirePane(p);
   panePool.push(p);
   return p;

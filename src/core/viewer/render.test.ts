@@ -154,6 +154,32 @@ describe('oblique planes', () => {
   });
 });
 
+describe('a turning plane', () => {
+  test('rows across the slices and a bitmap made over the last one give the values of a window made afresh', () => {
+    const vol = testVolume({ n: [24, 20, 12], sp: [1, 1, 2.5] }, (i, j, k) => code(i, j, k) % 1500 - 700);
+    const ps = planesFor(vol), a = ps.acq, sag = ps.std[1];
+    const turned = (th: number): Plane => mkPlane({ name: sag.name, U: rotateAbout(sag.U, a.N, th), V: rotateAbout(sag.V, a.N, th), N: rotateAbout(sag.N, a.N, th), obl: true });
+    const vp = testWindow(vol, turned(0.6));
+    for (const [th, slab] of [[0.6, null], [0.2, null], [0.45, { mode: 'mip', mm: 6 }], [0.7, { mode: 'avg', mm: 6 }], [0.3, { mode: 'minip', mm: 6 }]] as const) {
+      vp.plane = turned(th);
+      vp.slab = slab ? { ...slab } : null;
+      fitPlane(vp);
+      showSlice(vp, Math.floor(vp.ext!.count / 2));
+      reslice(vp);
+      const fresh = testWindow(vol, turned(th));
+      fresh.slab = vp.slab;
+      fresh.cur = [...vp.cur];
+      // The reference goes through the general trilinear path: its rows are not kept per slice.
+      fresh.plane!.V = vec.add(fresh.plane!.V, [1e-9, 0, 0]);
+      reslice(fresh);
+      expect([vp.bm!.w, vp.bm!.h]).toEqual([fresh.bm!.w, fresh.bm!.h]);
+      const got = [...vp.bm!.vals], want = [...fresh.bm!.vals];
+      expect(got.filter((v) => v === v).length).toBeGreaterThan(got.length / 3);
+      for (let q = 0; q < got.length; q++) if (!(Object.is(got[q], want[q]) || Math.abs(got[q] - want[q]) < 1e-3)) expect([q, got[q]]).toEqual([q, want[q]]);
+    }
+  });
+});
+
 describe('slabs', () => {
   // Each voxel slice k holds 10 k; on the axial plane grid slice i is voxel slice 39 − i.
   const vol = testVolume({ n: [4, 3, 40] }, (_i, _j, k) => 10 * k);
@@ -315,6 +341,18 @@ describe('colouring and the slice key', () => {
     colourise(c);
     // The fixture's RGB is (i, j, k); the acquisition plane shows slice 0 at its last grid slice.
     expect(c.bm!.buf[2 + 3]).toBe((0xff000000 | (c.vol!.n[2] - 1 - sliceIdx(c)) << 16 | 1 << 8 | 2) >>> 0);
+  });
+
+  test('each value takes the table entry of its nearest whole number (halves up), clamped to the table', () => {
+    const vals = [0, -0, 0.5, -0.5, 1.5, -1.5, 0.49999997, -0.50000006, 1e-30, -1e-30, 2.5, -2.5, 32766.5, 32767.49, 32767.5,
+      1e6, 1e30, -32768.5, -32768.49, -32769, -1e30, Infinity, -Infinity, NaN].map(Math.fround);
+    const vp = testWindow(testVolume({ n: [vals.length, 1, 1] }, () => 0));
+    // An identity table shows the index each value took.
+    vp.lut = Uint32Array.from({ length: 65536 }, (_, i) => i);
+    vp.bm!.vals.set(vals);
+    colourise(vp);
+    const want = vals.map((v) => (v !== v ? 0xff000000 : Math.min(65535, Math.max(0, Math.floor(v + 0.5) + 32768))));
+    expect([...vp.bm!.buf]).toEqual(want);
   });
 
   test('paint hooks change the buffer in order; one that throws is logged and skipped', () => {

@@ -62,21 +62,23 @@ export function planeGrid(vol: Pick<Volume, 'n' | 'sp' | 'dir' | 'origin' | 'cen
   };
 }
 
-/** A slice bitmap with an off-screen surface when the platform has one; under Node only the buffers. */
-export function makeBitmap(w: number, h: number, rgb: boolean): SliceBitmap {
-  let off: SliceBitmap['off'] = null, ctx: SliceBitmap['ctx'] = null, img: ImageData | null = null;
-  if (typeof OffscreenCanvas !== 'undefined') {
-    off = new OffscreenCanvas(w, h);
-    ctx = off.getContext('2d');
-  } else if (typeof document !== 'undefined') {
-    const c = document.createElement('canvas');
-    c.width = w; c.height = h;
-    off = c;
-    ctx = c.getContext('2d');
-  }
-  if (ctx) img = ctx.createImageData(w, h);
-  const buf = img ? new Uint32Array(img.data.buffer, img.data.byteOffset, w * h) : new Uint32Array(w * h);
-  return { w, h, off, ctx, img, buf, vals: new Float32Array(w * h), rgb: rgb ? new Uint8Array(w * h * 3) : null, cnt: null };
+/**
+ * A slice bitmap: its values and pixels, as ImageData where the platform has it (under Node only the buffers). Its
+ * off-screen surface is made when first drawn from (`bitmapSurface`): a window on screen puts the pixels on its own.
+ * A turning plane changes its grid at every step, so the buffers of the bitmap it replaces serve again when large
+ * enough (every pixel is written by the next reslice).
+ */
+export function makeBitmap(w: number, h: number, rgb: boolean, old?: SliceBitmap | null): SliceBitmap {
+  const n = w * h;
+  // Replacing a bitmap of another size, new buffers get a quarter more room, for the next steps of a turn.
+  const cap = old ? Math.ceil(n * 1.25) : n;
+  const room = (a: ArrayBufferView | null | undefined, bytes: number, per: number): ArrayBuffer =>
+    a && a.buffer.byteLength >= bytes && a.buffer instanceof ArrayBuffer ? a.buffer : new ArrayBuffer(cap * per);
+  const img = typeof ImageData !== 'undefined' ? new ImageData(new Uint8ClampedArray(room(old?.img?.data, 4 * n, 4), 0, 4 * n), w, h) : null;
+  const buf = img ? new Uint32Array(img.data.buffer, 0, n) : new Uint32Array(room(old?.buf, 4 * n, 4), 0, n);
+  const vals = new Float32Array(room(old?.vals, 4 * n, 4), 0, n);
+  const colour = rgb ? new Uint8Array(room(old?.rgb, 3 * n, 3), 0, 3 * n) : null;
+  return { w, h, off: null, ctx: null, img, buf, vals, rgb: colour, cnt: null, ver: 0, offVer: -1 };
 }
 
 export function fitPlane(vp: Viewport): void {
@@ -86,7 +88,7 @@ export function fitPlane(vp: Viewport): void {
   const e = planeGrid(vol, plane, plane.fast);
   vp.ext = e;
   const bm = vp.bm;
-  if (!bm || bm.w !== e.w || bm.h !== e.h || !bm.rgb !== !vol.rgb) vp.bm = makeBitmap(e.w, e.h, !!vol.rgb);
+  if (!bm || bm.w !== e.w || bm.h !== e.h || !bm.rgb !== !vol.rgb) vp.bm = makeBitmap(e.w, e.h, !!vol.rgb, bm);
   plane.ver++;
   vp.sKey = '';
 }
@@ -159,7 +161,7 @@ const MODE = { mip: 1, minip: 2, avg: 3 } as const;
 export function reslice(vp: Viewport): void {
   const vol = vp.vol!, plane = vp.plane!, e = vp.ext!;
   let bm = vp.bm!;
-  if (!bm || bm.w !== e.w || bm.h !== e.h || !bm.rgb !== !vol.rgb) bm = vp.bm = makeBitmap(e.w, e.h, !!vol.rgb);
+  if (!bm || bm.w !== e.w || bm.h !== e.h || !bm.rgb !== !vol.rgb) bm = vp.bm = makeBitmap(e.w, e.h, !!vol.rgb, bm);
   const [lo, hi, C] = slabRange(vp);
   const mode = lo === hi ? 0 : MODE[vp.slab!.mode];
   if (plane.fast) resliceAligned(vol, plane.fast, bm, lo, hi, mode);
@@ -234,9 +236,13 @@ function resliceOblique(vp: Viewport, bm: SliceBitmap, t0: number, t1: number, m
     cnt.fill(0);
   }
   const span: [number, number] = [0, 0];
+  // Rows at one depth whose path is the same for every row (rows running across the slices, as when MPR planes
+  // turn about the axial's normal) share each slice's bilinear values: those are taken once per slice and pass.
+  const level = uz === 0 && dv[0] === 0 && dv[1] === 0 && !src ? levelRows(w, nz) : null;
   for (let t = t0; t <= t1; t++) {
     const first = t === t0;
     const bx = p0[0] + t * dn[0], by = p0[1] + t * dn[1], bz = p0[2] + t * dn[2];
+    if (level) level.pass++;
     for (let r = 0; r < h; r++) {
       const x0 = bx + r * dv[0], y0 = by + r * dv[1], z0 = bz + r * dv[2];
       const row = r * w;
@@ -278,20 +284,11 @@ function resliceOblique(vp: Viewport, bm: SliceBitmap, t0: number, t1: number, m
           const c0 = c00 + (c10 - c00) * fy, c1 = c01 + (c11 - c01) * fy;
           val = c0 + (c1 - c0) * fz;
         }
-        const cur = vals[o];
-        if (first || cur !== cur) {
-          vals[o] = val;
-          if (cnt) cnt[o] = 1;
-        } else if (mode === 1) {
-          if (val > cur) vals[o] = val;
-        } else if (mode === 2) {
-          if (val < cur) vals[o] = val;
-        } else if (cnt) {
-          vals[o] = cur + val;
-          cnt[o]++;
-        }
+        combine(vals, cnt, o, val, first ? 0 : mode);
       }
-      if (cA <= cB) triRun(data, vals, cnt, row, cA, cB, x0, y0, z0, ux, uy, uz, sx, sxy, first ? 0 : mode);
+      if (cA > cB) continue;
+      if (level) levelRun(level, data, vals, cnt, row, cA, cB, x0, y0, z0, ux, uy, sx, sxy, first ? 0 : mode);
+      else triRun(data, vals, cnt, row, cA, cB, x0, y0, z0, ux, uy, uz, sx, sxy, first ? 0 : mode);
     }
   }
   if (cnt) for (let o = 0; o < w * h; o++) if (cnt[o] > 1) vals[o] /= cnt[o];
@@ -321,7 +318,78 @@ function columns(x0: number, y0: number, z0: number, ux: number, uy: number, uz:
   out[0] = a; out[1] = b;
 }
 
-/** Trilinear samples of one run of columns that lie inside the volume with all their neighbours. */
+/** The bilinear values of slice rows kept for one pass of a reslice: per slice its run of columns and its pass. */
+interface LevelRows { w: number; vals: Float64Array; pass: number; at: Int32Array; lo: Int32Array; hi: Int32Array }
+let levels: LevelRows | null = null;
+
+function levelRows(w: number, nz: number): LevelRows {
+  if (!levels || levels.vals.length < w * nz || levels.at.length < nz) {
+    const m = Math.max(nz, levels?.at.length ?? 0);
+    levels = { w, vals: new Float64Array(Math.max(w * nz, levels?.vals.length ?? 0)), pass: levels?.pass ?? 0, at: new Int32Array(m), lo: new Int32Array(m), hi: new Int32Array(m) };
+  }
+  // A new pass for every call and slab step, so rows kept for another window or size never count.
+  levels.w = w;
+  return levels;
+}
+
+/** Slice k's bilinear values over columns cA … cB of the row path (x0, y0) + c·(ux, uy), taken once per pass. */
+function levelRow(L: LevelRows, data: Int16Array, k: number, cA: number, cB: number, x0: number, y0: number, ux: number, uy: number, sx: number, sxy: number): number {
+  const base = k * L.w;
+  if (L.at[k] === L.pass && L.lo[k] === cA && L.hi[k] === cB) return base;
+  const out = L.vals, kb = k * sxy;
+  for (let c = cA; c <= cB; c++) {
+    const X = x0 + c * ux, Y = y0 + c * uy;
+    const i0 = X | 0, j0 = Y | 0;
+    const fx = X - i0, fy = Y - j0;
+    const b = i0 + j0 * sx + kb;
+    const v00 = data[b], v10 = data[b + 1], v01 = data[b + sx], v11 = data[b + sx + 1];
+    const c0 = v00 + (v10 - v00) * fx, c1 = v01 + (v11 - v01) * fx;
+    out[base + c] = c0 + (c1 - c0) * fy;
+  }
+  L.at[k] = L.pass; L.lo[k] = cA; L.hi[k] = cB;
+  return base;
+}
+
+/** triRun for a row at one depth z0 over the kept rows of its two slices: the same arithmetic, shared. */
+function levelRun(L: LevelRows, data: Int16Array, vals: Float32Array, cnt: Uint16Array | null, row: number, cA: number, cB: number,
+  x0: number, y0: number, z0: number, ux: number, uy: number, sx: number, sxy: number, mode: number): void {
+  const k0 = z0 | 0, fz = z0 - k0;
+  const a = levelRow(L, data, k0, cA, cB, x0, y0, ux, uy, sx, sxy), b = levelRow(L, data, k0 + 1, cA, cB, x0, y0, ux, uy, sx, sxy);
+  const B = L.vals;
+  if (mode === 0) {
+    for (let c = cA, o = row + cA; c <= cB; c++, o++) {
+      const c0 = B[a + c];
+      vals[o] = c0 + (B[b + c] - c0) * fz;
+    }
+    if (cnt) cnt.fill(1, row + cA, row + cB + 1);
+    return;
+  }
+  for (let c = cA, o = row + cA; c <= cB; c++, o++) {
+    const c0 = B[a + c];
+    combine(vals, cnt, o, c0 + (B[b + c] - c0) * fz, mode);
+  }
+}
+
+/** Puts one sample into the bitmap: the first of a pixel as it is, later ones of a slab by its mode. */
+function combine(vals: Float32Array, cnt: Uint16Array | null, o: number, val: number, mode: number): void {
+  const cur = mode === 0 ? NaN : vals[o];
+  if (cur !== cur) {
+    vals[o] = val;
+    if (cnt) cnt[o] = 1;
+  } else if (mode === 1) {
+    if (val > cur) vals[o] = val;
+  } else if (mode === 2) {
+    if (val < cur) vals[o] = val;
+  } else if (cnt) {
+    vals[o] = cur + val;
+    cnt[o]++;
+  }
+}
+
+/**
+ * Trilinear samples of one run of columns that lie inside the volume with all their neighbours. The hottest loop of
+ * an oblique slice: it writes each sample as `combine` does, inline, which the engine does not do for it here.
+ */
 function triRun(data: Int16Array, vals: Float32Array, cnt: Uint16Array | null, row: number, cA: number, cB: number,
   x0: number, y0: number, z0: number, ux: number, uy: number, uz: number, sx: number, sxy: number, mode: number): void {
   for (let c = cA; c <= cB; c++) {
@@ -351,7 +419,10 @@ function triRun(data: Int16Array, vals: Float32Array, cnt: Uint16Array | null, r
   }
 }
 
-/** Turns the bitmap's values into pixels, lets the paint hooks work on them and puts them on the surface. */
+/**
+ * Turns the bitmap's values into pixels and lets the paint hooks work on them. The pixels reach a surface when one
+ * is drawn: a window on screen puts them on its own image surface, films draw from the bitmap's (`bitmapSurface`).
+ */
 export function colourise(vp: Viewport): void {
   const bm = vp.bm!;
   const vol = vp.vol!;
@@ -364,20 +435,41 @@ export function colourise(vp: Viewport): void {
       buf[i] = v !== v ? 0xff000000 : (0xff000000 | (T8[rgb[q + 2]] << 16) | (T8[rgb[q + 1]] << 8) | T8[rgb[q]]) >>> 0;
     }
   } else {
-    const T = vp.lut;
+    const T = vp.lut, lo = T[0], hi = T[65535];
+    // The table entry of round(v) + 32768, clamped: v + 32768.5 is exact for the float values, so truncating it is
+    // that floor; NaN (outside the volume) fails both tests and is black.
     for (let i = 0; i < n; i++) {
-      const v = vals[i];
-      if (v !== v) { buf[i] = 0xff000000; continue; }
-      let k = Math.floor(v + 0.5) + 32768;
-      k = k < 0 ? 0 : k > 65535 ? 65535 : k;
-      buf[i] = T[k];
+      const t = vals[i] + 32768.5;
+      buf[i] = t >= 0 ? (t < 65535 ? T[t | 0] : hi) : t < 0 ? lo : 0xff000000;
     }
   }
   for (const f of ZX.paint) {
     try { f(vp, bm); } catch (err) { console.warn('[viewer] paint', err); }
   }
-  if (bm.ctx && bm.img) bm.ctx.putImageData(bm.img, 0, 0);
+  bm.ver++;
   vp.needColor = false;
+}
+
+/** The bitmap's off-screen surface holding its latest pixels, made at the first call; null without one (Node). */
+export function bitmapSurface(bm: SliceBitmap): SliceBitmap['off'] {
+  if (!bm.img) return null;
+  if (!bm.off) {
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const c = new OffscreenCanvas(bm.w, bm.h);
+      bm.off = c;
+      bm.ctx = c.getContext('2d');
+    } else if (typeof document !== 'undefined') {
+      const c = document.createElement('canvas');
+      c.width = bm.w; c.height = bm.h;
+      bm.off = c;
+      bm.ctx = c.getContext('2d');
+    } else return null;
+  }
+  if (bm.ctx && bm.offVer !== bm.ver) {
+    bm.ctx.putImageData(bm.img, 0, 0);
+    bm.offVer = bm.ver;
+  }
+  return bm.off;
 }
 
 /** What each frame does for a window before drawing it: reslice when its key changed, colour when asked; true when the bitmap changed. */

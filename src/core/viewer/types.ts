@@ -27,6 +27,9 @@ export interface SliceBitmap {
   vals: Float32Array;
   rgb: Uint8Array | null;
   cnt: Uint16Array | null;
+  /** Colourings of the pixels so far, and the one the off-screen surface holds (put there when it is drawn from). */
+  ver: number;
+  offVer: number;
 }
 
 /** A window's screen mapping: size in CSS pixels, pixels per millimetre, the grid centre on screen and in the plane. */
@@ -36,6 +39,13 @@ export interface Pane {
   el: HTMLElement | { hidden: boolean; classList?: DOMTokenList };
   canvas: HTMLCanvasElement | OffscreenCanvas | null;
   ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  /**
+   * On screen, the slice image's own surface at the bitmap's size, placed and scaled by CSS under `canvas`, which
+   * then holds the overlays alone; absent off screen (films, pictures), where `canvas` holds both.
+   */
+  img?: HTMLCanvasElement;
+  /** What `img` shows: the bitmap, its colouring and the CSS transform that places it. */
+  imgOf?: { bm: SliceBitmap; ver: number; at: string } | null;
   slider: HTMLInputElement | { hidden: boolean; min: string; max: string; value: string };
   vp: Viewport | null;
   W?: number; H?: number; dpr?: number;
@@ -299,6 +309,8 @@ export interface ViewerMembers {
   /** Draws the window given, or every window, again at the next frame: an add-on whose drawing changed calls it. */
   redraw(vp?: Viewport | null): void;
   drawNow(vp: Viewport): void;
+  /** Draws the window's slice image onto a context in the window's CSS px, where and as smoothly as the window shows it. */
+  drawSlice(ctx: Ctx2D, vp: Viewport, g: ViewGeometry): void;
   setTool(name: ToolName): void;
   toolbar(): void;
   say(title?: string | null, text?: string, button?: CardRecord | null): void;
