@@ -132,6 +132,12 @@ const scratch: ArrayBuffer[] = [];
 /** A file's bytes in one of the worker's buffers; `done` gives the buffer back for a later read. */
 interface FileRead { bytes: Uint8Array; done(): void }
 
+/**
+ * Readers with a read under way. Nothing else holds a stream that waits for the browser, so without this a collection
+ * could take it with the read, and the job waiting on it would never be answered.
+ */
+const reading = new Set<ReadableStreamBYOBReader>();
+
 /** The file's bytes, through its byte stream where there is one, into a buffer used again by later reads. */
 async function fileBytes(file: Blob): Promise<FileRead> {
   let r: ReadableStreamBYOBReader;
@@ -140,6 +146,7 @@ async function fileBytes(file: Blob): Promise<FileRead> {
   } catch {
     return { bytes: new Uint8Array(await file.arrayBuffer()), done: () => {} };
   }
+  reading.add(r);
   let mem = scratch.pop() ?? new ArrayBuffer(1 << 20), n = 0;
   try {
     for (;;) {
@@ -155,6 +162,7 @@ async function fileBytes(file: Blob): Promise<FileRead> {
       n += c.value.length;
     }
   } finally {
+    reading.delete(r);
     r.cancel().catch(() => {});
   }
   // A few buffers of ordinary size are kept; a large file's goes with it.
