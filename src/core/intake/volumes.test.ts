@@ -165,7 +165,7 @@ describe('loading', () => {
     many.mine.forEach((v) => v.ctl.abort());
   });
 
-  test('slices decoded while the case was read are claimed as the loaders reach them, the centre first, each with its own recipe; a failed claim is decoded the usual way', async () => {
+  test('slices decoded while the case was read are claimed in loading order, the centre first, a window ahead of the loaders, each with its own recipe; a failed claim is decoded the usual way', async () => {
     useCase([series(12, 4)]);
     plans[0].recipe = recipe({ mode: 'scale', rs: Array.from({ length: 12 }, (_, k) => 1 + k), ri: new Array(12).fill(0) });
     const claims: { k: number; rs: number[] }[] = [];
@@ -186,10 +186,9 @@ describe('loading', () => {
     });
     const v = st.load(0)!;
     await st.seriesReady(0);
-    // The centre slice first, then no more at once than the three loaders read.
-    expect(claims[0].k).toBe(6);
-    expect(claims.map((c) => c.k).sort((a, b) => a - b)).toEqual([0, 1, 3, 4, 6, 7, 9, 10]);
-    expect(most).toBeLessThanOrEqual(3);
+    // The centre slice, then chunks 4–7, 0–3, 8–11, asked for ahead of the loaders.
+    expect(claims.map((c) => c.k)).toEqual([6, 4, 7, 0, 1, 3, 9, 10]);
+    expect(most).toBe(8);
     expect(claims.every((c) => c.rs.length === 1 && c.rs[0] === 1 + c.k)).toBe(true);
     // The failed claim and the slices without one were decoded here; claimed slices let their file's bytes go.
     expect(asked.slice().sort((a, b) => a - b)).toEqual([2, 4, 5, 8, 11]);

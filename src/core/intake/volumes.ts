@@ -239,8 +239,10 @@ const SIZE_CHANGES = 'image size changes inside the series';
  * then leaves no file bytes behind for the collector, and its memory stays near the volume's. Let go when no load runs.
  */
 const spare: Uint8Array[] = [];
-/** More than the loaders ever have in flight. */
-const SPARE_MAX = 32;
+/** More than the loaders ever have in flight, with the claims asked for ahead of them. */
+const SPARE_MAX = 48;
+/** Early decodes asked for ahead of the loaders. */
+const CLAIM_AHEAD = 12;
 let loading = 0;
 function takeBuffer(n: number): Uint8Array {
   for (let i = spare.length - 1; i >= 0; i--) if (spare[i].length >= n) return spare.splice(i, 1)[0];
@@ -425,8 +427,6 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const storeFor = (k: number): SliceStore | undefined =>
       v.rgb ? undefined : { recipe: { ...R, rs: [R.rs[k]], ri: [R.ri[k]] }, count: size };
 
-    // A frame decoded while the case was read is asked for when its loader reaches it: asking for all at once would
-    // bring every decoded frame over to this thread at once, beside the volume.
     const claimOf = (k: number): Promise<DecodedSlice> | null => {
       const f = p.src[k].file;
       if (!o.claim || f.T.frames > 1) return null;
@@ -434,6 +434,25 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       const into = v.rgb ? undefined : takeBuffer(size * 2);
       const q = o.claim(f.ent, storeFor(k), into?.buffer as ArrayBuffer | undefined);
       if (!q) giveBack(into);
+      return q;
+    };
+    // Frames decoded while the case was read are asked for in loading order, shown slices first, a window of them
+    // ahead of the loaders: a decode not started yet moves before the others, and each comes back once ready, while
+    // no more than the window comes over to this thread beside the volume.
+    const claimed = new Map<number, Promise<DecodedSlice>>();
+    let claimList: number[] = [], claimAt = 0;
+    const claimAhead = () => {
+      while (claimed.size < CLAIM_AHEAD && claimAt < claimList.length) {
+        const k = claimList[claimAt++];
+        const q = claimed.has(k) ? null : claimOf(k);
+        if (q) { q.catch(() => {}); claimed.set(k, q); }
+      }
+    };
+    const claimNow = (k: number): Promise<DecodedSlice> | null => {
+      const q = claimed.get(k);
+      if (!q) return claimOf(k);
+      claimed.delete(k);
+      claimAhead();
       return q;
     };
 
@@ -460,7 +479,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const fetchSlice = async (k: number, here = false): Promise<DecodedSlice> => {
       const s = p.src[k];
       const ent = s.file.ent;
-      const pre = claimOf(k);
+      const pre = claimNow(k);
       if (pre) {
         try {
           const d = await pre;
@@ -606,6 +625,10 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       await Promise.resolve();
       const shown = o.first?.(v);
       for (const k of shown ?? [Math.round((z - 1) / 2)]) if (k >= 0 && k < z) shownFirst.add(k);
+      if (o.claim) {
+        claimList = [...shownFirst, ...order.flatMap((ch) => Array.from({ length: ch.n }, (_, i) => ch.z + i)).filter((k) => !shownFirst.has(k))];
+        claimAhead();
+      }
       // The shown slices are read here and stored before anything else, so the first image waits for nothing more.
       await Promise.all([...shownFirst].map(async (k) => {
         const got: Got = await fetchSlice(k, true).then((d) => ({ d }), (e: unknown) => ({ e }));
