@@ -5,6 +5,7 @@ import { storedSlice } from './volumes';
 import { decodeFrame, decodeJob, frameJob, isNativeFrame, nativeJob, nativeSamples, type DecodedFrame, type DecodedSlice, type FrameJob, type FrameSource, type SliceStore } from './decode';
 import { parseDicom } from './dicom';
 import { inflateBody } from './inflate';
+import { streamInto } from './zip';
 
 /**
  * A single-frame file for a worker to read itself and decode: the page's thread then only copies the slice in. `into`
@@ -132,41 +133,17 @@ const scratch: ArrayBuffer[] = [];
 /** A file's bytes in one of the worker's buffers; `done` gives the buffer back for a later read. */
 interface FileRead { bytes: Uint8Array; done(): void }
 
-/**
- * Readers with a read under way. Nothing else holds a stream that waits for the browser, so without this a collection
- * could take it with the read, and the job waiting on it would never be answered.
- */
-const reading = new Set<ReadableStreamBYOBReader>();
-
 /** The file's bytes, through its byte stream where there is one, into a buffer used again by later reads. */
 async function fileBytes(file: Blob): Promise<FileRead> {
-  let r: ReadableStreamBYOBReader;
-  try {
-    r = file.stream().getReader({ mode: 'byob' });
-  } catch {
+  const mem = scratch.pop() ?? new ArrayBuffer(1 << 20);
+  const bytes = await streamInto(file, new Uint8Array(mem)).catch((e: unknown) => { if (mem.byteLength) scratch.push(mem); throw e; });
+  if (!bytes) {
+    scratch.push(mem);
     return { bytes: new Uint8Array(await file.arrayBuffer()), done: () => {} };
   }
-  reading.add(r);
-  let mem = scratch.pop() ?? new ArrayBuffer(1 << 20), n = 0;
-  try {
-    for (;;) {
-      if (n === mem.byteLength) {
-        const b = new ArrayBuffer(mem.byteLength * 2);
-        new Uint8Array(b).set(new Uint8Array(mem));
-        mem = b;
-      }
-      const c = await r.read(new Uint8Array(mem, n, mem.byteLength - n));
-      if (!c.value) throw new Error('The file was closed while it was read.');
-      mem = c.value.buffer as ArrayBuffer;
-      if (c.done) break;
-      n += c.value.length;
-    }
-  } finally {
-    reading.delete(r);
-    r.cancel().catch(() => {});
-  }
   // A few buffers of ordinary size are kept; a large file's goes with it.
-  return { bytes: new Uint8Array(mem, 0, n), done: () => { if (scratch.length < 3 && mem.byteLength <= 8 << 20) scratch.push(mem); } };
+  const kept = bytes.buffer as ArrayBuffer;
+  return { bytes, done: () => { if (scratch.length < 3 && kept.byteLength <= 8 << 20) scratch.push(kept); } };
 }
 
 /**

@@ -69,7 +69,6 @@ async function readOne(ent: FileEntry, early?: ReadOptions['early'], earlyFile?:
     if (!isSupportedTs(r.ts)) return { kind: 'unsupported', ts: r.ts };
     if (early && T.frames <= 1 && !r.pixel.short && ent.held?.() === 'whole' && early(ent, { ds, pixel: r.pixel, T })) ent.release?.();
     else if (earlyFile && T.frames <= 1 && ent.file && !isNativeFrame({ ds, pixel: r.pixel, T })) earlyFile(ent, T);
-
     return { kind: 'image', T, pixel: r.pixel };
   } catch (e) {
     return { kind: 'skip', zipError: e instanceof ZipError ? e.message : undefined, unread: true };

@@ -313,6 +313,32 @@ function grown(from: Uint8Array, n: number, want: number): Uint8Array {
   return b;
 }
 
+/**
+ * A browser file from its start, through its byte stream, into buf (grown as needed), `most` bytes at most when
+ * given: a view over the memory the reads moved buf's into. Null where the file has no byte stream.
+ */
+export async function streamInto(f: InputFile | Blob, buf: Uint8Array, most = Infinity): Promise<Uint8Array | null> {
+  const r = byteReader(f as InputFile);
+  if (!r) return null;
+  let b = buf, n = 0;
+  try {
+    for (;;) {
+      const got = await readOn(r, b.length > most ? b.subarray(0, most) : b, n);
+      n = got.n;
+      if (got.done || n >= most) return new Uint8Array(got.buf.buffer, got.buf.byteOffset, n);
+      // Full: only one more read tells whether the file ends here.
+      const more = await readOn(r, new Uint8Array(4096), 0);
+      if (more.done && !more.n) return new Uint8Array(got.buf.buffer, got.buf.byteOffset, n);
+      b = grown(got.buf, n, Math.max(n * 2, n + more.n + 4096));
+      b.set(more.buf.subarray(0, more.n), n);
+      n += more.n;
+      if (more.done) return b.subarray(0, n);
+    }
+  } finally {
+    close(r);
+  }
+}
+
 /** The first bytes of a browser file through its byte stream, and whether the file ended inside them. */
 async function streamHead(r: ByteReader): Promise<{ head: Uint8Array; done: boolean }> {
   const got = await readOn(r, new Uint8Array(STREAM_HEAD), 0);
@@ -326,31 +352,11 @@ async function streamHead(r: ByteReader): Promise<{ head: Uint8Array; done: bool
 function streamedEntry(f: InputFile, head: Uint8Array, whole: boolean): FileEntry {
   const name = f.path || f.webkitRelativePath || f.name;
   let kept: Uint8Array | null = head;
-  const open = () => {
-    const r = byteReader(f);
-    if (!r) throw new Error('Could not read ' + name);
-    return r;
-  };
   /** The file from its start into buf (grown as needed); `most` bytes at most when given. */
   const readFrom0 = async (buf: Uint8Array, most = Infinity): Promise<Uint8Array> => {
-    const r = open();
-    let b = buf, n = 0;
-    try {
-      for (;;) {
-        const got = await readOn(r, b.length > most ? b.subarray(0, most) : b, n);
-        n = got.n;
-        if (got.done || n >= most) return new Uint8Array(got.buf.buffer, got.buf.byteOffset, n);
-        // Full: only one more read tells whether the file ends here.
-        const more = await readOn(r, new Uint8Array(4096), 0);
-        if (more.done && !more.n) return new Uint8Array(got.buf.buffer, got.buf.byteOffset, n);
-        b = grown(got.buf, n, Math.max(n * 2, n + more.n + 4096));
-        b.set(more.buf.subarray(0, more.n), n);
-        n += more.n;
-        if (more.done) return b.subarray(0, n);
-      }
-    } finally {
-      close(r);
-    }
+    const got = await streamInto(f, buf, most);
+    if (!got) throw new Error('Could not read ' + name);
+    return got;
   };
   const readAll = async (buf?: Uint8Array): Promise<Uint8Array> => {
     const all = whole ? kept : null;

@@ -62,7 +62,7 @@ export const store = volumeStore({
   decode: pool ? (src, frame, own, store) => pool.decode(src, frame, own, store) : undefined,
   claim: pool ? (ent, store, into) => pool.claim(ent, store, into) : undefined,
   readFile: pool ? (job) => pool.readFile(job) : undefined,
-  first: (v) => lists.cur.filter((vp) => vp.vol === v).map(nativeSlice),
+  first: (v) => lists.cur.filter((vp) => vp.vol === v).map(nativeSlice).filter((k) => k >= 0),
   ahead: 6,
   vols,
   plans: () => caseState.plans?.plans ?? null,
