@@ -460,7 +460,7 @@ test('inflateBody takes raw DEFLATE, with or without trailing bytes', async () =
 
 describe('lossless JPEG streams the test tools cannot make', () => {
   /** A small lossless JPEG encoder: one Huffman table with a 5-bit code per difference category. */
-  function encode(planes: Uint16Array[], w: number, h: number, bits: number, o: { predictor: number; pt?: number; restart?: number; interleaved?: boolean }): Uint8Array {
+  function encode(planes: Uint16Array[], w: number, h: number, bits: number, o: { predictor: number; pt?: number; restart?: number; interleaved?: boolean; fill?: boolean }): Uint8Array {
     const out: number[] = [0xff, 0xd8];
     const seg = (m: number, body: number[]) => out.push(0xff, m, (body.length + 2) >> 8, (body.length + 2) & 255, ...body);
     const pt = o.pt ?? 0, restart = o.restart ?? 0, nc = planes.length;
@@ -481,7 +481,7 @@ describe('lossless JPEG streams the test tools cannot make', () => {
       const coded = comps.map((c) => Uint16Array.from(planes[c], (v) => v >> pt));
       let resetAt = 0, rst = 0;
       for (let i = 0; i < w * h; i++) {
-        if (restart && i && i % restart === 0) { flush(); out.push(0xff, 0xd0 + (rst++ % 8)); resetAt = i; }
+        if (restart && i && i % restart === 0) { flush(); if (o.fill) out.push(0xff, 0xff, 0xff); out.push(0xff, 0xd0 + (rst++ % 8)); resetAt = i; }
         const x = i % w;
         for (const p of coded) {
           const ra = p[i - 1], rb = p[i - w], rc = p[i - w - 1];
@@ -510,6 +510,7 @@ describe('lossless JPEG streams the test tools cannot make', () => {
     ['a restart marker every row', { predictor: 7, restart: 512 }],
     ['a restart marker every 3 rows, predictor 4', { predictor: 4, restart: 1536 }],
     ['more than eight restart markers cycling through RST0 to RST7', { predictor: 1, restart: 512 * 20 }],
+    ['fill bytes before each restart marker', { predictor: 1, restart: 512 * 7, fill: true }],
   ])('12-bit CT with %s', async (_n, o) => {
     const d = await decodeStream(encode([ctPlane], 512, 512, 12, o), 1, 12);
     expectSame(d, { grey: ctPlane });

@@ -132,96 +132,106 @@ export function decodeLosslessJpeg(src: Uint8Array): LosslessImage {
   return { w, h, comps: nc, bits, data: out };
 }
 
+/** The entropy-coded bytes of the last scan, without their stuffing; used again by the next scan. */
+let clean = new Uint8Array(0);
+
 /**
- * Decodes one scan into its components' planes (as coded, before the point transform); returns the position after the scan's entropy-coded data.
+ * Copies a scan's entropy-coded data from `from` into `clean` without its stuffed zero bytes, fill bytes and restart
+ * markers. Gives where each restart interval starts in the copy, where the copy ends, and where the next marker is.
+ */
+function unstuff(src: Uint8Array, from: number): { starts: number[]; size: number; next: number } {
+  const n = src.length;
+  if (clean.length < n - from) clean = new Uint8Array(n - from);
+  const d = clean, starts = [0];
+  let p = from, o = 0;
+  while (p < n) {
+    const b = src[p];
+    if (b !== 0xff) { d[o++] = b; p++; continue; }
+    const m = src[p + 1];
+    if (m === 0) { d[o++] = 0xff; p += 2; }
+    else if (m === 0xff) p++;
+    else if (m >= 0xd0 && m <= 0xd7) { starts.push(o); p += 2; }
+    else break;
+  }
+  return { starts, size: o, next: p };
+}
+
+/**
+ * Decodes one scan into its components' planes (as coded, before the point transform); returns the position after the
+ * scan's entropy-coded data. One flat loop over the samples: the engine optimises a running loop in place, and an inner
+ * loop optimised that way is left at every exit, which kept each worker's first frames three times slower.
  */
 function decodeScan(
   src: Uint8Array, from: number, w: number, h: number, prec: number, predictor: number, restart: number,
   sel: { plane: Uint16Array; table: Huffman }[],
 ): number {
-  // The bit reader lives in plain locals (no closure) so that the hot loop keeps them in registers.
-  const n = src.length;
-  let pos = from;
-  // Zero bytes fed past the end of the data; more than a final code's look-ahead means the scan was cut.
-  let acc = 0, nb = 0, marker = false, over = 0;
+  const { starts, size, next } = unstuff(src, from);
+  const d = clean;
+  // The bit reader lives in plain locals (no closure) so that the hot loop keeps them in registers. Past the end of
+  // a restart interval it reads zero bytes; more than a final code's look-ahead means the scan was cut.
+  let interval = 0;
+  let pos = 0, stop = starts.length > 1 ? starts[1] : size;
+  let acc = 0, nb = 0;
   const ns = sel.length;
   const planes = sel.map((x) => x.plane), tables = sel.map((x) => x.table);
   const mask = prec >= 16 ? 0xffff : (1 << prec) - 1;
   const initial = 1 << (prec - 1);
-  let left = restart || Infinity;
-  // MCU index at which the prediction was last reset; the line from there predicts from the left only.
+  const count = w * h;
+  let left = restart || count + 1;
+  // Pixel index at which the prediction was last reset; the line from there predicts from the left only.
   let resetAt = 0;
 
-  for (let y = 0, i = 0; y < h; y++) {
-    for (let x = 0; x < w; x++, i++) {
+  for (let i = 0, x = 0, s = 0; i < count;) {
+    if (s === 0) {
       if (left === 0) {
-        // Restart marker: byte-align, skip the marker, reset the prediction.
-        acc = 0; nb = 0; marker = false; over = 0;
-        while (pos + 1 < n && !(src[pos] === 0xff && src[pos + 1] >= 0xd0 && src[pos + 1] <= 0xd7)) pos++;
-        pos += 2;
+        // Restart marker: the next interval's bytes, the prediction reset.
+        interval++;
+        pos = interval < starts.length ? starts[interval] : size;
+        stop = interval + 1 < starts.length ? starts[interval + 1] : size;
+        acc = 0; nb = 0;
         left = restart;
         resetAt = i;
       }
       left--;
-      for (let s = 0; s < ns; s++) {
-        const plane = planes[s];
-        while (nb < 16) {
-          let b = 0;
-          if (!marker && pos < n) {
-            b = src[pos];
-            if (b !== 0xff) pos++;
-            else if (src[pos + 1] === 0) pos += 2;
-            else if (src[pos + 1] === 0xff) { pos++; continue; }
-            else { marker = true; b = 0; }
-          }
-          if ((marker || pos >= n) && ++over > 4) throw cutShort();
-          acc = (acc << 8) | b;
-          nb += 8;
-        }
-        const e = tables[s][(acc >>> (nb - 16)) & 0xffff];
-        if (!e) throw new Error('The lossless JPEG image is damaged.');
-        nb -= e >> 8;
-        const t = e & 0xff;
-        let diff = 0;
-        if (t === 16) diff = 32768;
-        else if (t) {
-          while (nb < t) {
-            let b = 0;
-            if (!marker && pos < n) {
-              b = src[pos];
-              if (b !== 0xff) pos++;
-              else if (src[pos + 1] === 0) pos += 2;
-              else if (src[pos + 1] === 0xff) { pos++; continue; }
-              else { marker = true; b = 0; }
-            }
-            if ((marker || pos >= n) && ++over > 4) throw cutShort();
-            acc = (acc << 8) | b;
-            nb += 8;
-          }
-          const v = (acc >>> (nb - t)) & ((1 << t) - 1);
-          nb -= t;
-          diff = v < 1 << (t - 1) ? v - (1 << t) + 1 : v;
-        }
-        let pred: number;
-        if (i === resetAt) pred = initial;
-        else if (i - w < resetAt) pred = plane[i - 1];
-        else if (x === 0) pred = plane[i - w];
-        else {
-          switch (predictor) {
-            case 2: pred = plane[i - w]; break;
-            case 3: pred = plane[i - w - 1]; break;
-            case 4: pred = plane[i - 1] + plane[i - w] - plane[i - w - 1]; break;
-            case 5: pred = plane[i - 1] + ((plane[i - w] - plane[i - w - 1]) >> 1); break;
-            case 6: pred = plane[i - w] + ((plane[i - 1] - plane[i - w - 1]) >> 1); break;
-            case 7: pred = (plane[i - 1] + plane[i - w]) >> 1; break;
-            default: pred = plane[i - 1];
-          }
-        }
-        plane[i] = (pred + diff) & mask;
+    }
+    const plane = planes[s];
+    if (nb < 16) {
+      acc = (acc << 8) | (pos < stop ? d[pos] : 0); pos++; nb += 8;
+      if (nb < 16) { acc = (acc << 8) | (pos < stop ? d[pos] : 0); pos++; nb += 8; }
+    }
+    const e = tables[s][(acc >>> (nb - 16)) & 0xffff];
+    if (!e) throw new Error('The lossless JPEG image is damaged.');
+    nb -= e >> 8;
+    const t = e & 0xff;
+    let diff = 0;
+    if (t === 16) diff = 32768;
+    else if (t) {
+      if (nb < t) {
+        acc = (acc << 8) | (pos < stop ? d[pos] : 0); pos++; nb += 8;
+        if (nb < t) { acc = (acc << 8) | (pos < stop ? d[pos] : 0); pos++; nb += 8; }
+      }
+      const v = (acc >>> (nb - t)) & ((1 << t) - 1);
+      nb -= t;
+      diff = v < 1 << (t - 1) ? v - (1 << t) + 1 : v;
+    }
+    if (pos > stop + 4) throw cutShort();
+    let pred: number;
+    if (i === resetAt) pred = initial;
+    else if (i - w < resetAt) pred = plane[i - 1];
+    else if (x === 0) pred = plane[i - w];
+    else {
+      switch (predictor) {
+        case 2: pred = plane[i - w]; break;
+        case 3: pred = plane[i - w - 1]; break;
+        case 4: pred = plane[i - 1] + plane[i - w] - plane[i - w - 1]; break;
+        case 5: pred = plane[i - 1] + ((plane[i - w] - plane[i - w - 1]) >> 1); break;
+        case 6: pred = plane[i - w] + ((plane[i - 1] - plane[i - w - 1]) >> 1); break;
+        case 7: pred = (plane[i - 1] + plane[i - w]) >> 1; break;
+        default: pred = plane[i - 1];
       }
     }
+    plane[i] = (pred + diff) & mask;
+    if (++s === ns) { s = 0; i++; if (++x === w) x = 0; }
   }
-  // Skip to the next marker after the entropy-coded data.
-  while (pos + 1 < n && !(src[pos] === 0xff && src[pos + 1] !== 0 && !(src[pos + 1] >= 0xd0 && src[pos + 1] <= 0xd7))) pos++;
-  return pos;
+  return next;
 }
