@@ -188,13 +188,34 @@ describe('loading', () => {
     await st.seriesReady(0);
     // The centre slice, then chunks 4–7, 0–3, 8–11, asked for ahead of the loaders.
     expect(claims.map((c) => c.k)).toEqual([6, 4, 7, 0, 1, 3, 9, 10]);
-    expect(most).toBe(8);
+    expect(most).toBe(7);
     expect(claims.every((c) => c.rs.length === 1 && c.rs[0] === 1 + c.k)).toBe(true);
     // The failed claim and the slices without one were decoded here; claimed slices let their file's bytes go.
     expect(asked.slice().sort((a, b) => a - b)).toEqual([2, 4, 5, 8, 11]);
     expect(released.sort((a, b) => a - b)).toEqual([0, 1, 3, 6, 7, 9, 10]);
     for (let k = 0; k < 12; k++) expect(v.data[k * 16]).toBe(asked.includes(k) ? (100 + k) * (1 + k) : 1000 + k);
     expect(v.failed!.size).toBe(0);
+  });
+
+  test('slices decoded while the case was read come over a few at a time: each holds a slice of memory until it is stored', async () => {
+    useCase([series(60, 10)]);
+    let claimed = 0, stored = 0, most = 0;
+    const st = volumeStore({
+      vols: new Map(), plans: () => plans, kept: () => [], shown: () => [], ahead: 6,
+      onSlice: () => { stored++; },
+      claim: (ent) => {
+        most = Math.max(most, ++claimed - stored);
+        const k = Number(ent.name.slice(1));
+        return new Promise<void>((ok) => setTimeout(ok, 1)).then(() => ({ stored: new Int16Array(16).fill(1000 + k) }));
+      },
+    });
+    const v = st.load(0)!;
+    await st.seriesReady(0);
+    // Each slice is claimed once: the window passes over those a loader asked for itself.
+    expect([claimed, stored]).toEqual([60, 60]);
+    // Six asked for ahead, two in flight for each of the three loaders: not six for each, on top of those ahead.
+    expect(most).toBeLessThanOrEqual(12);
+    for (let k = 0; k < 60; k++) expect(v.data[k * 16]).toBe(1000 + k);
   });
 
   test('the pad value is written a few slices a turn, far slices first, never over a stored slice', async () => {

@@ -242,7 +242,9 @@ const spare: Uint8Array[] = [];
 /** More than the loaders ever have in flight, with the claims asked for ahead of them. */
 const SPARE_MAX = 48;
 /** Early decodes asked for ahead of the loaders. */
-const CLAIM_AHEAD = 12;
+const CLAIM_AHEAD = 6;
+/** Early decodes each loader has asked for and not stored yet. */
+const CLAIMS_IN_FLIGHT = 2;
 let loading = 0;
 function takeBuffer(n: number): Uint8Array {
   for (let i = spare.length - 1; i >= 0; i--) if (spare[i].length >= n) return spare.splice(i, 1)[0];
@@ -434,22 +436,27 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       const into = v.rgb ? undefined : takeBuffer(size * 2);
       const q = o.claim(f.ent, storeFor(k), into?.buffer as ArrayBuffer | undefined);
       if (!q) giveBack(into);
+      else claims++;
       return q;
     };
     // Frames decoded while the case was read are asked for in loading order, shown slices first, a window of them
     // ahead of the loaders: a decode not started yet moves before the others, and each comes back once ready, while
     // no more than the window comes over to this thread beside the volume.
     const claimed = new Map<number, Promise<DecodedSlice>>();
+    let claims = 0;
     let claimList: number[] = [], claimAt = 0;
+    // Slices a loader asked for itself: the window passes over them, as they are claimed once only.
+    const asked = new Set<number>();
     const claimAhead = () => {
       while (claimed.size < CLAIM_AHEAD && claimAt < claimList.length) {
         const k = claimList[claimAt++];
-        const q = claimed.has(k) ? null : claimOf(k);
+        const q = claimed.has(k) || asked.has(k) ? null : claimOf(k);
         if (q) { q.catch(() => {}); claimed.set(k, q); }
       }
     };
     const claimNow = (k: number): Promise<DecodedSlice> | null => {
       const q = claimed.get(k);
+      asked.add(k);
       if (!q) return claimOf(k);
       claimed.delete(k);
       claimAhead();
@@ -535,6 +542,9 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     };
 
     const ahead = Math.max(1, Math.floor(o.ahead ?? 1));
+    // Slices decoded while the case was read need no read or decode of their own: a loader asks for a few only, as
+    // each one it asks for holds a slice's buffer until it is stored.
+    const depth = () => (claims > 0 ? Math.min(ahead, CLAIMS_IN_FLIGHT) : ahead);
     // Decodes finish in bursts: storing them gives the page a turn every few milliseconds.
     const turn = turns(now);
     type Got = { d: DecodedSlice; e?: undefined } | { e: unknown; d?: undefined };
@@ -567,7 +577,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       // Slices stored before the loaders started hold no place among those in flight.
       let asking = 0;
       const top = () => {
-        while (asking < ahead) {
+        while (asking < depth()) {
           if (!ch || next >= ch.z + ch.n) {
             if (!order.length) return;
             ch = order.shift()!;
