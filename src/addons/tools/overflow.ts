@@ -20,6 +20,8 @@ export const MOVE = ['slab', 'misc', COMPACT, 'annot', 'wl', 'view', 'addons'];
 export const PINNABLE = ['annot', 'wl', 'view', 'slab', 'misc'];
 export const PINS_KEY = 'zarvin-pins';
 const REFIT_MS = 60;
+/** The longest a refit waits for the page to be idle. */
+const QUIET_MS = 400;
 
 const DOTS = '<svg viewBox="0 0 16 16" fill="currentColor"><circle cx="3" cy="8" r="1.6"/><circle cx="8" cy="8" r="1.6"/><circle cx="13" cy="8" r="1.6"/></svg>';
 
@@ -171,9 +173,11 @@ export function toolbarOverflow(X: Viewer): void {
     }
   };
 
+  // Fitting lays the bar out a few times over: it waits for a quiet moment, so that it stays out of a case's opening.
+  const quiet = (cb: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(cb, { timeout: QUIET_MS }) : cb());
   const refit = () => {
     if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => { timer = null; fit(); }, REFIT_MS);
+    timer = setTimeout(() => { timer = null; quiet(fit); }, REFIT_MS);
   };
 
   // The viewer lights tool buttons inside the bar only; those moved into the panel are lit here.

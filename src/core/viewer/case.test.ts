@@ -115,17 +115,18 @@ describe('opening', () => {
     expect(cards.filter((c) => c[0] === 'Nothing to show')).toEqual([]);
   });
 
-  test('a close while the read case waits for a painted frame builds nothing of it and runs no opened hook', async () => {
-    // Frames that never come on their own: the wait ends by its own timeout.
-    let asked = 0;
-    vi.stubGlobal('requestAnimationFrame', () => ++asked);
+  test('a close while the read case waits for its turn builds nothing of it and runs no opened hook', async () => {
+    // A turn that comes only when the test lets it.
+    let asked = 0, go = () => {};
+    vi.stubGlobal('scheduler', { yield: () => { asked++; return new Promise<void>((ok) => { go = ok; }); } });
     try {
-      // A fresh turn, so that reading the one file asks for no frame: the first frame asked for is the one after it.
+      // A fresh turn, so that reading the one file asks for no turn: the first one asked for is the case's.
       turns(pageClock).restart();
       const p = open([real(ct(1))]);
       await vi.waitFor(() => expect(asked).toBeGreaterThan(0), { interval: 1 });
       expect(S.meta).toBeNull();
       closeCase();
+      go();
       await p;
       expect(opened).toBe(0);
       expect(lists.grid.length).toBe(0);

@@ -2,7 +2,7 @@
 import { S, ZX, caseState, lists, vols, zxCall } from './state';
 import type { CardButton, OpenOptions } from './types';
 import { readCase } from '../intake/open';
-import { afterFrame } from '../intake/turns';
+import { yieldNow } from '../intake/turns';
 import type { InputFile } from '../intake/zip';
 import { afterOpenLayout, caseClosed, openPicker, say, showCaseTitle, showDropZone } from './shell';
 import { releasePane } from './panes';
@@ -67,8 +67,8 @@ export async function open(files: InputFile[] | null | undefined, opts?: OpenOpt
   if (!r || ctl.signal.aborted) return;
   reading = null;
   if (!r.ok) { say(r.title, r.text, openAnotherButton); return; }
-  // A frame is painted between the end of the reading and the building of the case: one long task is two.
-  if (typeof requestAnimationFrame === 'function') await afterFrame();
+  // The page gets a turn between the end of the reading and the building of the case: one long task is two.
+  await yieldNow();
   if (S.seq !== seq) return;
   caseState.plans = { plans: r.plans };
   if (opts?.notes?.length) r.meta.skipNotes.push(...opts.notes);
