@@ -58,14 +58,21 @@ const cases = [
   { name: 'JPEG 2000 lossless CT, 100 slices', dir: recoded('j2k', 100, (a, b) => execFileSync('gdcmconv', ['-U', '--j2k', a, b], { stdio: 'ignore' })), compressed: true },
 ];
 
-/** Decoding every frame of a folder one after another on one thread (Node, the same codecs), in ms. */
+/**
+ * Decoding every frame of a folder one after another on one thread (Node, the same codecs), in ms: the median of three
+ * passes, as one pass moves with the machine by a third.
+ */
 async function decodeTime(dir: string): Promise<number> {
   useNodeDecoders();
   const srcs = await Promise.all(readdirSync(dir).filter((f) => f.endsWith('.dcm')).map((f) => openFile(join(dir, f))));
   await decodeFrame(srcs[0], 0);
-  const t = performance.now();
-  for (const s of srcs) await decodeFrame(s, 0);
-  return performance.now() - t;
+  const passes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    for (const s of srcs) await decodeFrame(s, 0);
+    passes.push(performance.now() - t);
+  }
+  return passes.sort((a, b) => a - b)[1];
 }
 
 interface Run { first: number; full: number; floor: number; heads: number; gap: number; longTask: number; workers: number; decodeMs: number; total: number }
