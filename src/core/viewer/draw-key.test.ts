@@ -8,7 +8,7 @@ import { lut } from './render';
 import type { Measurement, Pane, Viewport } from './types';
 import { showSlice, testVolume, testWindow } from './render-fixtures';
 
-fillScreen({ redraw: update, invalidate: redraw, wirePane: () => {} });
+fillScreen({ redraw: update, invalidate: redraw, paintNow: () => {}, wirePane: () => {} });
 
 /** A context that draws nothing: the tests count the draw hook's calls. */
 const nullCtx = () => new Proxy({ measureText: (s: string) => ({ width: 7 * s.length }) } as Record<string, unknown>, {

@@ -9,7 +9,7 @@ import { planePoint, sliceIdx } from './windows';
 import { sliceThere } from './volume-store';
 
 // As at the viewer's load: the frame loop is what lower modules' redraw reaches.
-fillScreen({ redraw: update, invalidate: redraw, wirePane: () => {} });
+fillScreen({ redraw: update, invalidate: redraw, paintNow: () => {}, wirePane: () => {} });
 
 interface Call { op: string; args: unknown[]; font: string; fill: string; stroke: string; align: string; alpha: number }
 

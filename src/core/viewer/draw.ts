@@ -48,6 +48,8 @@ const paneScale = (pane: Pane): number => pane.dpr || (typeof devicePixelRatio !
 let sliders: Viewport[] | null = null;
 
 export function drawFrame(): void {
+  // Called at once (`paintNow`), it takes the place of the frame asked for.
+  if (pending && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(pending);
   pending = 0;
   sliders = [];
   try {

@@ -7,6 +7,8 @@ export interface ScreenCalls {
   redraw(): void;
   /** The same, drawing the window given or every window whatever its key: after add-on code ran (draw.ts). */
   invalidate(vp?: Viewport | null): void;
+  /** Draws the windows whose picture changed at once, in this task, without waiting for a frame (draw.ts). */
+  paintNow(): void;
   /** Pointer, wheel, slider and drop wiring of a new pane (input.ts). */
   wirePane(p: Pane): void;
 }
@@ -14,6 +16,7 @@ export interface ScreenCalls {
 export const screen: ScreenCalls = {
   redraw: () => {},
   invalidate: () => {},
+  paintNow: () => {},
   wirePane: () => {},
 };
 

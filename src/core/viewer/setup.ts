@@ -3,13 +3,13 @@
 import { buildToolbar } from './toolbar';
 import { buildHelp } from './help';
 import { wireKeys } from './keys';
-import { redraw, update } from './draw';
+import { drawFrame, redraw, update } from './draw';
 import { wirePane } from './input';
 import { fillScreen } from './screen';
 import './api';
 import { wirePage } from './boot';
 
-fillScreen({ redraw: update, invalidate: redraw, wirePane });
+fillScreen({ redraw: update, invalidate: redraw, paintNow: drawFrame, wirePane });
 buildToolbar();
 buildHelp();
 wireKeys();

@@ -12,7 +12,8 @@ vi.mock('../intake/parse-entry', () => ({
 vi.mock('../intake/decode', () => ({
   decodeFrame: async (src: { T: { cols: number; rows: number } }) => ({ grey: new Uint16Array(src.T.cols * src.T.rows) }),
 }));
-const { evictVolumes, load, memoryBudget, windowDerived } = await import('./volume-store');
+const { evictVolumes, load, memoryBudget, seriesReady, windowDerived } = await import('./volume-store');
+const { screen } = await import('./screen');
 const { alloc, volumeBytes } = await import('../intake/volumes');
 
 function series(z: number, dims = [4, 4]): SeriesPlan {
@@ -96,4 +97,22 @@ test('a derived window goes to the windows of the volume whose window was not se
   windowDerived(v);
   expect([auto.ww, auto.wc]).toEqual(v.win);
   expect([hand.ww, hand.wc]).toEqual([1, 2]);
+});
+
+test('the shown slice of a new volume is drawn in the task that stored it, before the other slices and without waiting for a frame', async () => {
+  const plan = series(9);
+  (plan.meta as { window: number[] | null }).window = [400, 40];
+  plan.recipe = { ...plan.recipe, rs: new Array(9).fill(1), ri: new Array(9).fill(0) };
+  useCase([plan]);
+  // Looking along the slices at the centre one, 4 mm from the origin.
+  const vp = { si: 0, fuse: null, plane: { N: [0, 0, 1] }, cur: [0, 0, 4] } as unknown as Viewport;
+  lists.grid = [vp];
+  lists.cur = lists.grid;
+  const painted: number[][] = [];
+  const now = vi.spyOn(screen, 'paintNow').mockImplementation(() => { painted.push([...v.loaded]); });
+  const v = load(0)!;
+  vp.vol = v;
+  await seriesReady(0);
+  now.mockRestore();
+  expect(painted).toEqual([[0, 0, 0, 0, 1, 0, 0, 0, 0]]);
 });

@@ -48,10 +48,15 @@ export function sliceThere(vp: Viewport): boolean {
   return k < 0 || k >= v.n[2] || !!v.loaded[k];
 }
 
-/** Before the first chunk is done, the shown slice is drawn alone as soon as it is stored. */
+/**
+ * Before the first chunk is done, the shown slice is drawn alone as soon as it is stored: at once, while the page waits
+ * for the frame that shows it, rather than in that frame.
+ */
 export function sliceStored(v: Volume, k: number): void {
   if (v.ver || v.autoWin) return;
-  if (lists.cur.some((vp) => vp.vol === v && nativeSlice(vp) === k)) bumpVolume(v, true);
+  if (!lists.cur.some((vp) => vp.vol === v && nativeSlice(vp) === k)) return;
+  bumpVolume(v, true);
+  screen.paintNow();
 }
 
 // Compressed frames decode in workers, started with the page so they are ready by the first open. Frames decoded
