@@ -5,6 +5,7 @@ import { fillScreen } from './screen';
 import { mkPlane, planesFor, rotateAbout } from '../geom';
 import type { Measurement, Pane, Viewport, Volume } from './types';
 import { showSlice, testVolume, testWindow } from './render-fixtures';
+import { fitPlane } from './render';
 import { planePoint, sliceIdx } from './windows';
 import { sliceThere } from './volume-store';
 
@@ -76,6 +77,37 @@ describe('a window on screen', () => {
     vp.needColor = true;
     drawNow(vp);
     expect(put.length).toBe(2);
+  });
+
+  test('a tilted plane turning in small steps keeps its image canvas, with room to spare, and clears what lies beyond the bitmap', () => {
+    vi.stubGlobal('ImageData', class { constructor(public data: Uint8ClampedArray, public width: number, public height: number) {} });
+    const vp = testWindow(axialCt());
+    onScreen(vp);
+    const put: unknown[][] = [], cleared: number[][] = [];
+    const img = {
+      width: 0, height: 0, hidden: true, style: {} as Record<string, string>,
+      getContext: () => ({ putImageData: (...a: unknown[]) => put.push(a), clearRect: (...a: number[]) => cleared.push(a) }),
+    };
+    Object.assign(vp.pane!, { img, el: { hidden: false, getBoundingClientRect: () => ({ left: 0, top: 0, right: 400, bottom: 300 }) } });
+    const tilt = (a: number) => {
+      vp.plane = { name: 'Oblique', U: [1, 0, 0], V: [0, Math.cos(a), -Math.sin(a)], N: [0, Math.sin(a), Math.cos(a)], acq: false, obl: true, ver: 0 };
+      fitPlane(vp);
+      drawNow(vp);
+      return [vp.bm!.w, vp.bm!.h];
+    };
+    const [w0, h0] = tilt(0.3);
+    const size = [img.width, img.height];
+    expect(size).toEqual([Math.ceil(w0 * 1.25), Math.ceil(h0 * 1.25)]);
+    // A step that changes the grid: the same canvas, the new bitmap put at its corner, the rest cleared.
+    const [w1, h1] = tilt(0.2);
+    expect([w1, h1]).not.toEqual([w0, h0]);
+    expect([img.width, img.height]).toEqual(size);
+    expect(put.length).toBe(2);
+    expect(cleared).toEqual([[w1, 0, size[0] - w1, size[1]], [0, h1, w1, size[1] - h1]]);
+    expect(img.style.width).toBe(size[0] + 'px');
+    const m = img.style.transform.match(/^matrix\((.*)\)$/)![1].split(',').map(Number);
+    const e = vp.ext!, g = geom(vp);
+    expect(m[0]).toBeCloseTo((e.umax - e.umin) * g.ppm / w1, 9);
   });
 });
 

@@ -141,12 +141,23 @@ function showBitmap(pane: Pane, img: HTMLCanvasElement, vp: Viewport, g: ViewGeo
     return;
   }
   let was = pane.imgOf;
-  if (img.width !== bm.w || img.height !== bm.h) {
-    img.width = bm.w;
-    img.height = bm.h;
-    img.style.width = bm.w + 'px';
-    img.style.height = bm.h + 'px';
+  // A tilted plane's grid changes size at every turning step, and a surface of a new size is a new surface to the
+  // browser: there the surface keeps room to spare (within 1.6 times the bitmap), and what lies beyond the bitmap is
+  // clear over the pane's black.
+  const room = vp.plane?.obl ? 1.25 : 1;
+  const fits = room > 1
+    ? img.width >= bm.w && img.height >= bm.h && img.width <= bm.w * 1.6 && img.height <= bm.h * 1.6
+    : img.width === bm.w && img.height === bm.h;
+  if (!fits) {
+    img.width = Math.ceil(bm.w * room);
+    img.height = Math.ceil(bm.h * room);
+    img.style.width = img.width + 'px';
+    img.style.height = img.height + 'px';
     was = null;
+  }
+  if (was && (was.bm.w !== bm.w || was.bm.h !== bm.h)) {
+    ctx.clearRect(bm.w, 0, img.width - bm.w, img.height);
+    ctx.clearRect(0, bm.h, bm.w, img.height - bm.h);
   }
   if (!was || was.bm !== bm || was.ver !== bm.ver) ctx.putImageData(bm.img, 0, 0);
   const [x, y, w, h] = imageRect(vp, g);
