@@ -112,6 +112,24 @@ describe('a window on screen', () => {
 });
 
 describe('frame loop', () => {
+  test('a frame reads every pane\'s box before a window writes its image\'s style, so the page is laid out once', () => {
+    vi.stubGlobal('ImageData', class { constructor(public data: Uint8ClampedArray, public width: number, public height: number) {} });
+    const vol = axialCt();
+    const seen: string[] = [];
+    const wins = [0, 1, 2].map((n) => {
+      const vp = testWindow(vol);
+      onScreen(vp);
+      const style = new Proxy({} as Record<string, string>, { set: (o, k, v) => { if (k === 'transform') seen.push('write ' + n); o[k as string] = v; return true; } });
+      const img = { width: 0, height: 0, hidden: true, style, getContext: () => ({ putImageData: () => {}, clearRect: () => {} }) };
+      Object.assign(vp.pane!, { img, el: { hidden: false, getBoundingClientRect: () => { seen.push('read ' + n); return { left: 0, top: 0, right: 400, bottom: 300 }; } } });
+      return vp;
+    });
+    lists.grid.push(...wins);
+    drawFrame();
+    expect(seen).toEqual(['read 0', 'read 1', 'read 2', 'write 0', 'write 1', 'write 2']);
+  });
+
+
   test('many redraw calls give one frame that draws each visible window once', () => {
     const cbs: (() => void)[] = [];
     const req = vi.fn((cb: () => void) => cbs.push(cb));

@@ -46,12 +46,21 @@ const paneScale = (pane: Pane): number => pane.dpr || (typeof devicePixelRatio !
  * stale, and the next window's size would then force it again, once per window.
  */
 let sliders: Viewport[] | null = null;
+/** The panes' boxes as the frame began, while it draws. */
+let boxes: Map<Pane, DOMRect> | null = null;
 
 export function drawFrame(): void {
   // Called at once (`paintNow`), it takes the place of the frame asked for.
   if (pending && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(pending);
   pending = 0;
   sliders = [];
+  // The panes' boxes are read before any window writes its image's style, which would make the next read lay the
+  // page out again, once per window.
+  boxes = new Map();
+  for (const vp of lists.cur) {
+    const el = vp.pane?.el as Partial<HTMLElement> | undefined;
+    if (vp.pane && el && !el.hidden && typeof el.getBoundingClientRect === 'function') boxes.set(vp.pane, el.getBoundingClientRect());
+  }
   try {
     for (const vp of lists.cur) {
       const pane = vp.pane;
@@ -65,6 +74,7 @@ export function drawFrame(): void {
       pane.drawn = key ?? undefined;
     }
   } finally {
+    boxes = null;
     const later = sliders;
     sliders = null;
     for (const vp of later) if (vp.pane && vp.ext) syncSlider(vp);
@@ -163,7 +173,7 @@ function showBitmap(pane: Pane, img: HTMLCanvasElement, vp: Viewport, g: ViewGeo
   const [x, y, w, h] = imageRect(vp, g);
   // The browser shows the window's canvas in the pane's box rounded to whole CSS px, which may differ from W × H by a
   // pixel; the image surface starts at the same rounded corner, and is scaled as the canvas is to stay under the overlays.
-  const r = (pane.el as HTMLElement).getBoundingClientRect();
+  const r = boxes?.get(pane) ?? (pane.el as HTMLElement).getBoundingClientRect();
   const fx = (Math.round(r.right) - Math.round(r.left)) / g.W, fy = (Math.round(r.bottom) - Math.round(r.top)) / g.H;
   const at = `matrix(${(w / bm.w) * fx}, 0, 0, ${(h / bm.h) * fy}, ${x * fx}, ${y * fy})`;
   if (was?.at !== at) img.style.transform = at;
