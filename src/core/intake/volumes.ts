@@ -436,14 +436,15 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
       const into = v.rgb ? undefined : takeBuffer(size * 2);
       const q = o.claim(f.ent, storeFor(k), into?.buffer as ArrayBuffer | undefined);
       if (!q) giveBack(into);
-      else claims++;
+      else claiming = true;
       return q;
     };
     // Frames decoded while the case was read are asked for in loading order, shown slices first, a window of them
     // ahead of the loaders: a decode not started yet moves before the others, and each comes back once ready, while
     // no more than the window comes over to this thread beside the volume.
     const claimed = new Map<number, Promise<DecodedSlice>>();
-    let claims = 0;
+    // Set once a slice of this series came from a decode made while the case was read.
+    let claiming = false;
     let claimList: number[] = [], claimAt = 0;
     // Slices a loader asked for itself: the window passes over them, as they are claimed once only.
     const asked = new Set<number>();
@@ -544,7 +545,7 @@ export function volumeStore(o: VolumeStoreOptions): VolumeStore {
     const ahead = Math.max(1, Math.floor(o.ahead ?? 1));
     // Slices decoded while the case was read need no read or decode of their own: a loader asks for a few only, as
     // each one it asks for holds a slice's buffer until it is stored.
-    const depth = () => (claims > 0 ? Math.min(ahead, CLAIMS_IN_FLIGHT) : ahead);
+    const depth = () => (claiming ? Math.min(ahead, CLAIMS_IN_FLIGHT) : ahead);
     // Decodes finish in bursts: storing them gives the page a turn every few milliseconds.
     const turn = turns(now);
     type Got = { d: DecodedSlice; e?: undefined } | { e: unknown; d?: undefined };
