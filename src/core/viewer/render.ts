@@ -319,34 +319,44 @@ function columns(x0: number, y0: number, z0: number, ux: number, uy: number, uz:
 }
 
 /** The bilinear values of slice rows kept for one pass of a reslice: per slice its run of columns and its pass. */
-interface LevelRows { w: number; vals: Float64Array; pass: number; at: Int32Array; lo: Int32Array; hi: Int32Array }
+interface LevelRows { w: number; nz: number; vals: Float64Array; pass: number; at: Int32Array; lo: Int32Array; hi: Int32Array }
 let levels: LevelRows | null = null;
 
 function levelRows(w: number, nz: number): LevelRows {
   if (!levels || levels.vals.length < w * nz || levels.at.length < nz) {
     const m = Math.max(nz, levels?.at.length ?? 0);
-    levels = { w, vals: new Float64Array(Math.max(w * nz, levels?.vals.length ?? 0)), pass: levels?.pass ?? 0, at: new Int32Array(m), lo: new Int32Array(m), hi: new Int32Array(m) };
+    levels = { w, nz, vals: new Float64Array(Math.max(w * nz, levels?.vals.length ?? 0)), pass: levels?.pass ?? 0, at: new Int32Array(m), lo: new Int32Array(m), hi: new Int32Array(m) };
   }
   // A new pass for every call and slab step, so rows kept for another window or size never count.
   levels.w = w;
+  levels.nz = nz;
   return levels;
 }
 
-/** Slice k's bilinear values over columns cA … cB of the row path (x0, y0) + c·(ux, uy), taken once per pass. */
+/** Slices taken together by `levelRow`. */
+const LEVEL_BLOCK = 8;
+
+/**
+ * Slice k's bilinear values over columns cA … cB of the row path (x0, y0) + c·(ux, uy), taken once per pass. The other
+ * slices of k's block are taken with it: they share each sample's position and weights, and their reads, far apart in
+ * memory, wait together instead of one after another (one slice alone waits on memory at nearly every sample).
+ */
 function levelRow(L: LevelRows, data: Int16Array, k: number, cA: number, cB: number, x0: number, y0: number, ux: number, uy: number, sx: number, sxy: number): number {
-  const base = k * L.w;
+  const w = L.w, base = k * w;
   if (L.at[k] === L.pass && L.lo[k] === cA && L.hi[k] === cB) return base;
-  const out = L.vals, kb = k * sxy;
+  const k0 = k - k % LEVEL_BLOCK, g = Math.min(LEVEL_BLOCK, L.nz - k0);
+  const out = L.vals, kb = k0 * sxy, ob = k0 * w;
   for (let c = cA; c <= cB; c++) {
     const X = x0 + c * ux, Y = y0 + c * uy;
     const i0 = X | 0, j0 = Y | 0;
     const fx = X - i0, fy = Y - j0;
-    const b = i0 + j0 * sx + kb;
-    const v00 = data[b], v10 = data[b + 1], v01 = data[b + sx], v11 = data[b + sx + 1];
-    const c0 = v00 + (v10 - v00) * fx, c1 = v01 + (v11 - v01) * fx;
-    out[base + c] = c0 + (c1 - c0) * fy;
+    for (let j = 0, b = i0 + j0 * sx + kb, q = ob + c; j < g; j++, b += sxy, q += w) {
+      const v00 = data[b], v10 = data[b + 1], v01 = data[b + sx], v11 = data[b + sx + 1];
+      const c0 = v00 + (v10 - v00) * fx, c1 = v01 + (v11 - v01) * fx;
+      out[q] = c0 + (c1 - c0) * fy;
+    }
   }
-  L.at[k] = L.pass; L.lo[k] = cA; L.hi[k] = cB;
+  for (let j = k0; j < k0 + g; j++) { L.at[j] = L.pass; L.lo[j] = cA; L.hi[j] = cB; }
   return base;
 }
 
