@@ -68,7 +68,8 @@ export const store = volumeStore({
   claim: pool ? (ent, store, into) => pool.claim(ent, store, into) : undefined,
   readFile: pool ? (job) => pool.readFile(job) : undefined,
   first: (v) => lists.cur.filter((vp) => vp.vol === v).map(nativeSlice).filter((k) => k >= 0),
-  ahead: 6,
+  // Four per loader, twelve in all, keep the decoders fed; each holds a slice's buffer until it is stored.
+  ahead: 4,
   vols,
   plans: () => caseState.plans?.plans ?? null,
   kept: () => allVps().flatMap((vp) => (vp.fuse ? [vp.si, vp.fuse.si] : [vp.si])),
