@@ -129,7 +129,6 @@ describe('frame loop', () => {
     expect(seen).toEqual(['read 0', 'read 1', 'read 2', 'write 0', 'write 1', 'write 2']);
   });
 
-
   test('many redraw calls give one frame that draws each visible window once', () => {
     const cbs: (() => void)[] = [];
     const req = vi.fn((cb: () => void) => cbs.push(cb));
