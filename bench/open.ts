@@ -59,20 +59,18 @@ const cases = [
 ];
 
 /**
- * Decoding every frame of a folder one after another on one thread (Node, the same codecs), in ms: the median of three
- * passes, as one pass moves with the machine by a third.
+ * Decoding every frame of a folder one after another on one thread (Node, the same codecs): a pass in ms, taken after
+ * each load so that the machine's speed, which moves by half within minutes, is the same on both sides of the ratio.
  */
-async function decodeTime(dir: string): Promise<number> {
+async function decodePass(dir: string): Promise<() => Promise<number>> {
   useNodeDecoders();
   const srcs = await Promise.all(readdirSync(dir).filter((f) => f.endsWith('.dcm')).map((f) => openFile(join(dir, f))));
-  await decodeFrame(srcs[0], 0);
-  const passes: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (const s of srcs) await decodeFrame(s, 0);
+  return async () => {
     const t = performance.now();
     for (const s of srcs) await decodeFrame(s, 0);
-    passes.push(performance.now() - t);
-  }
-  return passes.sort((a, b) => a - b)[1];
+    return performance.now() - t;
+  };
 }
 
 interface Run { first: number; full: number; floor: number; heads: number; gap: number; longTask: number; workers: number; decodeMs: number; total: number }
@@ -159,13 +157,18 @@ async function peakOnce(bed: Bed, dir: string): Promise<{ peak: number; volume: 
   return { peak: peak - base, volume };
 }
 
-const med = (runs: Run[], k: keyof Run) => runs.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const med = (runs: Run[], k: keyof Run) => mid(runs.map((r) => r[k]));
 const ms = (x: number) => x.toFixed(0) + ' ms';
 
 const bed = await openBed();
 for (const c of cases.filter((c) => c.name.includes(ONLY))) {
-  const pool: Run[] = [], alone: Run[] = [];
-  for (let i = 0; i < LOADS; i++) pool.push(await loadOnce(bed, c.dir, true));
+  const pool: Run[] = [], alone: Run[] = [], passes: number[] = [];
+  const pass = c.compressed ? await decodePass(c.dir) : null;
+  for (let i = 0; i < LOADS; i++) {
+    pool.push(await loadOnce(bed, c.dir, true));
+    if (pass) passes.push(await pass());
+  }
   for (let i = 0; i < Math.min(3, LOADS); i++) alone.push(await loadOnce(bed, c.dir, false));
   const mem: number[] = [];
   let volume = 0;
@@ -174,12 +177,14 @@ for (const c of cases.filter((c) => c.name.includes(ONLY))) {
   const full = med(pool, 'full'), floor = med(pool, 'floor'), heads = med(pool, 'heads'), first = med(pool, 'first');
   console.log(`${c.name}: medians of ${pool.length} loads with ${med(pool, 'workers')} decoder workers, ${alone.length} on the page's thread alone`);
   console.log(`  first image:      ${ms(first)} (page thread alone ${ms(med(alone, 'first'))}; target under 250)`);
-  console.log(`  heads floor (first 64 KB of every file at once): ${ms(heads)}; first image / that ${(first / heads).toFixed(2)}` + (c.compressed ? '' : ' (target at most 1.5)'));
+  // Ratios are taken load by load, each against the floor read in the same page, then their median.
+  console.log(`  heads floor (first 64 KB of every file at once): ${ms(heads)}; first image / that ${mid(pool.map((r) => r.first / r.heads)).toFixed(2)}` + (c.compressed ? '' : ' (target at most 1.5)'));
   console.log(`  full volume:      ${ms(full)} (page thread alone ${ms(med(alone, 'full'))})`);
   console.log(`  floor (reads at once + copy): ${ms(floor)}; full / floor ${(full / floor).toFixed(2)}` + (c.compressed ? '' : ' (target at most 2)'));
   if (c.compressed) {
-    const dec = await decodeTime(c.dir), per = dec / med(pool, 'workers');
-    console.log(`  decode on one thread: ${ms(dec)}; ÷ workers ${ms(per)}; full / (decode ÷ workers) ${(full / per).toFixed(2)} (target at most 1.5 with the read floor added: ${((full - floor) / per).toFixed(2)} over it)`);
+    const dec = mid(passes), per = dec / med(pool, 'workers');
+    const over = mid(pool.map((r, i) => (r.full - r.floor) / (passes[i] / r.workers)));
+    console.log(`  decode on one thread: ${ms(dec)} (median of a pass after each load); ÷ workers ${ms(per)}; full / (decode ÷ workers) ${(full / per).toFixed(2)} (target at most 1.5 with the read floor added: ${over.toFixed(2)} over it)`);
     // The same frames decoded side by side in the workers take each longer than alone on one thread.
     const inRun = med(pool, 'decodeMs') / med(pool, 'workers');
     console.log(`  decode time in the workers during the open: ${ms(med(pool, 'decodeMs'))}; ÷ workers ${ms(inRun)}; full / that ${(full / inRun).toFixed(2)}`);
