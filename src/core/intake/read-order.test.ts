@@ -2,8 +2,8 @@
 import { describe, expect, test } from 'vitest';
 import { readCase } from './open';
 import { volumeStore, spareBuffers, type Volume } from './volumes';
-import { bytesSource, STREAM_HEAD, type InputFile } from './zip';
-import { readTestfile } from '../../../test/testdata';
+import { bytesSource, FIRST_HEADS, STREAM_HEAD, type InputFile } from './zip';
+import { listTestfiles, readTestfile } from '../../../test/testdata';
 import { buildZip } from '../../../test/zipfix';
 
 /** What the files were asked, in order: sizes, stream opens and the bytes each stream gave. */
@@ -113,5 +113,18 @@ describe('a picked folder read through byte streams', () => {
     expect(v.data.every((x, i) => x === w.data[i])).toBe(true);
     // The reads' buffers are let go with the load.
     expect(spareBuffers()).toBe(0);
+  });
+
+  test('the first heads are in, and their compressed files handed to the decoders, before any other file is asked for', async () => {
+    const log: Log = { sizes: 0, events: [], bytes: new Map() };
+    const paths = listTestfiles('ct-j2k').filter((f) => f.endsWith('.dcm'));
+    // More files than the first heads: each slice twice, under a name of its own.
+    const files = [...paths, ...paths].slice(0, FIRST_HEADS + 8).map((f, i) => watched(`${i}.dcm`, readTestfile(f), log));
+    const r = await readCase(files, { early: () => false, earlyFile: (ent) => { log.events.push('early ' + ent.name); } });
+    expect(r && r.ok).toBe(true);
+    const at = (e: string) => log.events.indexOf(e);
+    const next = at('head ' + files[FIRST_HEADS].name);
+    for (const f of files.slice(0, FIRST_HEADS)) expect(at('early ' + f.name), f.name).toBeLessThan(next);
+    expect(log.events.filter((e) => e.startsWith('early'))).toHaveLength(files.length);
   });
 });

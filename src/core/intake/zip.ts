@@ -1,6 +1,6 @@
 // ZIP archive reader: a flat list of entries whose bytes are read only when asked for.
 import { decodeText, joinBytes } from './dicom-facts';
-import { pageClock, turns } from './turns';
+import { pageClock, turns, yieldNow } from './turns';
 
 /** Something with a size and byte-range reads: a browser File or Blob, or an in-memory copy. */
 export interface ByteSource {
@@ -72,6 +72,11 @@ const SNIFF_IN_FLIGHT = 8 << 20;
 export const STREAM_HEAD = 16384;
 /** Head reads at once: each holds a stream open, and with it the browser's read of its file, until its head is in. */
 const STREAMS_AT_ONCE = 128;
+/**
+ * Heads read before any other file is asked for. A decoder worker reads a compressed file whole once its head is in;
+ * asked for behind every other head, those first reads waited 25 ms and the workers with them.
+ */
+export const FIRST_HEADS = 24;
 
 export class ZipError extends Error {
   constructor(message: string) { super(message); this.name = 'ZipError'; }
@@ -412,7 +417,7 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
   /** Heads read whole: the file ended inside its first read. */
   const small = new Set<number>();
   const most = keep?.inFlight ?? SNIFF_IN_FLIGHT;
-  let inFlight = 0, streams = 0;
+  let inFlight = 0, streams = 0, streamed = 0;
   let freed: (() => void) | null = null;
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
@@ -425,7 +430,7 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
     // A stream that gives no byte reader: read as a file without one.
     if (streamy && !r) n = plan = sniffBytes(f, keep, left) || 4;
     inFlight += n;
-    if (r) streams++;
+    if (r) { streams++; streamed++; }
     const done = () => {
       inFlight -= n;
       if (r) streams--;
@@ -450,6 +455,12 @@ export async function expandFiles(files: InputFile[], onSkip?: (msg: string) => 
         }
         return head;
       }));
+    }
+    if (r && streamed === FIRST_HEADS && i < files.length - 1) {
+      // Their failures are met below, with every other read's.
+      await Promise.allSettled(reads);
+      // The header reads those heads began (and the decodes they hand on) go first.
+      await yieldNow();
     }
     await turn.pause();
   }
